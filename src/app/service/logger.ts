@@ -1,0 +1,17 @@
+/** Free-form debug lines. Never pass a password or a session token. */
+export interface Logger {
+  debug(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+export const consoleLogger: Logger = {
+  debug: (...parts) => console.log(...parts),
+  error: (...parts) => console.error(...parts),
+};
+
+export interface Clock {
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };

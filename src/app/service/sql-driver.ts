@@ -1,0 +1,22 @@
+export type SqlValue = string | number | null | Uint8Array;
+
+export interface RunResult {
+  /** Rows changed by the statement. */
+  changes: number;
+  /** Row id of the last inserted row. */
+  lastId: number;
+}
+
+/**
+ * The one way the app talks to SQLite. Every value is bound; SQL text never carries data.
+ * Statements issued while a transaction is open from another caller wait until it ends.
+ */
+export interface SqlDriver {
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  all<T = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  /**
+   * Runs `fn` inside BEGIN/COMMIT; a throw rolls back and rethrows.
+   * Statements inside `fn` must go through the `tx` handed in.
+   */
+  transaction<T>(fn: (tx: SqlDriver) => Promise<T>): Promise<T>;
+}
