@@ -1,9 +1,40 @@
-import { Component } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
+import { isDeviceMode } from './platform/mode';
+import { hideSplash } from './platform/splash';
+import { setStatusBarDefaultStyle } from './platform/status-bar';
+import { PushService } from './push/push.service';
+import { consoleLogger } from './service/logger';
+import { SqlliteService } from './service/sqllite.service';
 
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
+  template: `<ion-app><ion-router-outlet /></ion-app>`,
 })
-export class AppComponent {}
+export class AppComponent {
+  private readonly platform = inject(Platform);
+  private readonly sqlite = inject(SqlliteService);
+  private readonly push = inject(PushService);
+
+  constructor() {
+    void this.initializeApp();
+  }
+
+  /** Start-up; the window shows the login screen meanwhile. */
+  async initializeApp(): Promise<void> {
+    await this.platform.ready();
+    // A status bar or splash screen fault must not keep the database shut.
+    await setStatusBarDefaultStyle().catch((error) => consoleLogger.debug('status bar style not set', String(error)));
+    await hideSplash().catch((error) => consoleLogger.debug('splash screen not hidden', String(error)));
+    try {
+      await this.sqlite.ready();
+    } catch (error) {
+      consoleLogger.error('job database could not be opened; start-up ends here', String(error));
+      return;
+    }
+    if (isDeviceMode()) {
+      await this.push.initialize().catch((error) => consoleLogger.error('push initialisation failed', String(error)));
+    }
+  }
+}

@@ -1,13 +1,48 @@
-import { ApplicationConfig } from '@angular/core';
-import { provideRouter, RouteReuseStrategy } from '@angular/router';
+import { ApplicationConfig, inject } from '@angular/core';
+import { CapacitorHttp } from '@capacitor/core';
+import { provideRouter, RouteReuseStrategy, withNavigationErrorHandler, withRouterConfig } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { routes } from './app.routes';
+import { logNavigationError } from './navigation.service';
+import { BrowserHttpTransport } from './platform/browser-http-transport';
+import { DeviceHttpTransport } from './platform/device-http-transport';
+import { isDeviceMode } from './platform/mode';
+import { OneSignalPushPort } from './push/one-signal-push-port';
+import { browserPushPort } from './push/push-port';
+import { PushService } from './push/push.service';
+import { RestService } from './service/rest.service';
+import { StorageService } from './service/storage.service';
+import { environment } from '../environments/environment';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonicAngular({ mode: 'md' }),
-    provideRouter(routes),
+    provideRouter(
+      routes,
+      withNavigationErrorHandler(logNavigationError),
+      withRouterConfig({ resolveNavigationPromiseOnError: true }),
+    ),
     // Service wiring: plain classes from service/, sync/, push/ and platform/ are provided here.
+    {
+      provide: RestService,
+      useFactory: () =>
+        new RestService({
+          device: new DeviceHttpTransport(CapacitorHttp),
+          browser: new BrowserHttpTransport(),
+          isDevice: isDeviceMode,
+          host: environment.HOST,
+          storage: inject(StorageService),
+        }),
+    },
+    {
+      provide: PushService,
+      useFactory: () =>
+        new PushService(
+          { device: new OneSignalPushPort(environment.pushAppId), browser: browserPushPort },
+          inject(RestService),
+          isDeviceMode,
+        ),
+    },
   ],
 };

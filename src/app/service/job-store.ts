@@ -1,42 +1,219 @@
 import type { Gate } from '../entity/gate';
 import type { Job } from '../entity/job';
-import type { SqlDriver } from './sql-driver';
+import { queryJobList, type JobListEntry } from './job-list-query';
+import type { SqlDriver, SqlValue } from './sql-driver';
 
-const todo = (): never => {
-  throw new Error('JobStore: not built yet');
-};
+/** Raised when a save names a row that no longer exists (for example after logout emptied the table). */
+export class MissingRowError extends Error {
+  constructor(table: string, rowId: number) {
+    super(`No ${table} row with row id ${rowId}`);
+    this.name = 'MissingRowError';
+  }
+}
+
+/** Gates of one job key: how many there are and how many are not yet synced. */
+export interface GateTally {
+  total: number;
+  unsynced: number;
+}
+
+const JOB_COLUMNS = 'rowId, id, jobId, jobName, notes, userName, status, updatedAt, isDeleted, isArchived';
+const GATE_COLUMNS = 'rowId, jobId, gateNum, openingHeight, openingWidth, openingType, updatedAt, isSynced';
+/** Stays below the 999 bound parameters that older SQLite builds allow per statement. */
+const IDS_PER_STATEMENT = 500;
+
+type Row = Record<string, unknown>;
 
 /**
  * The job database operations. Each stands alone; `transaction` groups them when a sequence
  * must not be half-done (merge of one entry, replace-all-gates save, re-keying, logout).
+ * Every value is bound; a missing value in a NOT NULL column makes the save reject and write nothing.
  */
 export class JobStore {
   constructor(protected readonly db: () => SqlDriver) {}
 
-  /** Runs `fn` with a store bound to one transaction. */
-  transaction<T>(fn: (store: JobStore) => Promise<T>): Promise<T> { return todo(); }
+  /** Runs `fn` with a store bound to one transaction; a throw rolls every write of `fn` back. */
+  transaction<T>(fn: (store: JobStore) => Promise<T>): Promise<T> {
+    return this.db().transaction((tx) => fn(new JobStore(() => tx)));
+  }
 
   /** The job with this key (lowest row id should several share it), or undefined. */
-  findJobByKey(key: string): Promise<Job | undefined> { return todo(); }
+  async findJobByKey(key: string): Promise<Job | undefined> {
+    const rows = await this.db().all(`SELECT ${JOB_COLUMNS} FROM job WHERE id = ? ORDER BY rowId LIMIT 1`, [key]);
+    return rows.length > 0 ? toJob(rows[0]) : undefined;
+  }
+
   /** Jobs neither deleted nor archived, highest row id first. */
-  listOpenJobs(): Promise<Job[]> { return todo(); }
-  /** Archived jobs (deleted or not), highest row id first; names LIKE %search% when search is not empty. */
-  listArchivedJobs(search: string): Promise<Job[]> { return todo(); }
-  /** Inserts a job without row id (and sets it), or replaces every column of the row with its row id. */
-  saveJob(job: Job): Promise<Job> { return todo(); }
-  clearJobs(): Promise<void> { return todo(); }
+  async listOpenJobs(): Promise<Job[]> {
+    const rows = await this.db().all(
+      `SELECT ${JOB_COLUMNS} FROM job WHERE isDeleted = 0 AND isArchived = 0 ORDER BY rowId DESC`,
+    );
+    return rows.map(toJob);
+  }
+
+  /** The job list's rows with their synced ticks, newest first, in one statement. */
+  listJobEntries(): Promise<JobListEntry[]> {
+    return queryJobList(this.db());
+  }
+
+  /**
+   * Archived jobs (deleted or not), highest row id first; names LIKE %search% when search is not
+   * empty. '%' and '_' in the search act as wildcards, and LIKE ignores the case of A to Z.
+   */
+  async listArchivedJobs(search: string): Promise<Job[]> {
+    const rows = search
+      ? await this.db().all(
+          `SELECT ${JOB_COLUMNS} FROM job WHERE isArchived = 1 AND jobName LIKE ? ORDER BY rowId DESC`,
+          [`%${search}%`],
+        )
+      : await this.db().all(`SELECT ${JOB_COLUMNS} FROM job WHERE isArchived = 1 ORDER BY rowId DESC`);
+    return rows.map(toJob);
+  }
+
+  /**
+   * Inserts a job without row id (and sets it on the job), or replaces every column of the row
+   * with its row id; rejects with `MissingRowError` when that row is gone.
+   */
+  async saveJob(job: Job): Promise<Job> {
+    const values = [
+      job.id, job.jobId, job.jobName, job.notes, job.userName, job.status, job.updatedAt,
+      flag(job.isDeleted), flag(job.isArchived),
+    ].map(bindable);
+    if (job.rowId === undefined || job.rowId === null) {
+      const { lastId } = await this.db().run(
+        'INSERT INTO job (id, jobId, jobName, notes, userName, status, updatedAt, isDeleted, isArchived) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        values,
+      );
+      job.rowId = lastId;
+      return job;
+    }
+    const { changes } = await this.db().run(
+      'UPDATE job SET id = ?, jobId = ?, jobName = ?, notes = ?, userName = ?, status = ?, updatedAt = ?, isDeleted = ?, isArchived = ? WHERE rowId = ?',
+      [...values, job.rowId],
+    );
+    if (changes === 0) throw new MissingRowError('job', job.rowId);
+    return job;
+  }
+
+  async clearJobs(): Promise<void> {
+    await this.db().run('DELETE FROM job');
+  }
 
   /** Gates with this job key, in row-id order. */
-  listGatesOfJob(key: string): Promise<Gate[]> { return todo(); }
+  async listGatesOfJob(key: string): Promise<Gate[]> {
+    const rows = await this.db().all(`SELECT ${GATE_COLUMNS} FROM gate WHERE jobId = ? ORDER BY rowId`, [key]);
+    return rows.map(toGate);
+  }
+
   /** Unsynced gates by job key descending (as text), gates of one job in row-id order. */
-  listUnsyncedGates(): Promise<Gate[]> { return todo(); }
-  countUnsyncedGates(): Promise<number> { return todo(); }
-  countGatesOfJob(key: string): Promise<number> { return todo(); }
-  countGatesOfJobWithNumber(key: string, gateNum: number): Promise<number> { return todo(); }
-  /** Inserts the gate and sets its row id. */
-  saveGate(gate: Gate): Promise<Gate> { return todo(); }
-  deleteGatesOfJob(key: string): Promise<void> { return todo(); }
-  markGatesSynced(rowIds: readonly number[]): Promise<void> { return todo(); }
-  rekeyGates(key: string, newKey: string): Promise<void> { return todo(); }
-  clearGates(): Promise<void> { return todo(); }
+  async listUnsyncedGates(): Promise<Gate[]> {
+    const rows = await this.db().all(
+      `SELECT ${GATE_COLUMNS} FROM gate WHERE isSynced = 0 ORDER BY jobId DESC, rowId`,
+    );
+    return rows.map(toGate);
+  }
+
+  countUnsyncedGates(): Promise<number> {
+    return this.count('SELECT count(*) AS n FROM gate WHERE isSynced = 0', []);
+  }
+
+  countGatesOfJob(key: string): Promise<number> {
+    return this.count('SELECT count(*) AS n FROM gate WHERE jobId = ?', [key]);
+  }
+
+  countGatesOfJobWithNumber(key: string, gateNum: number): Promise<number> {
+    return this.count('SELECT count(*) AS n FROM gate WHERE jobId = ? AND gateNum = ?', [key, bindable(gateNum)]);
+  }
+
+  /** Every job key that has gates, with its gate counts, in one indexed pass (the job list's ticks). */
+  async countGatesPerJob(): Promise<Map<string, GateTally>> {
+    const rows = await this.db().all<{ jobId: string; total: number; unsynced: number }>(
+      'SELECT jobId, count(*) AS total, sum(isSynced = 0) AS unsynced FROM gate GROUP BY jobId',
+    );
+    return new Map(rows.map((r) => [r.jobId, { total: r.total, unsynced: r.unsynced }]));
+  }
+
+  /** Inserts the gate as a new row, whatever row id it carries, and sets its row id. */
+  async saveGate(gate: Gate): Promise<Gate> {
+    const { lastId } = await this.db().run(
+      'INSERT INTO gate (jobId, gateNum, openingHeight, openingWidth, openingType, updatedAt, isSynced) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [gate.jobId, gate.gateNum, gate.openingHeight, gate.openingWidth, gate.openingType, gate.updatedAt, flag(gate.isSynced)].map(
+        bindable,
+      ),
+    );
+    gate.rowId = lastId;
+    return gate;
+  }
+
+  async deleteGatesOfJob(key: string): Promise<void> {
+    await this.db().run('DELETE FROM gate WHERE jobId = ?', [key]);
+  }
+
+  /** Marks exactly these rows synced; gates saved after the upload keep their own flag. */
+  async markGatesSynced(rowIds: readonly number[]): Promise<void> {
+    if (rowIds.length === 0) return;
+    const mark = async (db: SqlDriver) => {
+      for (let i = 0; i < rowIds.length; i += IDS_PER_STATEMENT) {
+        const ids = rowIds.slice(i, i + IDS_PER_STATEMENT);
+        await db.run(`UPDATE gate SET isSynced = 1 WHERE rowId IN (${ids.map(() => '?').join(', ')})`, ids);
+      }
+    };
+    if (rowIds.length <= IDS_PER_STATEMENT) await mark(this.db());
+    else await this.db().transaction(mark);
+  }
+
+  /** Moves every gate of `key` to `newKey`. */
+  async rekeyGates(key: string, newKey: string): Promise<void> {
+    await this.db().run('UPDATE gate SET jobId = ? WHERE jobId = ?', [newKey, key]);
+  }
+
+  async clearGates(): Promise<void> {
+    await this.db().run('DELETE FROM gate');
+  }
+
+  private async count(sql: string, params: SqlValue[]): Promise<number> {
+    const rows = await this.db().all<{ n: number }>(sql, params);
+    return Number(rows[0]?.n ?? 0);
+  }
+}
+
+/** Absent stays absent (null), so a NOT NULL column rejects it instead of storing a stand-in. */
+function flag(value: boolean | undefined | null): number | null {
+  return value === undefined || value === null ? null : value ? 1 : 0;
+}
+
+function bindable(value: unknown): SqlValue {
+  return value === undefined ? null : (value as SqlValue);
+}
+
+function isSet(value: unknown): boolean {
+  return value !== null && value !== undefined && Number(value) !== 0;
+}
+
+function toJob(row: Row): Job {
+  return {
+    rowId: row['rowId'] as number,
+    id: row['id'] as string,
+    jobId: row['jobId'] as string,
+    jobName: row['jobName'] as string,
+    notes: (row['notes'] ?? null) as string | null,
+    userName: row['userName'] as string,
+    status: row['status'] as string,
+    updatedAt: row['updatedAt'] as number,
+    isDeleted: isSet(row['isDeleted']),
+    isArchived: isSet(row['isArchived']),
+  };
+}
+
+function toGate(row: Row): Gate {
+  return {
+    rowId: row['rowId'] as number,
+    jobId: row['jobId'] as string,
+    gateNum: row['gateNum'] as number,
+    openingHeight: row['openingHeight'] as number,
+    openingWidth: row['openingWidth'] as number,
+    openingType: row['openingType'] as string,
+    updatedAt: row['updatedAt'] as number,
+    isSynced: isSet(row['isSynced']),
+  };
 }

@@ -1,3 +1,7 @@
+import { HttpHeaders, HttpTransport } from './http-transport';
+import { consoleLogger, Logger } from './logger';
+import type { StorageService } from './storage.service';
+
 /** Any parsed JSON value, or undefined: the empty result of every failed request. */
 export type Reply = unknown;
 
@@ -34,16 +38,148 @@ export interface RequestOptions {
   idempotencyKey?: string;
 }
 
-const todo = (): never => {
-  throw new Error('RestService: not built yet');
+/** Where the session token lives between requests. */
+export type TokenStore = Pick<StorageService, 'getValue' | 'setValue'>;
+
+export interface RestServiceOptions {
+  /** The phone's client, used in device mode with `host` before each endpoint name. */
+  device: HttpTransport;
+  /** The web view's client, used in browser mode with paths relative to the page's origin. */
+  browser: HttpTransport;
+  /** Asked at each request. */
+  isDevice: () => boolean;
+  /** Job server base URL in device mode, ending in "api/"; endpoint names are appended directly. */
+  host: string;
+  storage: TokenStore;
+  logger?: Logger;
+}
+
+type Endpoint = 'login' | 'register' | 'sendToken' | 'getOpenJobs' | 'fillJob' | 'addJob';
+
+const ENDPOINTS: Record<Endpoint, { device: string; browser: string }> = {
+  login: { device: 'login', browser: '/login' },
+  register: { device: 'register', browser: '/register' },
+  sendToken: { device: 'usertoken', browser: '/sendToken' },
+  getOpenJobs: { device: 'openJobsForUser?', browser: '/getOpenJobs?' },
+  fillJob: { device: 'fillJob', browser: '/fillJob' },
+  addJob: { device: 'addJob', browser: '/addJob' },
 };
 
-/** The app's one client of the job server. No operation ever rejects. */
+interface Outgoing {
+  endpoint: Endpoint;
+  /** Builds the POST body; absent for the GET. Runs inside the guard, so a malformed body cannot throw out. */
+  body?: () => unknown;
+  query?: string;
+  /** The body holds a password and the reply a session token: neither may reach the log. */
+  secret?: boolean;
+  options?: RequestOptions;
+}
+
+/** Trimmed as Unicode defines white space (no-break spaces included), lower-cased without locale. */
+export function normaliseUsername(username: string): string {
+  return username.trim().toLowerCase();
+}
+
+// Bodies are rebuilt with their fields in wire order, whatever order the caller built them in.
+function gateInOrder({ rowid, jobId, gateNum, openingHeight, openingWidth, openingType }: GateEntry): GateEntry {
+  return { rowid, jobId, gateNum, openingHeight, openingWidth, openingType };
+}
+
+function fillJobInOrder({ id, gateList, jobName, jobId, notes }: FillJobBody): FillJobBody {
+  return { id, gateList: gateList.map(gateInOrder), jobName, jobId, notes };
+}
+
+function addJobInOrder({ gateList, jobName, jobId, notes, userId, username }: AddJobBody): AddJobBody {
+  return { gateList: gateList.map(gateInOrder), jobName, jobId, notes, userId, username };
+}
+
+/**
+ * The app's one client of the job server. Every operation resolves to the parsed JSON reply, or to
+ * undefined (the empty result) on any failure; no operation ever rejects. Replies are delivered
+ * unchanged: what they mean is the caller's business.
+ */
 export class RestService {
-  login(username: string, password: string): Promise<Reply> { return todo(); }
-  register(username: string, password: string): Promise<Reply> { return todo(); }
-  sendToken(username: string, userId: string, token: string): Promise<Reply> { return todo(); }
-  getOpenJobsForUser(username: string, fromDate: string, options?: RequestOptions): Promise<Reply> { return todo(); }
-  fillJob(body: FillJobBody, options?: RequestOptions): Promise<Reply> { return todo(); }
-  addJob(body: AddJobBody, options?: RequestOptions): Promise<Reply> { return todo(); }
+  private readonly logger: Logger;
+
+  constructor(private readonly deps: RestServiceOptions) {
+    this.logger = deps.logger ?? consoleLogger;
+  }
+
+  /** Sign-in. An accepted reply's `token` is kept and sent with every later request. */
+  login(username: string, password: string): Promise<Reply> {
+    return this.signIn('login', username, password);
+  }
+
+  /** Account creation; its accepted reply's `token` is kept like the one of `login`. */
+  register(username: string, password: string): Promise<Reply> {
+    return this.signIn('register', username, password);
+  }
+
+  /** Reports the push identifiers; `token` here is the push token, not the session token. */
+  sendToken(username: string, userId: string, token: string): Promise<Reply> {
+    const body = () => ({ username: normaliseUsername(username), oneSignalUserId: userId, pushToken: token });
+    return this.send({ endpoint: 'sendToken', body });
+  }
+
+  /** The jobs changed for the user since the watermark `fromDate`; both values travel as given. */
+  getOpenJobsForUser(username: string, fromDate: string, options?: RequestOptions): Promise<Reply> {
+    let query = '';
+    if (username) query += 'username=' + encodeURIComponent(username);
+    // The "&" stands even without a user name before it.
+    if (fromDate) query += '&fromDate=' + encodeURIComponent(fromDate);
+    return this.send({ endpoint: 'getOpenJobs', query, options });
+  }
+
+  /** Uploads gates of a job the job server knows; any reply counts as accepted. */
+  fillJob(body: FillJobBody, options?: RequestOptions): Promise<Reply> {
+    return this.send({ endpoint: 'fillJob', body: () => fillJobInOrder(body), options });
+  }
+
+  /** Creates a manual job; the reply's `message` is its new key. */
+  addJob(body: AddJobBody, options?: RequestOptions): Promise<Reply> {
+    return this.send({ endpoint: 'addJob', body: () => addJobInOrder(body), options });
+  }
+
+  private async signIn(endpoint: 'login' | 'register', username: string, password: string): Promise<Reply> {
+    const body = () => ({ username: normaliseUsername(username), password: password.trim() });
+    const reply = await this.send({ endpoint, body, secret: true });
+    const { status, token } = (reply ?? {}) as { status?: unknown; token?: unknown };
+    if (status && typeof token === 'string' && token !== '') {
+      try {
+        await this.deps.storage.setValue('token', token);
+      } catch {
+        this.logger.error('Session token could not be stored');
+      }
+    }
+    return reply;
+  }
+
+  private async send(request: Outgoing): Promise<Reply> {
+    try {
+      const device = this.deps.isDevice();
+      const transport = device ? this.deps.device : this.deps.browser;
+      const path = ENDPOINTS[request.endpoint];
+      const url = (device ? this.deps.host + path.device : path.browser) + (request.query ?? '');
+      const body = request.body?.();
+      this.logger.debug(url);
+      if (body !== undefined && !request.secret) this.logger.debug(JSON.stringify(body));
+
+      const signal = request.options?.signal;
+      const call = { headers: await this.headers(request.options), signal, logReply: !request.secret };
+      if (signal?.aborted) return undefined;
+      return body === undefined ? await transport.get(url, call) : await transport.post(url, body, call);
+    } catch (err) {
+      // Transports do not reject; this guards the promise that no operation ever does.
+      this.logger.error('Request not sent:', request.endpoint, err instanceof Error ? err.name : typeof err);
+      return undefined;
+    }
+  }
+
+  private async headers(options?: RequestOptions): Promise<HttpHeaders> {
+    const headers: HttpHeaders = {};
+    const token = await this.deps.storage.getValue('token').catch(() => null);
+    if (typeof token === 'string' && token !== '') headers['token'] = token;
+    if (options?.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
+    return headers;
+  }
 }

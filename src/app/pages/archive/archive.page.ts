@@ -1,10 +1,105 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnInit, inject, signal, viewChild } from '@angular/core';
+import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  MenuController,
+  SearchbarCustomEvent,
+  ToastController,
+  ViewDidEnter,
+} from '@ionic/angular';
+import type { Job } from '../../entity/job';
+import { HOME_PATH, NavigationService, gatePath } from '../../navigation.service';
+import { JobStore } from '../../service/job-store';
+import { consoleLogger } from '../../service/logger';
+import { MENU_ID } from '../menu/menu.page';
+import { ArchiveSearch } from './archive-search';
+
+/** Height of one job line in pixels; the virtual scroll needs it fixed. */
+export const LINE_HEIGHT = 48;
 
 @Component({
   selector: 'app-archive',
   templateUrl: './archive.page.html',
   styleUrl: './archive.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonSearchbar,
+    CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf,
+  ],
 })
-export class ArchivePage {}
+export class ArchivePage implements OnInit, ViewDidEnter {
+  private readonly store = inject(JobStore);
+  private readonly navigation = inject(NavigationService);
+  private readonly menu = inject(MenuController);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly viewport = viewChild(CdkVirtualScrollViewport);
+
+  protected readonly lineHeight = LINE_HEIGHT;
+  protected readonly jobs = signal<Job[]>([]);
+  protected readonly searchTerm = signal('');
+  private readonly search = new ArchiveSearch(
+    (text) => this.store.listArchivedJobs(text),
+    (jobs) => this.jobs.set(jobs),
+  );
+
+  ngOnInit(): void {
+    void this.menu.enable(false, MENU_ID);
+  }
+
+  async ionViewDidEnter(): Promise<void> {
+    // The viewport was hidden while a gate editor lay above it; its size is stale until re-read.
+    this.viewport()?.checkViewportSize();
+    const loading = await this.presentLoading();
+    try {
+      await this.getAllJobs();
+    } finally {
+      await loading.dismiss();
+    }
+  }
+
+  protected async getAllJobs(): Promise<void> {
+    try {
+      await this.search.run(this.searchTerm());
+    } catch (error) {
+      consoleLogger.error('archive: query failed', String(error));
+      void this.presentToast('Could not load archived jobs');
+    }
+  }
+
+  protected onInput(event: SearchbarCustomEvent): void {
+    this.searchTerm.set(event.detail.value ?? '');
+    void this.getAllJobs();
+  }
+
+  protected openDetails(id: string, name: string, rowId: number | undefined): void {
+    void this.navigation.push(gatePath(id, name, String(rowId), 'true'));
+  }
+
+  protected async backPress(): Promise<void> {
+    consoleLogger.debug('archive: back to the job list');
+    await this.menu.enable(true, MENU_ID);
+    await this.navigation.replaceRoot(HOME_PATH);
+  }
+
+  protected trackByRow(_index: number, job: Job): number | undefined {
+    return job.rowId;
+  }
+
+  private async presentLoading(): Promise<HTMLIonLoadingElement> {
+    const loading = await this.loadingCtrl.create({ message: 'Please wait...' });
+    await loading.present();
+    return loading;
+  }
+
+  private async presentToast(message: string): Promise<void> {
+    const toast = await this.toastCtrl.create({ message, duration: 2000 });
+    await toast.present();
+  }
+}

@@ -1,10 +1,192 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { DOCUMENT } from '@angular/common';
+import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  MenuController,
+  Platform,
+  ToastController,
+  ViewDidEnter,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { checkmark, sync } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
+import { NEW_JOB_KEY } from '../../entity/job';
+import { LOGIN_PATH, NavigationService, gatePath } from '../../navigation.service';
+import { setStatusBarColour } from '../../platform/status-bar';
+import { PushService } from '../../push/push.service';
+import { EventBus, SYNC_DONE } from '../../service/event-bus';
+import type { JobListEntry } from '../../service/job-list-query';
+import { JobStore } from '../../service/job-store';
+import { consoleLogger } from '../../service/logger';
+import { StorageService } from '../../service/storage.service';
+import { SyncEngine } from '../../sync/sync-engine';
+import { HomeFlow, type JobPromptValues } from './home-flow';
+import { SyncTimer } from './sync-timer';
+
+/** Row height of the job list; the virtual scroll needs every row the same. */
+export const JOB_ROW_HEIGHT = 56;
 
 @Component({
   selector: 'app-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    CdkVirtualScrollViewport,
+    CdkFixedSizeVirtualScroll,
+    CdkVirtualForOf,
+  ],
 })
-export class HomePage {}
+export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+  private readonly loadings = inject(LoadingController);
+  private readonly menu = inject(MenuController);
+  private readonly platform = inject(Platform);
+  private readonly nav = inject(NavigationService);
+  private readonly events = inject(EventBus);
+  private readonly sync = inject(SyncEngine);
+  private readonly push = inject(PushService);
+  private readonly logger = consoleLogger;
+
+  protected readonly jobs = signal<JobListEntry[]>([]);
+  protected readonly rowHeight = JOB_ROW_HEIGHT;
+  private loading1: HTMLIonLoadingElement | undefined;
+  private syncDone: Subscription | undefined;
+
+  private readonly flow = new HomeFlow({
+    storage: inject(StorageService),
+    store: inject(JobStore),
+    sync: this.sync,
+    push: { sendTokenToServer: (username) => this.push.sendTokenToServer(username) },
+    timer: new SyncTimer(inject(DOCUMENT)),
+    logger: this.logger,
+    enableMenu: () => this.menu.enable(true, 'menu1'),
+    loading: { present: () => this.presentLoading1(), dismiss: () => this.dismissLoading1() },
+    toast: (message) => this.presentToast(message),
+    showJobs: (jobs) => this.jobs.set(jobs),
+    openGateEditor: (id, name, recId, isArchived) => this.nav.push(gatePath(id, name, recId, isArchived)),
+    showLogin: () => this.nav.replaceRoot(LOGIN_PATH),
+  });
+
+  constructor() {
+    addIcons({ sync, checkmark });
+  }
+
+  ngOnInit(): void {
+    this.colourStatusBar();
+    this.syncDone = this.events.subscribe(SYNC_DONE, () => this.reloadJobs());
+  }
+
+  ionViewDidEnter(): void {
+    void this.flow.enter();
+  }
+
+  ngOnDestroy(): void {
+    this.flow.leave();
+    this.syncDone?.unsubscribe();
+  }
+
+  protected refresh(): void {
+    this.sync.refresh().catch((err: unknown) => this.logger.error('Sync failed:', err));
+  }
+
+  protected addJob(): void {
+    void this.presentAlertPrompt(NEW_JOB_KEY, '', '', 'Add New Job', '');
+  }
+
+  protected openDetails(job: JobListEntry, kind: 1 | 2): void {
+    const done =
+      kind === 1
+        ? this.flow.openJob(job)
+        : this.presentAlertPrompt(job.id, job.jobId, job.jobName, 'Edit Job', job.notes ?? '');
+    done.catch((err: unknown) => this.logger.error('Opening the job failed:', err));
+  }
+
+  protected async presentAlertPrompt(key: string, jobId: string, jobName: string, title: string, notes: string) {
+    const alert = await this.alerts.create({
+      header: title,
+      inputs: [
+        { name: 'jobId', type: 'text', placeholder: 'Enter Job Id', value: jobId, attributes: { 'aria-label': 'Job Id' } },
+        { name: 'jobName', type: 'text', placeholder: 'Enter Job Name', value: jobName, attributes: { 'aria-label': 'Job Name' } },
+        { name: 'notes', type: 'text', placeholder: 'Enter Notes', value: notes, attributes: { 'aria-label': 'Notes' } },
+      ],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Ok', handler: (values: JobPromptValues) => this.handler(values, key) },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Runs after the prompt has closed; returning nothing lets it close whatever happens here. */
+  protected handler(values: JobPromptValues, key: string): void {
+    this.flow.confirmPrompt(values, key).catch((err: unknown) => this.logger.error('Job prompt failed:', err));
+  }
+
+  protected async logout(): Promise<void> {
+    try {
+      const alert = await this.alerts.create({
+        header: 'Logout',
+        message: await this.flow.logoutMessage(),
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Yes', handler: () => this.doLogout() },
+        ],
+      });
+      await alert.present();
+    } catch (err) {
+      this.logger.error('Logout failed:', err);
+    }
+  }
+
+  protected doLogout(): void {
+    this.flow.doLogout().catch((err: unknown) => this.logger.error('Logout failed:', err));
+  }
+
+  protected presentToast(message: string): void {
+    void this.toasts.create({ message, duration: 2000 }).then((toast) => toast.present());
+  }
+
+  protected async presentLoading1(): Promise<void> {
+    this.loading1 = await this.loadings.create({ message: 'Please wait...' });
+    await this.loading1.present();
+  }
+
+  private async dismissLoading1(): Promise<void> {
+    await this.loading1?.dismiss();
+    this.loading1 = undefined;
+  }
+
+  private reloadJobs(): void {
+    this.flow.getAllJobs().catch((err: unknown) => this.logger.error('Reloading the jobs failed:', err));
+  }
+
+  private colourStatusBar(): void {
+    this.platform
+      .ready()
+      .then(() => setStatusBarColour())
+      .catch((err: unknown) => this.logger.error('Status bar colour failed:', err));
+  }
+
+  protected trackRow(_: number, job: JobListEntry): number {
+    return job.rowid;
+  }
+}

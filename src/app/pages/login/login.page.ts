@@ -1,10 +1,74 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { IonButton, IonContent, IonHeader, IonInput, IonText, IonTitle, IonToolbar, Platform } from '@ionic/angular';
+import { environment } from '../../../environments/environment';
+import { HOME_PATH, NavigationService, REGISTRATION_PATH } from '../../navigation.service';
+import { openExternalPage } from '../../platform/external-page';
+import { setStatusBarColour } from '../../platform/status-bar';
+import { consoleLogger } from '../../service/logger';
+import { RestService } from '../../service/rest.service';
+import { StorageService } from '../../service/storage.service';
+import { signInProblem } from './account-form';
+import { SignInService } from './sign-in.service';
 
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonInput, IonButton, IonText],
 })
-export class LoginPage {}
+export class LoginPage implements OnInit {
+  private readonly platform = inject(Platform);
+  private readonly storage = inject(StorageService);
+  private readonly rest = inject(RestService);
+  private readonly nav = inject(NavigationService);
+  private readonly signIn = inject(SignInService);
+
+  protected readonly username = signal('');
+  protected readonly password = signal('');
+  protected readonly errorMessage = signal('');
+  protected readonly privacyPolicyUrl = environment.privacyPolicyUrl;
+
+  ngOnInit(): void {
+    void this.checkSignedIn();
+  }
+
+  /** A signed-in worker goes straight on to the job list. */
+  private async checkSignedIn(): Promise<void> {
+    await this.platform.ready();
+    setStatusBarColour().catch((error) => consoleLogger.debug('status bar colour not set', String(error)));
+    if ((await this.storage.getValue('isLogin')) === true) await this.nav.replaceRoot(HOME_PATH);
+  }
+
+  protected onLoginClicked(): void {
+    const problem = signInProblem(this.username(), this.password());
+    if (problem) {
+      this.signIn.toast(problem);
+      return;
+    }
+    void this.callLoginAPI();
+  }
+
+  private async callLoginAPI(): Promise<void> {
+    const username = this.username();
+    const password = this.password();
+    try {
+      const label = await this.signIn.submit(username, () => this.rest.login(username, password));
+      if (label !== undefined) this.errorMessage.set(label);
+    } catch (error) {
+      consoleLogger.error('sign-in not completed', String(error));
+    }
+  }
+
+  protected onRegistrationClicked(): void {
+    void this.nav.push(REGISTRATION_PATH);
+  }
+
+  protected openPrivacyPolicy(event: Event): void {
+    event.preventDefault();
+    openExternalPage(this.privacyPolicyUrl).catch((error) => consoleLogger.debug('privacy policy not opened', String(error)));
+  }
+
+  protected typed(event: CustomEvent<{ value?: string | null }>): string {
+    return event.detail.value ?? '';
+  }
+}

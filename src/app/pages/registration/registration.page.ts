@@ -1,10 +1,68 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonText,
+  IonTitle,
+  IonToolbar,
+  Platform,
+} from '@ionic/angular';
+import { setStatusBarColour } from '../../platform/status-bar';
+import { consoleLogger } from '../../service/logger';
+import { RestService } from '../../service/rest.service';
+import { registrationProblem } from '../login/account-form';
+import { SignInService } from '../login/sign-in.service';
 
 @Component({
   selector: 'app-registration',
   templateUrl: './registration.page.html',
   styleUrl: './registration.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonInput, IonButton, IonText],
 })
-export class RegistrationPage {}
+export class RegistrationPage implements OnInit {
+  private readonly platform = inject(Platform);
+  private readonly rest = inject(RestService);
+  private readonly signIn = inject(SignInService);
+
+  protected readonly username = signal('');
+  protected readonly password = signal('');
+  protected readonly confirmpassword = signal('');
+  protected readonly errorMessage = signal('');
+
+  ngOnInit(): void {
+    void this.colourStatusBar();
+  }
+
+  private async colourStatusBar(): Promise<void> {
+    await this.platform.ready();
+    await setStatusBarColour().catch((error) => consoleLogger.debug('status bar colour not set', String(error)));
+  }
+
+  protected onRegistrationClicked(): void {
+    const problem = registrationProblem(this.username(), this.password(), this.confirmpassword());
+    if (problem) {
+      this.signIn.toast(problem);
+      return;
+    }
+    void this.callRegistrationAPI();
+  }
+
+  private async callRegistrationAPI(): Promise<void> {
+    const username = this.username();
+    const password = this.password();
+    try {
+      const label = await this.signIn.submit(username, () => this.rest.register(username, password));
+      if (label !== undefined) this.errorMessage.set(label);
+    } catch (error) {
+      consoleLogger.error('registration not completed', String(error));
+    }
+  }
+
+  protected typed(event: CustomEvent<{ value?: string | null }>): string {
+    return event.detail.value ?? '';
+  }
+}

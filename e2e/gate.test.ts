@@ -1,0 +1,201 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ADMIN_TOKEN,
+  launchBrowser,
+  openJourney,
+  openSignedIn,
+  registerAccount,
+  signIn,
+  storedPreferences,
+  toast,
+  visibleScreen,
+  type Journey,
+} from './harness';
+
+let browser: Browser;
+let journey: Journey | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterEach(async () => {
+  await journey?.close();
+  journey = undefined;
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const TYPES = ['R', 'L', 'OB', 'STD_DG', 'SLIDING_R', 'SLIDING_L'];
+
+/** Waits until the editor is shown and its loading overlay has gone. */
+async function editorShown(page: Page): Promise<void> {
+  await page.waitForURL('**/menu/home/gate/**');
+  await expect.poll(() => visibleScreen(page).getByRole('button', { name: 'Back' }).isVisible()).toBe(true);
+  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+}
+
+async function openNewJob(page: Page, name: string): Promise<void> {
+  await visibleScreen(page).getByRole('button', { name: 'Add Job' }).click();
+  const prompt = page.locator('ion-alert');
+  await prompt.getByLabel('Job Name').fill(name);
+  await prompt.getByRole('button', { name: 'Ok' }).click();
+  await editorShown(page);
+}
+
+async function openStoredJob(page: Page, name: string): Promise<void> {
+  await visibleScreen(page).getByText(name, { exact: true }).click();
+  await editorShown(page);
+}
+
+/** The values of one column, top row first. */
+function column(page: Page, placeholder: 'Gate No' | 'Height' | 'Width'): Promise<string[]> {
+  return visibleScreen(page).getByPlaceholder(placeholder, { exact: true }).evaluateAll((inputs) =>
+    inputs.map((input) => (input as HTMLInputElement).value),
+  );
+}
+
+/** The field that has the focus, as placeholder and row (from 0), or null when no field has it. */
+function focusedField(page: Page): Promise<{ placeholder: string; row: number } | null> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    if (!(active instanceof HTMLInputElement) || !active.closest('app-gate')) return null;
+    const placeholder = active.placeholder;
+    const screen = active.closest('app-gate')!;
+    const row = Array.from(screen.querySelectorAll(`input[placeholder="${placeholder}"]`)).indexOf(active);
+    return { placeholder, row };
+  });
+}
+
+function menuDisabled(page: Page): Promise<boolean> {
+  return page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { disabled: boolean }).disabled);
+}
+
+describe('gate editor', () => {
+  it('takes a gate from the keyboard alone and saves a new job as Manual-1', async () => {
+    journey = await openSignedIn(browser, 'keys', 'pw-keys-1');
+    const { page } = journey;
+    await openNewJob(page, 'North Yard');
+    const screen = visibleScreen(page);
+
+    expect(await column(page, 'Gate No')).toEqual(['1']);
+    expect(await column(page, 'Height')).toEqual(['']);
+    expect(await column(page, 'Width')).toEqual(['']);
+    expect(await focusedField(page)).toBeNull();
+    expect(await menuDisabled(page)).toBe(true);
+
+    await screen.getByPlaceholder('Height').click();
+    await page.keyboard.type('2100.5');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focusedField(page)).toEqual({ placeholder: 'Width', row: 0 });
+    await page.keyboard.type('3600');
+    await page.keyboard.press('Enter');
+
+    const picker = page.locator('ion-action-sheet');
+    await expect.poll(() => picker.getByRole('button').allInnerTexts()).toEqual([...TYPES, 'Cancel']);
+    await picker.getByRole('button', { name: 'OB', exact: true }).click();
+
+    await expect.poll(() => column(page, 'Gate No')).toEqual(['1', '2']);
+    await expect.poll(() => focusedField(page)).toEqual({ placeholder: 'Height', row: 1 });
+    expect(await column(page, 'Height')).toEqual(['2100.5', '']);
+
+    await screen.getByRole('button', { name: 'Save Info' }).click();
+    await expect.poll(() => toast(page, 'Data saved Successfully').count()).toBe(1);
+    await page.waitForURL('**/menu/home');
+    await expect.poll(() => visibleScreen(page).getByText('North Yard', { exact: true }).count()).toBe(1);
+    expect(await storedPreferences(page, 'nextId')).toEqual({ nextId: '2' });
+    expect(await menuDisabled(page)).toBe(false);
+
+    await openStoredJob(page, 'North Yard');
+    expect(await column(page, 'Gate No')).toEqual(['1']);
+    expect(await column(page, 'Height')).toEqual(['2100.5']);
+    expect(await column(page, 'Width')).toEqual(['3600']);
+    await expect.poll(() => focusedField(page)).toEqual({ placeholder: 'Height', row: 0 });
+  });
+
+  it('refuses two rows with gate 4 and leaves the stored gates as they were', async () => {
+    journey = await openSignedIn(browser, 'twice', 'pw-twice-1');
+    const { page } = journey;
+    await openStoredJob(page, 'Riverside Depot');
+    const screen = visibleScreen(page);
+    expect(await column(page, 'Gate No')).toEqual(['1', '2']);
+    await expect.poll(() => focusedField(page)).toEqual({ placeholder: 'Height', row: 1 });
+
+    const numbers = screen.getByPlaceholder('Gate No', { exact: true });
+    await numbers.nth(0).fill('4');
+    await numbers.nth(1).fill('4');
+    await screen.getByRole('button', { name: 'Save Info' }).click();
+    await expect.poll(() => toast(page, 'Gate Number 4 is used twice').count()).toBe(1);
+    expect(page.url()).toContain('/menu/home/gate/');
+
+    await screen.getByRole('button', { name: 'Back' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Okay' }).click();
+    await page.waitForURL('**/menu/home');
+    await openStoredJob(page, 'Riverside Depot');
+    expect(await column(page, 'Gate No')).toEqual(['1', '2']);
+    expect(await column(page, 'Width')).toEqual(['3600', '1200']);
+  });
+
+  it('asks before going back: "Cancel" keeps the rows with the menu enabled, "Okay" leaves', async () => {
+    journey = await openSignedIn(browser, 'backer', 'pw-back-1');
+    const { page } = journey;
+    await openNewJob(page, 'Shed');
+    const screen = visibleScreen(page);
+    await screen.getByPlaceholder('Height').fill('900');
+    await screen.getByRole('button', { name: 'Add Gate' }).click();
+
+    await screen.getByRole('button', { name: 'Back' }).click();
+    const dialog = page.locator('ion-alert');
+    await expect.poll(() => dialog.getByText('Confirm!', { exact: true }).isVisible()).toBe(true);
+    expect(await dialog.getByText('Are you sure to go back? Your changes will be lost.').isVisible()).toBe(true);
+    expect(await menuDisabled(page)).toBe(false);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    expect(page.url()).toContain('/menu/home/gate/');
+    expect(await column(page, 'Gate No')).toEqual(['1', '2']);
+    expect(await column(page, 'Height')).toEqual(['900', '']);
+    expect(await menuDisabled(page)).toBe(false);
+
+    await screen.getByRole('button', { name: 'Back' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Okay' }).click();
+    await page.waitForURL('**/menu/home');
+    expect(await visibleScreen(page).getByText('Shed', { exact: true }).count()).toBe(0);
+    expect(await storedPreferences(page, 'nextId')).toEqual({ nextId: null });
+  });
+
+  it('shows an archived job read-only and goes back to the archive at once', async () => {
+    journey = await openJourney(browser, { viewport: 'wide' });
+    const { page, server } = journey;
+    await registerAccount(server, 'reader', 'pw-read-1');
+    const admin = { Authorization: `Bearer ${ADMIN_TOKEN}` };
+    const jobs = (await (await fetch(new URL('/admin/jobs?username=reader', server.url), { headers: admin })).json()) as {
+      id: string;
+      jobName: string;
+    }[];
+    const school = jobs.find((j) => j.jobName === 'Hillcrest School')!;
+    await fetch(new URL(`/admin/jobs/${encodeURIComponent(school.id)}/archive`, server.url), { method: 'POST', headers: admin });
+    await signIn(journey, 'reader', 'pw-read-1');
+
+    await page.getByText('Archived Jobs', { exact: true }).first().click();
+    await page.waitForURL('**/menu/home/archive');
+    await visibleScreen(page).getByText('Hillcrest School', { exact: true }).click();
+    await editorShown(page);
+    const screen = visibleScreen(page);
+
+    expect(await column(page, 'Gate No')).toEqual(['1', '2', '3']);
+    expect(await column(page, 'Height')).toEqual(['1800', '1800', '1800']);
+    for (const name of ['Save Info', 'Add Gate', 'Delete gate']) {
+      expect(await screen.getByRole('button', { name }).count()).toBe(0);
+    }
+    await screen.getByPlaceholder('Height').first().focus();
+    await page.keyboard.type('5');
+    await page.keyboard.press('Enter');
+    expect(await column(page, 'Height')).toEqual(['1800', '1800', '1800']);
+    expect(await column(page, 'Gate No')).toHaveLength(3);
+
+    await screen.getByRole('button', { name: 'Back' }).click();
+    await page.waitForURL('**/menu/home/archive');
+    expect(await page.locator('ion-alert').count()).toBe(0);
+  });
+});

@@ -1,0 +1,165 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { startServer, type RunningServer, type ServerOptions } from '../server/src/app';
+
+/** The built app the server hands out; `npx ng build --output-path DIR` and APP_DIR=DIR to test another. */
+export const APP_DIR = path.resolve(process.env['APP_DIR'] ?? 'www');
+export const ADMIN_TOKEN = 'e2e-admin-token';
+
+export const VIEWPORTS = {
+  phone: { width: 390, height: 844 },
+  wide: { width: 1280, height: 800 },
+} as const;
+
+// Chromium's own background traffic would be refused by this machine's closed network.
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost',
+];
+
+/** CHROMIUM_PATH, or `chromium` found on PATH. */
+export function chromiumPath(): string {
+  const configured = process.env['CHROMIUM_PATH'];
+  if (configured) return configured;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  }
+}
+
+/** One headless browser with a fresh profile; each journey opens its own context in it. */
+export function launchBrowser(): Promise<Browser> {
+  if (!fs.existsSync(path.join(APP_DIR, 'index.html'))) {
+    throw new Error(`No built app in ${APP_DIR}: run "npx ng build" or set APP_DIR`);
+  }
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+}
+
+export interface JourneyOptions {
+  viewport?: keyof typeof VIEWPORTS | { width: number; height: number };
+  /** Overrides for the journey's own server. */
+  server?: ServerOptions;
+}
+
+export interface Journey {
+  server: RunningServer;
+  context: BrowserContext;
+  page: Page;
+  /** Every console line and page error of the journey's pages, in order. */
+  logs: string[];
+  /** Absolute address of an app path on the journey's server. */
+  url(appPath?: string): string;
+  /** Stops the journey's server; the page stays open, as with a lost connection. */
+  stopServer(): Promise<void>;
+  close(): Promise<void>;
+}
+
+function isLoopback(address: string): boolean {
+  const { protocol, hostname } = new URL(address);
+  if (protocol === 'data:' || protocol === 'blob:' || protocol === 'about:') return true;
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\./.test(hostname);
+}
+
+/**
+ * A journey: its own server (in-memory database, demo jobs, cheap password hashing) serving the
+ * built app, and a new browser context on it. Requests to anywhere but loopback are aborted.
+ */
+export async function openJourney(browser: Browser, options: JourneyOptions = {}): Promise<Journey> {
+  const server = await startServer({
+    port: 0,
+    dbFile: ':memory:',
+    appDir: APP_DIR,
+    demo: true,
+    scryptN: 1024,
+    adminToken: ADMIN_TOKEN,
+    ...options.server,
+  });
+  const viewport = typeof options.viewport === 'string' ? VIEWPORTS[options.viewport] : options.viewport;
+  const context = await browser.newContext({ viewport: viewport ?? VIEWPORTS.phone });
+  await context.route(
+    (address) => !isLoopback(address.href),
+    (route) => route.abort('blockedbyclient'),
+  );
+  const logs: string[] = [];
+  context.on('page', (page) => {
+    page.on('console', (message) => logs.push(message.text()));
+    page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
+  });
+  const page = await context.newPage();
+  let serverOpen = true;
+  const stopServer = async () => {
+    if (!serverOpen) return;
+    serverOpen = false;
+    await server.close();
+  };
+  return {
+    server,
+    context,
+    page,
+    logs,
+    url: (appPath = '/') => new URL(appPath, server.url).href,
+    stopServer,
+    close: async () => {
+      await context.close();
+      await stopServer();
+    },
+  };
+}
+
+/** Creates an account straight on the server, as another phone would. */
+export async function registerAccount(server: RunningServer, username: string, password: string): Promise<void> {
+  const reply = await fetch(new URL('/register', server.url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
+  const body = (await reply.json()) as { status?: unknown; message?: unknown };
+  if (!body.status) throw new Error(`account ${username} not created: ${String(body.message)}`);
+}
+
+/** Signs in through the login screen and waits for the job list. */
+export async function signIn(journey: Journey, username: string, password: string): Promise<void> {
+  const { page } = journey;
+  if (!page.url().startsWith(journey.url('/login'))) await page.goto(journey.url('/'));
+  await page.waitForURL('**/login');
+  await page.getByPlaceholder('Username').fill(username);
+  await page.getByPlaceholder('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.waitForURL('**/menu/home');
+}
+
+/** A journey already signed in as a new account with the demo jobs, on the job list. */
+export async function openSignedIn(
+  browser: Browser,
+  username = 'worker',
+  password = 'gate-pass-1',
+  options: JourneyOptions = {},
+): Promise<Journey> {
+  const journey = await openJourney(browser, options);
+  await registerAccount(journey.server, username, password);
+  await signIn(journey, username, password);
+  return journey;
+}
+
+/** The visible screen of a navigation stack: Ionic keeps the screens below in the page, hidden. */
+export function visibleScreen(page: Page): Locator {
+  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+}
+
+/** A toast with exactly this text. */
+export function toast(page: Page, text: string): Locator {
+  return page.locator('ion-toast').getByText(text, { exact: true });
+}
+
+/** The preferences as the browser stores them. */
+export function storedPreferences(page: Page, ...keys: string[]): Promise<Record<string, string | null>> {
+  return page.evaluate((names) => Object.fromEntries(names.map((k) => [k, localStorage.getItem(k)])), keys);
+}

@@ -1,0 +1,118 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { OPENING_TYPES } from '../../src/app/entity/gate';
+import { DEFAULT_DB_FILE } from './app';
+import { ServerStore, type ServerGate, type ServerJob } from './server-store';
+
+export const USAGE = `Usage: npm run jobs -- <command> [options]
+
+  add --user NAME --name JOB_NAME [--number JOB_NUMBER] [--notes TEXT] [--gate NUM,HEIGHT,WIDTH,TYPE ...]
+                     create a job for a user; prints its key
+  list --user NAME [--json]
+                     the user's jobs, archived and deleted ones included
+  archive KEY        archive a job
+  delete KEY         delete a job (the phone drops it at its next download)
+
+  --db FILE          the server's database (default: DB_FILE, else server/data/jobs.db)
+  Opening types: ${OPENING_TYPES.join(', ')}`;
+
+class UsageError extends Error {}
+
+function parseGate(text: string): ServerGate {
+  const parts = text.split(',').map((part) => part.trim());
+  const [gateNum, openingHeight, openingWidth] = parts.slice(0, 3).map(Number);
+  const openingType = parts[3] ?? '';
+  const numbers = [gateNum, openingHeight, openingWidth];
+  if (parts.length !== 4 || parts.slice(0, 3).some((p) => p === '') || !numbers.every(Number.isFinite)) {
+    throw new UsageError(`--gate wants NUM,HEIGHT,WIDTH,TYPE, got "${text}"`);
+  }
+  if (!(OPENING_TYPES as readonly string[]).includes(openingType)) {
+    throw new UsageError(`unknown opening type "${openingType}"; use one of ${OPENING_TYPES.join(', ')}`);
+  }
+  return { gateNum, openingHeight, openingWidth, openingType };
+}
+
+function describe(job: ServerJob): string {
+  const state = job.isDeleted ? 'deleted' : job.isArchived ? 'archived' : 'open';
+  const gates = job.gateList.map((g) => `${g.gateNum}:${g.openingHeight}x${g.openingWidth} ${g.openingType}`);
+  return `${job.id}  #${job.jobId || '-'}  ${job.jobName}  [${state}, ${job.status}]  gates: ${gates.join('; ') || 'none'}`;
+}
+
+/** Runs one admin command; returns the exit code. */
+export function runAdmin(
+  argv: string[],
+  print: (line: string) => void = console.log,
+  printError: (line: string) => void = console.error,
+  env = process.env,
+): number {
+  let store: ServerStore | undefined;
+  try {
+    const { values, positionals } = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        db: { type: 'string' },
+        user: { type: 'string' },
+        name: { type: 'string' },
+        number: { type: 'string' },
+        notes: { type: 'string' },
+        gate: { type: 'string', multiple: true },
+        json: { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+    const [command, key] = positionals;
+    if (values.help || !command) {
+      print(USAGE);
+      return command || values.help ? 0 : 2;
+    }
+    const needs = (value: string | undefined, what: string): string => {
+      if (!value?.trim()) throw new UsageError(`${command} needs ${what}`);
+      return value;
+    };
+    const open = () => (store = new ServerStore(values.db ?? env.DB_FILE ?? DEFAULT_DB_FILE));
+    switch (command) {
+      case 'add': {
+        const user = needs(values.user, '--user');
+        const input = {
+          jobName: needs(values.name, '--name'),
+          jobId: values.number ?? '',
+          notes: values.notes ?? null,
+          gateList: (values.gate ?? []).map(parseGate),
+        };
+        print(open().addJob(user, input).id);
+        break;
+      }
+      case 'list': {
+        const jobs = open().listJobs(needs(values.user, '--user'));
+        if (values.json) print(JSON.stringify(jobs, null, 2));
+        else jobs.forEach((job) => print(describe(job)));
+        break;
+      }
+      case 'archive':
+      case 'delete': {
+        needs(key, 'a job key');
+        const s = open();
+        const job = command === 'archive' ? s.archiveJob(key) : s.deleteJob(key);
+        if (!job) throw new UsageError(`no job with key "${key}"`);
+        print(describe(job));
+        break;
+      }
+      default:
+        throw new UsageError(`unknown command "${command}"`);
+    }
+    return 0;
+  } catch (e) {
+    const badArgs = e instanceof UsageError || String((e as { code?: unknown }).code).startsWith('ERR_PARSE_ARGS');
+    if (!badArgs) throw e;
+    printError(`error: ${(e as Error).message}\n\n${USAGE}`);
+    return 2;
+  } finally {
+    store?.close();
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  process.exitCode = runAdmin(process.argv.slice(2));
+}

@@ -1,0 +1,340 @@
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+/** A gate as the server holds it; numbers stay JSON numbers on the way out. */
+export interface ServerGate {
+  gateNum: number;
+  openingHeight: number;
+  openingWidth: number;
+  openingType: string;
+}
+
+/** A job as the server holds it. `id` is the job key, `jobId` the number people see. */
+export interface ServerJob {
+  id: string;
+  jobId: string;
+  jobName: string;
+  notes: string | null;
+  username: string;
+  status: string;
+  isDeleted: 0 | 1;
+  isArchived: 0 | 1;
+  /** Milliseconds since the epoch, server clock, at the last change. */
+  updatedAt: number;
+  gateList: ServerGate[];
+}
+
+export interface JobInput {
+  jobId?: string;
+  jobName?: string;
+  notes?: string | null;
+  status?: string;
+  gateList?: ServerGate[];
+}
+
+export interface JobPatch extends JobInput {
+  isArchived?: boolean;
+  isDeleted?: boolean;
+}
+
+export interface ServerUser {
+  id: number;
+  username: string;
+  passwordHash: string;
+  oneSignalUserId: string | null;
+  pushToken: string | null;
+  createdAt: number;
+}
+
+/** Trim, NFC, Unicode default lower-casing: the one form a user name is stored and compared in. */
+export function normalizeUsername(name: string): string {
+  return name.trim().normalize('NFC').toLowerCase();
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS user (
+  id INTEGER PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE,
+  passwordHash TEXT NOT NULL,
+  oneSignalUserId TEXT,
+  pushToken TEXT,
+  createdAt INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS session (
+  tokenHash TEXT PRIMARY KEY,
+  userId INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
+  createdAt INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS job (
+  id TEXT PRIMARY KEY,
+  username TEXT NOT NULL,
+  jobId TEXT NOT NULL DEFAULT '',
+  jobName TEXT NOT NULL DEFAULT '',
+  notes TEXT,
+  status TEXT NOT NULL DEFAULT 'OPEN',
+  isDeleted INTEGER NOT NULL DEFAULT 0,
+  isArchived INTEGER NOT NULL DEFAULT 0,
+  updatedAt INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS job_user_updated ON job(username, updatedAt);
+CREATE TABLE IF NOT EXISTS gate (
+  jobKey TEXT NOT NULL REFERENCES job(id) ON DELETE CASCADE,
+  gateNum REAL NOT NULL,
+  openingHeight REAL NOT NULL,
+  openingWidth REAL NOT NULL,
+  openingType TEXT NOT NULL,
+  PRIMARY KEY (jobKey, gateNum)
+);
+CREATE TABLE IF NOT EXISTS idempotency (
+  username TEXT NOT NULL,
+  key TEXT NOT NULL,
+  jobKey TEXT NOT NULL,
+  createdAt INTEGER NOT NULL,
+  PRIMARY KEY (username, key)
+);
+`;
+
+const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
+
+interface JobRow extends Omit<ServerJob, 'gateList' | 'isDeleted' | 'isArchived'> {
+  isDeleted: number;
+  isArchived: number;
+}
+
+/**
+ * The job server's database. All calls are synchronous (better-sqlite3), so a handler that does
+ * its reads and writes without awaiting in between cannot interleave with another request.
+ */
+export class ServerStore {
+  readonly db: Database.Database;
+
+  constructor(
+    file: string,
+    private readonly clock: () => number = Date.now,
+  ) {
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(SCHEMA);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  // ---- accounts
+
+  findUser(username: string): ServerUser | undefined {
+    return this.db.prepare('SELECT * FROM user WHERE username = ?').get(normalizeUsername(username)) as
+      | ServerUser
+      | undefined;
+  }
+
+  /** Undefined when the name is taken. */
+  createUser(username: string, passwordHash: string): ServerUser | undefined {
+    try {
+      this.db
+        .prepare('INSERT INTO user (username, passwordHash, createdAt) VALUES (?, ?, ?)')
+        .run(normalizeUsername(username), passwordHash, this.clock());
+    } catch (e) {
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
+      throw e;
+    }
+    return this.findUser(username);
+  }
+
+  /** A new session token for the user; only its hash is kept. */
+  createSession(userId: number): string {
+    const token = randomBytes(32).toString('base64url');
+    this.db
+      .prepare('INSERT INTO session (tokenHash, userId, createdAt) VALUES (?, ?, ?)')
+      .run(sha256(token), userId, this.clock());
+    return token;
+  }
+
+  userForToken(token: string): ServerUser | undefined {
+    return this.db
+      .prepare('SELECT user.* FROM session JOIN user ON user.id = session.userId WHERE session.tokenHash = ?')
+      .get(sha256(token)) as ServerUser | undefined;
+  }
+
+  setPushIds(username: string, oneSignalUserId: string, pushToken: string): void {
+    this.db
+      .prepare('UPDATE user SET oneSignalUserId = ?, pushToken = ? WHERE username = ?')
+      .run(oneSignalUserId, pushToken, normalizeUsername(username));
+  }
+
+  // ---- jobs
+
+  getJob(id: string): ServerJob | undefined {
+    const row = this.db.prepare('SELECT * FROM job WHERE id = ?').get(id) as JobRow | undefined;
+    return row && this.withGates(row);
+  }
+
+  /** Every job of the user, archived and deleted included, oldest change first. */
+  listJobs(username: string): ServerJob[] {
+    return this.selectJobs('WHERE username = ? ORDER BY updatedAt, rowid', normalizeUsername(username));
+  }
+
+  /** The user's jobs changed at or after `sinceMs`, archived and deleted included. */
+  jobsChangedSince(username: string, sinceMs: number): ServerJob[] {
+    return this.selectJobs(
+      'WHERE username = ? AND updatedAt >= ? ORDER BY updatedAt, rowid',
+      normalizeUsername(username),
+      sinceMs,
+    );
+  }
+
+  allJobs(): ServerJob[] {
+    return this.selectJobs('ORDER BY rowid');
+  }
+
+  /** Creates a job with a new key for the user. */
+  addJob(username: string, input: JobInput): ServerJob {
+    return this.db.transaction(() => {
+      const id = this.newJobKey();
+      this.db
+        .prepare(
+          `INSERT INTO job (id, username, jobId, jobName, notes, status, updatedAt)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          id,
+          normalizeUsername(username),
+          input.jobId ?? '',
+          input.jobName ?? '',
+          input.notes ?? null,
+          input.status ?? 'OPEN',
+          this.clock(),
+        );
+      this.upsertGates(id, input.gateList ?? []);
+      return this.getJob(id)!;
+    })();
+  }
+
+  /**
+   * Creates the job unless the user already sent `idempotencyKey`; a repeat upserts the gates
+   * into the job created the first time and answers that job.
+   */
+  addJobOnce(username: string, idempotencyKey: string, input: JobInput): { job: ServerJob; created: boolean } {
+    const name = normalizeUsername(username);
+    return this.db.transaction(() => {
+      const seen = this.db
+        .prepare('SELECT jobKey FROM idempotency WHERE username = ? AND key = ?')
+        .get(name, idempotencyKey) as { jobKey: string } | undefined;
+      const earlier = seen && this.getJob(seen.jobKey);
+      if (earlier) {
+        this.upsertGates(earlier.id, input.gateList ?? []);
+        this.touch(earlier.id);
+        return { job: this.getJob(earlier.id)!, created: false };
+      }
+      const job = this.addJob(name, input);
+      this.db
+        .prepare('INSERT OR REPLACE INTO idempotency (username, key, jobKey, createdAt) VALUES (?, ?, ?, ?)')
+        .run(name, idempotencyKey, job.id, this.clock());
+      return { job, created: true };
+    })();
+  }
+
+  /**
+   * Upload of gates for a known job: gates are upserted by gate number (the phone sends only its
+   * unsynced gates, so a gate missing from the list is kept), the status becomes "ENTERED".
+   */
+  fillJob(id: string, details: { jobId?: string; jobName?: string; notes?: string | null }, gates: ServerGate[]): ServerJob | undefined {
+    return this.db.transaction(() => {
+      if (!this.getJob(id)) return undefined;
+      this.updateJob(id, { ...details, status: 'ENTERED' });
+      this.upsertGates(id, gates);
+      return this.getJob(id);
+    })();
+  }
+
+  /** Changes the given fields; `gateList`, when given, replaces all gates. Undefined for an unknown key. */
+  updateJob(id: string, patch: JobPatch): ServerJob | undefined {
+    return this.db.transaction(() => {
+      const job = this.getJob(id);
+      if (!job) return undefined;
+      const flag = (v: boolean | undefined, old: number) => (v === undefined ? old : v ? 1 : 0);
+      this.db
+        .prepare(
+          `UPDATE job SET jobId = ?, jobName = ?, notes = ?, status = ?, isArchived = ?, isDeleted = ?, updatedAt = ?
+           WHERE id = ?`,
+        )
+        .run(
+          patch.jobId ?? job.jobId,
+          patch.jobName ?? job.jobName,
+          patch.notes === undefined ? job.notes : patch.notes,
+          patch.status ?? job.status,
+          flag(patch.isArchived, job.isArchived),
+          flag(patch.isDeleted, job.isDeleted),
+          this.clock(),
+          id,
+        );
+      if (patch.gateList) {
+        this.db.prepare('DELETE FROM gate WHERE jobKey = ?').run(id);
+        this.upsertGates(id, patch.gateList);
+      }
+      return this.getJob(id);
+    })();
+  }
+
+  archiveJob(id: string): ServerJob | undefined {
+    return this.updateJob(id, { isArchived: true });
+  }
+
+  /** Marks the job deleted; it stays so that the phone learns of it in its next download. */
+  deleteJob(id: string): ServerJob | undefined {
+    return this.updateJob(id, { isDeleted: true });
+  }
+
+  private touch(id: string): void {
+    this.db.prepare('UPDATE job SET updatedAt = ? WHERE id = ?').run(this.clock(), id);
+  }
+
+  private upsertGates(jobKey: string, gates: ServerGate[]): void {
+    const upsert = this.db.prepare(
+      `INSERT INTO gate (jobKey, gateNum, openingHeight, openingWidth, openingType) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (jobKey, gateNum) DO UPDATE SET
+         openingHeight = excluded.openingHeight, openingWidth = excluded.openingWidth, openingType = excluded.openingType`,
+    );
+    for (const g of gates) upsert.run(jobKey, g.gateNum, g.openingHeight, g.openingWidth, g.openingType);
+  }
+
+  /** Hex keys never contain "Manual", which the phone reserves for its own jobs. */
+  private newJobKey(): string {
+    const taken = this.db.prepare('SELECT 1 FROM job WHERE id = ?');
+    for (;;) {
+      const key = randomBytes(6).toString('hex');
+      if (!taken.get(key)) return key;
+    }
+  }
+
+  private selectJobs(clause: string, ...params: unknown[]): ServerJob[] {
+    const rows = this.db.prepare(`SELECT * FROM job ${clause}`).all(...params) as JobRow[];
+    return rows.map((row) => this.withGates(row));
+  }
+
+  private withGates(row: JobRow): ServerJob {
+    const gateList = this.db
+      .prepare(
+        'SELECT gateNum, openingHeight, openingWidth, openingType FROM gate WHERE jobKey = ? ORDER BY gateNum',
+      )
+      .all(row.id) as ServerGate[];
+    return {
+      id: row.id,
+      jobId: row.jobId,
+      jobName: row.jobName,
+      notes: row.notes,
+      username: row.username,
+      status: row.status,
+      isDeleted: row.isDeleted ? 1 : 0,
+      isArchived: row.isArchived ? 1 : 0,
+      updatedAt: row.updatedAt,
+      gateList,
+    };
+  }
+}

@@ -1,0 +1,88 @@
+import http from 'node:http';
+import { startServer, type RunningServer, type ServerOptions } from '../src/app';
+import type { ServerStore } from '../src/server-store';
+
+export interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+  /** The parsed body, or undefined when it is not JSON. */
+  json: any;
+}
+
+export interface RequestSpec {
+  headers?: Record<string, string>;
+  /** A value is sent as JSON; a string is sent as it is. */
+  body?: unknown;
+  /** Source address on the loopback range, to act as another client. */
+  from?: string;
+}
+
+/** Plain node:http, so paths go out exactly as written and a source address can be chosen. */
+export function request(baseUrl: string, method: string, path: string, spec: RequestSpec = {}): Promise<Reply> {
+  const url = new URL(baseUrl);
+  const payload = spec.body === undefined ? undefined : typeof spec.body === 'string' ? spec.body : JSON.stringify(spec.body);
+  const headers: Record<string, string> = { ...(payload !== undefined && { 'content-type': 'application/json' }), ...spec.headers };
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: url.hostname, port: url.port, method, path, headers, localAddress: spec.from },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let json: unknown;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            json = undefined;
+          }
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+export const TEST_ADMIN_TOKEN = 'test-admin-token';
+
+/** A server on a free loopback port with an in-memory database and a cheap password hash. */
+export async function testServer(opts: ServerOptions = {}) {
+  const server: RunningServer = await startServer({ port: 0, dbFile: ':memory:', scryptN: 2 ** 10, appDir: '/nonexistent', ...opts });
+  const call = (method: string, path: string, spec?: RequestSpec) => request(server.url, method, path, spec);
+  const post = (path: string, body: unknown, headers?: Record<string, string>) => call('POST', path, { body, headers });
+  const get = (path: string, headers?: Record<string, string>) => call('GET', path, { headers });
+
+  /** Registers the user and returns the session token. */
+  const signUp = async (username: string, password = 'secret-pw'): Promise<string> => {
+    const reply = await post('/register', { username, password });
+    if (!reply.json?.token) throw new Error(`registration of ${username} failed: ${reply.text}`);
+    return reply.json.token;
+  };
+  const openJobs = (token: string, username: string, fromDate = '2000-01-01 00:00:00', path = '/getOpenJobs') =>
+    get(`${path}?${new URLSearchParams({ username, fromDate })}`, { token });
+
+  return { server, store: server.store, call, post, get, signUp, openJobs, close: () => server.close() };
+}
+
+/** Every row of every table, to show that a refused request changed nothing. */
+export function snapshot(store: ServerStore): Record<string, unknown[]> {
+  const tables = store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
+  return Object.fromEntries(tables.map(({ name }) => [name, store.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]));
+}
+
+export const gate = (gateNum: number, openingHeight = 2000, openingWidth = 1000, openingType = 'R') => ({
+  gateNum,
+  openingHeight,
+  openingWidth,
+  openingType,
+});
+
+/** A gate entry as the phone sends it. */
+export const entry = (jobKey: string, rowid: number, gateNum: number, openingHeight = 2000, openingWidth = 1000, openingType = 'R') => ({
+  rowid,
+  jobId: jobKey,
+  ...gate(gateNum, openingHeight, openingWidth, openingType),
+});

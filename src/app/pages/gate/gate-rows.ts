@@ -1,0 +1,142 @@
+import type { Gate } from '../../entity/gate';
+
+/** One gate being entered. Empty fields are null; 0 is a value. */
+export interface Row {
+  /** Unique within the editor; keys increase from the top row to the bottom row. */
+  readonly id: number;
+  gateNum: number | null;
+  height: number | null;
+  width: number | null;
+  /** An opening type, or the stored text of a loaded gate. */
+  option: string | null;
+}
+
+export type NumberField = 'gateNum' | 'height' | 'width';
+
+/** The fields that report to the key handler: gate number, height, width, type. */
+export type FieldNo = 1 | 2 | 3 | 4;
+
+/** What the editor does after Enter in a field or a type chosen in the picker. */
+export type Outcome = 'appended' | 'focus-height' | 'focus-width' | 'open-picker' | 'none';
+
+/** A filled row that passed the save checks. */
+export interface GateDraft {
+  gateNum: number;
+  height: number;
+  width: number;
+  option: string;
+}
+
+export type SaveCheck = { ok: true; gates: GateDraft[] } | { ok: false; message: string };
+
+const DECIMAL = /^(\d+\.?\d*|\.\d+)$/;
+
+/** The number a field's text holds: digits with at most one decimal point, else empty. */
+export function parseNumber(text: string | number | null | undefined): number | null {
+  if (typeof text === 'number') return Number.isFinite(text) ? text : null;
+  const trimmed = (text ?? '').trim();
+  return DECIMAL.test(trimmed) ? Number(trimmed) : null;
+}
+
+/** Height, width and type present; 0 counts. Only filled rows are saved. */
+export function isFilled(row: Row): boolean {
+  return row.height !== null && row.width !== null && !!row.option;
+}
+
+/** Gate number, height and width each a number other than 0, and a type: Enter appends. */
+export function isComplete(row: Row): boolean {
+  return !!row.gateNum && !!row.height && !!row.width && !!row.option;
+}
+
+/** The rows of the gate editor, top to bottom, and the rules that act on them. */
+export class GateRows {
+  private list: Row[] = [blankRow(1, 1)];
+  /** Row key counter: the next row added gets this plus 1. */
+  private counter = 2;
+
+  get rows(): readonly Row[] {
+    return this.list;
+  }
+
+  /** The bottom row, which has the greatest key. */
+  get last(): Row | undefined {
+    return this.list[this.list.length - 1];
+  }
+
+  find(id: number): Row | undefined {
+    return this.list.find((row) => row.id === id);
+  }
+
+  addRow(): Row {
+    const before = this.last?.gateNum;
+    const row = blankRow(this.counter + 1, before === null || before === undefined ? 1 : before + 1);
+    this.list = [...this.list, row];
+    this.counter += 1;
+    return row;
+  }
+
+  removeRow(id: number): void {
+    this.list = this.list.filter((row) => row.id !== id);
+  }
+
+  /** Shows stored gates in their order; with none, the rows stay. Returns whether they changed. */
+  load(gates: readonly Gate[]): boolean {
+    if (gates.length === 0) return false;
+    this.list = gates.map((gate, i) => ({
+      id: i + 1,
+      gateNum: parseNumber(gate.gateNum),
+      height: parseNumber(gate.openingHeight),
+      width: parseNumber(gate.openingWidth),
+      option: gate.openingType,
+    }));
+    this.counter = Math.max(this.counter, gates.length);
+    return true;
+  }
+
+  setNumber(id: number, field: NumberField, text: string | null | undefined): void {
+    const row = this.find(id);
+    if (row) row[field] = parseNumber(text);
+  }
+
+  setOption(id: number, option: string | null | undefined): void {
+    const row = this.find(id);
+    if (row) row.option = option || null;
+  }
+
+  /**
+   * Enter in field 1, 2 or 3, or a type chosen (4). Appends a row when the row is complete and
+   * last; the caller moves the focus as the outcome says.
+   */
+  eventHandler(field: FieldNo, id: number): Outcome {
+    const row = this.find(id);
+    if (!row) return 'none';
+    if (isComplete(row) && row === this.last) {
+      this.addRow();
+      return 'appended';
+    }
+    if (field === 1) return 'focus-height';
+    if (field === 2) return 'focus-width';
+    if (field === 3 && !row.option) return 'open-picker';
+    return 'none';
+  }
+
+  /** The save checks, top to bottom over filled rows; the first failing row decides. */
+  check(): SaveCheck {
+    const gates: GateDraft[] = [];
+    const seen = new Set<number>();
+    for (const row of this.list) {
+      if (!isFilled(row)) continue;
+      if (row.gateNum === null) return { ok: false, message: 'Please input gate number' };
+      if (seen.has(row.gateNum)) {
+        return { ok: false, message: `Gate Number ${String(row.gateNum)} is used twice` };
+      }
+      seen.add(row.gateNum);
+      gates.push({ gateNum: row.gateNum, height: row.height!, width: row.width!, option: row.option! });
+    }
+    return gates.length ? { ok: true, gates } : { ok: false, message: 'No data to save' };
+  }
+}
+
+function blankRow(id: number, gateNum: number): Row {
+  return { id, gateNum, height: null, width: null, option: null };
+}

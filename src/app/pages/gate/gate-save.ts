@@ -1,0 +1,158 @@
+import type { Gate } from '../../entity/gate';
+import { MANUAL_MARK, NEW_JOB_KEY, NO_NUMBER, type Job } from '../../entity/job';
+import type { JobStore } from '../../service/job-store';
+import type { Clock, Logger } from '../../service/logger';
+import type { PrefValue, StorageService } from '../../service/storage.service';
+import type { GateDraft } from './gate-rows';
+
+/** The current key of a job that a sync cycle may have re-keyed; other keys come back as given. */
+export interface KeyLookup {
+  currentKey(key: string): string;
+}
+
+/** The four path parameters of the editor, as texts. */
+export interface GateParams {
+  id: string | null;
+  name: string | null;
+  recId: string | null;
+  isArchived: string | null;
+}
+
+/** What the editor was opened for. */
+export interface EditorJob {
+  /** The job key, or the new-job key when no job exists yet. */
+  key: string;
+  name: string;
+  /** The job number a save stores; empty for the no-number marker. */
+  number: string;
+  readOnly: boolean;
+}
+
+export function editorJob(params: GateParams): EditorJob {
+  const recId = params.recId ?? '';
+  return {
+    key: params.id ?? '',
+    name: params.name ?? '',
+    number: recId === NO_NUMBER ? '' : recId,
+    readOnly: params.isArchived === 'true',
+  };
+}
+
+export class JobNotFoundError extends Error {
+  constructor(readonly key: string) {
+    super(`No job is stored under the key ${key}`);
+    this.name = 'JobNotFoundError';
+  }
+}
+
+const ENTERED = 'ENTERED';
+
+export interface GateSaveDeps {
+  store: JobStore;
+  prefs: StorageService;
+  clock: Clock;
+  keys: KeyLookup;
+  logger: Logger;
+}
+
+/**
+ * The gate editor's reads and writes. A save replaces the job's gates in one transaction, so a
+ * failure part-way leaves the job and its stored gates as they were.
+ */
+export class GateSave {
+  constructor(private readonly deps: GateSaveDeps) {}
+
+  /** The notes a save stores: the `notes` preference as text, or null when it holds none. */
+  async readNotes(): Promise<string | null> {
+    const notes = await this.deps.prefs.getValue('notes');
+    return notes === null ? null : String(notes);
+  }
+
+  /** The stored gates of the job, in the order they were stored. */
+  getGateByJobId(key: string): Promise<Gate[]> {
+    return this.deps.store.listGatesOfJob(this.deps.keys.currentKey(key));
+  }
+
+  /** Stores the gates; returns the key of the job they were stored under. */
+  save(job: EditorJob, notes: string | null, gates: readonly GateDraft[]): Promise<string> {
+    return job.key === NEW_JOB_KEY ? this.saveNewJob(job, notes, gates) : this.saveStoredJob(job, notes, gates);
+  }
+
+  private saveStoredJob(job: EditorJob, notes: string | null, gates: readonly GateDraft[]): Promise<string> {
+    return this.deps.store.transaction(async (tx) => {
+      // Resolved inside the transaction: a re-keying cycle has either committed or not begun.
+      const key = this.deps.keys.currentKey(job.key);
+      await this.updateJobStatus(tx, key, job.number, notes);
+      await this.deleteGateByJobId(tx, key);
+      await this.insertIntoGate(tx, gates, key, false);
+      return key;
+    });
+  }
+
+  private async saveNewJob(job: EditorJob, notes: string | null, gates: readonly GateDraft[]): Promise<string> {
+    const { prefs, logger } = this.deps;
+    const n = wholeNumber(await prefs.getValue('nextId'));
+    await prefs.setValue('nextId', n + 1);
+    const userName = await prefs.getValue('username');
+    const data = {
+      id: `${MANUAL_MARK}-${n}`,
+      jobId: job.number,
+      jobName: job.name,
+      notes,
+      userName: userName === null ? '' : String(userName),
+      status: ENTERED,
+    };
+    logger.debug('new manual job', n, data, gates);
+    return this.deps.store.transaction(async (tx) => {
+      await this.insertIntoJob(tx, data);
+      await this.insertIntoGate(tx, gates, data.id, false);
+      return data.id;
+    });
+  }
+
+  private async updateJobStatus(store: JobStore, key: string, number: string, notes: string | null): Promise<void> {
+    const job = await store.findJobByKey(key);
+    if (!job) throw new JobNotFoundError(key);
+    await store.saveJob({ ...job, status: ENTERED, jobId: number, notes, updatedAt: this.deps.clock.now() });
+  }
+
+  private deleteGateByJobId(store: JobStore, key: string): Promise<void> {
+    return store.deleteGatesOfJob(key);
+  }
+
+  private async insertIntoGate(store: JobStore, gates: readonly GateDraft[], key: string, isSynced: boolean): Promise<void> {
+    for (const gate of gates) {
+      // A number the job already holds is passed over without a message.
+      if ((await store.countGatesOfJobWithNumber(key, gate.gateNum)) > 0) continue;
+      await store.saveGate({
+        jobId: key,
+        gateNum: gate.gateNum,
+        openingHeight: gate.height,
+        openingWidth: gate.width,
+        openingType: gate.option,
+        updatedAt: this.deps.clock.now(),
+        isSynced,
+      });
+    }
+  }
+
+  private async insertIntoJob(
+    store: JobStore,
+    data: Pick<Job, 'id' | 'jobId' | 'jobName' | 'notes' | 'userName' | 'status'>,
+  ): Promise<void> {
+    const existing = await store.findJobByKey(data.id);
+    await store.saveJob({
+      ...(existing ? { rowId: existing.rowId } : {}),
+      ...data,
+      isDeleted: false,
+      isArchived: false,
+      updatedAt: this.deps.clock.now(),
+    });
+  }
+}
+
+/** `nextId` as stored by either mode: a number, or the text of its digits; none or 0 counts as 1. */
+export function wholeNumber(value: PrefValue | null): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
+  return Number.isFinite(n) && n >= 1 ? Math.floor(n) : 1;
+}

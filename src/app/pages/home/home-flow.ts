@@ -1,0 +1,147 @@
+import { NO_NUMBER } from '../../entity/job';
+import type { JobListEntry } from '../../service/job-list-query';
+import type { Logger } from '../../service/logger';
+import type { PrefKey, PrefValue } from '../../service/storage.service';
+import type { SyncTimer } from './sync-timer';
+
+export interface Overlay {
+  present(): Promise<void>;
+  dismiss(): Promise<void>;
+}
+
+/** What the job list needs from the store; a transaction hands in the same operations. */
+export interface HomeStore {
+  listJobEntries(): Promise<JobListEntry[]>;
+  countUnsyncedGates(): Promise<number>;
+  transaction<T>(fn: (store: { clearJobs(): Promise<void>; clearGates(): Promise<void> }) => Promise<T>): Promise<T>;
+}
+
+export interface HomePorts {
+  storage: {
+    getValue(key: PrefKey): Promise<PrefValue | null>;
+    setValue(key: PrefKey, value: PrefValue): Promise<void>;
+  };
+  store: HomeStore;
+  sync: {
+    getUserJobsFromServer(username: string, kind: 1 | 2, overlay?: Overlay): Promise<unknown>;
+    refresh(): Promise<void>;
+    autoRefresh(): void;
+    endSession(): void;
+  };
+  push: { sendTokenToServer(username: string): Promise<unknown> };
+  timer: SyncTimer;
+  logger: Logger;
+  enableMenu(): Promise<unknown>;
+  /** The "Please wait..." overlay of the entered step's download. */
+  loading: Overlay;
+  toast(message: string): void;
+  showJobs(jobs: JobListEntry[]): void;
+  openGateEditor(id: string, name: string, recId: string, isArchived: 'false'): Promise<unknown>;
+  showLogin(): Promise<unknown>;
+}
+
+export interface JobPromptValues {
+  jobId?: string;
+  jobName?: string;
+  notes?: string;
+}
+
+export const EMPTY_NAME_MESSAGE = 'Please enter job name';
+export const LOGOUT_UNSYNCED_MESSAGE =
+  'There are unsynced items. If you logout data will lost. Are you sure to logout?';
+export const LOGOUT_MESSAGE = 'Are you sure to logout?';
+
+/** The job list's work apart from its template: entered step, opening jobs, the prompt, logout. */
+export class HomeFlow {
+  username = '';
+  /** Bumped whenever the screen is left, so an entered step still under way stops there. */
+  private visit = 0;
+
+  constructor(private readonly p: HomePorts) {}
+
+  async enter(): Promise<void> {
+    const visit = ++this.visit;
+    const { storage, sync, timer, logger } = this.p;
+    const steps: Array<() => unknown> = [
+      () => this.p.enableMenu(),
+      async () => {
+        this.username = String((await storage.getValue('username')) ?? '');
+      },
+      async () => logger.debug('Download on entry:', await sync.getUserJobsFromServer(this.username, 1, this.p.loading)),
+      () => this.getAllJobs(),
+      () => timer.stop(),
+      () => this.startTimer(),
+      () => this.sendTokenToServer(),
+      () => sync.refresh(),
+    ];
+    try {
+      for (const step of steps) {
+        if (visit !== this.visit) return;
+        await step();
+      }
+    } catch (err) {
+      logger.error('Job list entry stopped:', err);
+    }
+  }
+
+  async getAllJobs(): Promise<void> {
+    this.p.showJobs(await this.p.store.listJobEntries());
+  }
+
+  sendTokenToServer(): Promise<unknown> {
+    return this.p.push.sendTokenToServer(this.username);
+  }
+
+  /** A tap on a row's number or name. */
+  async openJob(job: Pick<JobListEntry, 'id' | 'jobName' | 'jobId' | 'notes'>): Promise<void> {
+    await this.p.storage.setValue('notes', job.notes ?? '');
+    this.leave();
+    await this.p.openGateEditor(job.id, job.jobName, job.jobId === '' ? NO_NUMBER : job.jobId, 'false');
+  }
+
+  /** "Ok" in the job prompt; `key` is the job key, or the new-job key when adding. */
+  async confirmPrompt(values: JobPromptValues, key: string): Promise<void> {
+    const jobId = values.jobId || NO_NUMBER;
+    const jobName = values.jobName ?? '';
+    if (jobName === '') {
+      this.p.toast(EMPTY_NAME_MESSAGE);
+      return;
+    }
+    await this.p.storage.setValue('notes', values.notes ?? '');
+    this.leave();
+    await this.p.openGateEditor(key, jobName, jobId, 'false');
+  }
+
+  async logoutMessage(): Promise<string> {
+    return (await this.p.store.countUnsyncedGates()) > 0 ? LOGOUT_UNSYNCED_MESSAGE : LOGOUT_MESSAGE;
+  }
+
+  async doLogout(): Promise<void> {
+    const { storage, store } = this.p;
+    this.leave();
+    // Before anything is cleared, so a cycle under way cannot write the old session back.
+    this.p.sync.endSession();
+    await storage.setValue('isLogin', false);
+    await storage.setValue('fromDate', '');
+    await storage.setValue('token', '');
+    await store.transaction(async (tx) => {
+      await tx.clearJobs();
+      await tx.clearGates();
+    });
+    await this.p.showLogin();
+  }
+
+  /** The screen is no longer the visible one: no timer, and no entered step goes on. */
+  leave(): void {
+    this.visit++;
+    this.p.timer.stop();
+  }
+
+  private startTimer(): void {
+    const { sync, logger } = this.p;
+    this.p.timer.start(
+      () => sync.autoRefresh(),
+      () => sync.refresh().catch((err: unknown) => logger.error('Sync on return failed:', err)),
+    );
+  }
+}

@@ -1,0 +1,44 @@
+import { Injectable, inject } from '@angular/core';
+import { LoadingController, ToastController } from '@ionic/angular';
+import { HOME_PATH, NavigationService } from '../../navigation.service';
+import { StorageService } from '../../service/storage.service';
+import { ACCOUNT_TEXTS, readAccountReply, storedUsername } from './account-form';
+
+export const TOAST_MS = 2000;
+
+/** What the sign-in and registration screens share once their own checks have passed. */
+@Injectable({ providedIn: 'root' })
+export class SignInService {
+  private readonly loading = inject(LoadingController);
+  private readonly toasts = inject(ToastController);
+  private readonly storage = inject(StorageService);
+  private readonly nav = inject(NavigationService);
+
+  /** Shown for a while and never waited for. */
+  toast(message: string): void {
+    void this.toasts.create({ message, duration: TOAST_MS }).then((toast) => toast.present());
+  }
+
+  /**
+   * Sends the request under the loading overlay. On acceptance stores the signed-in state and
+   * replaces the root with the job list, resolving to undefined; otherwise resolves to the text
+   * for the error label. A failed preference write rejects and nothing moves on.
+   */
+  async submit(typedUsername: string, request: () => Promise<unknown>): Promise<string | undefined> {
+    const overlay = await this.loading.create({ message: 'Please wait...' });
+    await overlay.present();
+    let reply: unknown;
+    try {
+      reply = await request();
+    } finally {
+      await overlay.dismiss();
+    }
+    const outcome = readAccountReply(reply);
+    if (outcome.kind === 'offline') return ACCOUNT_TEXTS.offline;
+    if (outcome.kind === 'refused') return outcome.message;
+    await this.storage.setValue('isLogin', true);
+    await this.storage.setValue('username', storedUsername(typedUsername));
+    await this.nav.replaceRoot(HOME_PATH);
+    return undefined;
+  }
+}

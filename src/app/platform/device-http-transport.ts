@@ -1,0 +1,81 @@
+import type { HttpOptions, HttpResponse } from '@capacitor/core';
+import { describeFailure, HttpCall, HttpTransport, parseJsonText } from '../service/http-transport';
+import { consoleLogger, Logger } from '../service/logger';
+
+/** The part of `CapacitorHttp` that the device transport uses. */
+export interface NativeHttpClient {
+  request(options: HttpOptions): Promise<HttpResponse>;
+}
+
+export const DEVICE_TIMEOUT_MS = 60_000;
+
+/** The phone's own HTTP client, with the full job server URL. */
+export class DeviceHttpTransport implements HttpTransport {
+  constructor(
+    private readonly http: NativeHttpClient,
+    private readonly logger: Logger = consoleLogger,
+  ) {}
+
+  post(url: string, body: unknown, call: HttpCall): Promise<unknown> {
+    return this.deviceHttpClientPost(url, body, call);
+  }
+
+  get(url: string, call: HttpCall): Promise<unknown> {
+    return this.deviceHttpClientGet(url, call);
+  }
+
+  deviceHttpClientPost(url: string, body: unknown, call: HttpCall): Promise<unknown> {
+    // Android sends no body at all without this content type.
+    const headers = { 'Content-Type': 'application/json', ...call.headers };
+    return this.send({ url, method: 'POST', headers, data: body }, call);
+  }
+
+  deviceHttpClientGet(url: string, call: HttpCall): Promise<unknown> {
+    return this.send({ url, method: 'GET', headers: { ...call.headers } }, call);
+  }
+
+  private async send(options: HttpOptions, call: HttpCall): Promise<unknown> {
+    if (call.signal?.aborted) return undefined;
+    let stop = () => {};
+    // The plugin's own time-outs do not fire on every platform, and it cannot be cancelled:
+    // both the timer and the signal abandon the request instead.
+    const abandoned = new Promise<'abandoned'>((resolve) => {
+      const timer = setTimeout(() => resolve('abandoned'), DEVICE_TIMEOUT_MS);
+      const onAbort = () => resolve('abandoned');
+      call.signal?.addEventListener('abort', onAbort, { once: true });
+      stop = () => {
+        clearTimeout(timer);
+        call.signal?.removeEventListener('abort', onAbort);
+      };
+    });
+    try {
+      const request = this.http.request({
+        ...options,
+        connectTimeout: DEVICE_TIMEOUT_MS,
+        readTimeout: DEVICE_TIMEOUT_MS,
+      });
+      // The race also takes care of a late failure of an abandoned request.
+      const outcome = await Promise.race([request, abandoned]);
+      if (outcome === 'abandoned') {
+        this.logger.debug('No reply from', options.url);
+        return undefined;
+      }
+      return this.read(options.url, outcome, call);
+    } catch (err) {
+      this.logger.debug('Request failed:', options.url, describeFailure(err));
+      return undefined;
+    } finally {
+      stop();
+    }
+  }
+
+  private read(url: string, reply: HttpResponse, call: HttpCall): unknown {
+    if (call.logReply) this.logger.debug('Reply:', reply.status, reply.data);
+    else this.logger.debug('Reply from', url, 'status', reply.status);
+    if (reply.status < 200 || reply.status > 299) return undefined;
+    // The plugin hands back parsed JSON when the server labels it so, and text otherwise.
+    const data: unknown = reply.data;
+    if (typeof data === 'string') return parseJsonText(data);
+    return data ?? undefined;
+  }
+}

@@ -1,0 +1,49 @@
+import type { SqlDriver } from './sql-driver';
+
+/** One row of the job list, fields in display-model order. */
+export interface JobListEntry {
+  rowid: number;
+  id: string;
+  jobId: string;
+  jobName: string;
+  notes: string | null;
+  username: string;
+  status: string;
+  /** The job has at least one gate and none of them is unsynced. */
+  isSynced: boolean;
+}
+
+/** Lets the tick subqueries below seek by job key instead of scanning every gate per job. */
+export const JOB_LIST_INDEX_SQL = 'CREATE INDEX IF NOT EXISTS gate_jobId_isSynced ON gate (jobId, isSynced)';
+
+export const JOB_LIST_SQL = `
+  SELECT j.rowId AS rowid, j.id, j.jobId, j.jobName, j.notes, j.userName AS username, j.status,
+    (EXISTS (SELECT 1 FROM gate g WHERE g.jobId = j.id)
+      AND NOT EXISTS (SELECT 1 FROM gate g WHERE g.jobId = j.id AND g.isSynced = 0)) AS isSynced
+  FROM job j
+  WHERE j.isDeleted = 0 AND j.isArchived = 0
+  ORDER BY j.rowId DESC`;
+
+type Row = Omit<JobListEntry, 'isSynced'> & { isSynced: number };
+
+// A schema rebuild drops the table's indexes, so the index is ensured once per driver per run.
+const indexed = new WeakSet<SqlDriver>();
+
+/** The open jobs, newest row first, each with its synced tick, in one statement. */
+export async function queryJobList(db: SqlDriver): Promise<JobListEntry[]> {
+  if (!indexed.has(db)) {
+    await db.run(JOB_LIST_INDEX_SQL);
+    indexed.add(db);
+  }
+  const rows = await db.all<Row>(JOB_LIST_SQL);
+  return rows.map((r) => ({
+    rowid: r.rowid,
+    id: r.id,
+    jobId: r.jobId,
+    jobName: r.jobName,
+    notes: r.notes,
+    username: r.username,
+    status: r.status,
+    isSynced: r.isSynced === 1,
+  }));
+}

@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { CountingStorage, LogLines, sqlJs } from '../../../test/store-fixtures';
+import { JobStore } from './job-store';
+import { syncSchema } from './schema';
+import type { SqlDriver } from './sql-driver';
+import { SqlJsDriver } from './sqljs-driver';
+import type { TextStorage } from './text-storage';
+
+const COLUMNS = {
+  job: ['rowId', 'id', 'jobId', 'jobName', 'notes', 'userName', 'status', 'updatedAt', 'isDeleted', 'isArchived'],
+  gate: ['rowId', 'jobId', 'gateNum', 'openingHeight', 'openingWidth', 'openingType', 'updatedAt', 'isSynced'],
+  post: ['id', 'title', 'text'],
+};
+
+async function open(storage?: TextStorage): Promise<SqlJsDriver> {
+  return SqlJsDriver.open(await sqlJs(), { logger: new LogLines(), storage });
+}
+
+async function columns(db: SqlDriver, table: string): Promise<string[]> {
+  return (await db.all<{ name: string }>('SELECT name FROM pragma_table_info(?) ORDER BY cid', [table])).map((r) => r.name);
+}
+
+function master(db: SqlDriver) {
+  return db.all("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name");
+}
+
+describe('schema sync', () => {
+  it('creates job, gate and post with their columns in order, post empty', async () => {
+    const db = await open();
+    await syncSchema(db);
+    for (const [table, expected] of Object.entries(COLUMNS)) {
+      expect(await columns(db, table)).toEqual(expected);
+    }
+    expect(await db.all('SELECT * FROM post')).toEqual([]);
+  });
+
+  it.each([
+    {
+      what: 'an extra and a missing column',
+      legacy: 'CREATE TABLE job (rowId INTEGER PRIMARY KEY, id TEXT, jobName TEXT, legacy TEXT, isArchived INTEGER)',
+      insert: "INSERT INTO job VALUES (7, 'K-1', 'Fence', 'old', 1)",
+    },
+    {
+      what: 'its columns in another order',
+      legacy:
+        'CREATE TABLE job (id TEXT, rowId INTEGER PRIMARY KEY, isArchived INTEGER, jobName TEXT, jobId TEXT, notes TEXT, userName TEXT, status TEXT, updatedAt INTEGER, isDeleted INTEGER)',
+      insert: "INSERT INTO job VALUES ('K-1', 7, 1, 'Fence', '', NULL, '', '', 0, 0)",
+    },
+  ])('rebuilds a table with $what, keeping the shared values', async ({ legacy, insert }) => {
+    const db = await open();
+    await db.run(legacy);
+    await db.run(insert);
+    await syncSchema(db);
+
+    expect(await columns(db, 'job')).toEqual(COLUMNS.job);
+    // Columns the old table lacked get neutral values instead of failing NOT NULL.
+    expect(await new JobStore(() => db).findJobByKey('K-1')).toStrictEqual({
+      rowId: 7, id: 'K-1', jobId: '', jobName: 'Fence', notes: null, userName: '', status: '',
+      updatedAt: 0, isDeleted: false, isArchived: true,
+    });
+  });
+
+  it('changes nothing at a second opening, also when other code added an index', async () => {
+    const storage = new CountingStorage();
+    const first = await open(storage);
+    await syncSchema(first);
+    await new JobStore(() => first).saveJob({
+      id: 'K-1', jobId: '1', jobName: 'Fence', notes: null, userName: 'ann', status: 'OPEN', updatedAt: 5,
+      isDeleted: false, isArchived: false,
+    });
+    await first.run('CREATE INDEX IF NOT EXISTS job_list_tick ON gate (jobId, isSynced)');
+    await first.flush();
+    const image = storage.getItem('browser');
+    const before = await master(first);
+
+    const second = await open(storage);
+    const writes = storage.writesOf('browser');
+    await syncSchema(second);
+    await second.flush();
+
+    expect(await master(second)).toEqual(before);
+    expect(storage.writesOf('browser')).toBe(writes);
+    expect(storage.getItem('browser')).toBe(image);
+  });
+
+  it('keeps handing out larger row ids after a table was emptied and rebuilt', async () => {
+    const db = await open();
+    await syncSchema(db);
+    const store = new JobStore(() => db);
+    const job = () => ({
+      id: 'K', jobId: '', jobName: 'n', notes: null, userName: 'u', status: 's', updatedAt: 1,
+      isDeleted: false, isArchived: false,
+    });
+    for (let i = 0; i < 3; i++) await store.saveJob(job());
+    await store.clearJobs();
+    await db.run('ALTER TABLE job ADD COLUMN extra TEXT');
+    await syncSchema(db);
+
+    expect(await columns(db, 'job')).toEqual(COLUMNS.job);
+    expect((await store.saveJob(job())).rowId).toBe(4);
+  });
+});

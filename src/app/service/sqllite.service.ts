@@ -1,0 +1,103 @@
+import { consoleLogger, type Logger } from './logger';
+import { syncSchema } from './schema';
+import type { SqlDriver } from './sql-driver';
+
+export interface DeviceDatabaseOptions {
+  mode: 'device';
+  database: string;
+  /** The device's standard place for the app's own databases. */
+  location: 'default';
+}
+
+export interface BrowserDatabaseOptions {
+  mode: 'browser';
+  /** localStorage entry that holds the database image. */
+  storageKey: string;
+}
+
+export const DEVICE_DATABASE: DeviceDatabaseOptions = { mode: 'device', database: '_tobramobile', location: 'default' };
+export const BROWSER_DATABASE: BrowserDatabaseOptions = { mode: 'browser', storageKey: 'browser' };
+
+/** An opened database; `flush` saves pending changes where the engine saves lazily (browser mode). */
+export type OpenedDatabase = SqlDriver & { flush?(): Promise<void> };
+
+/** Opens the engine of each mode; the schema is SqlliteService's business. */
+export interface DatabaseOpeners {
+  device(options: DeviceDatabaseOptions): Promise<OpenedDatabase>;
+  browser(options: BrowserDatabaseOptions): Promise<OpenedDatabase>;
+}
+
+/** Raised by `driver()` before the database has been opened. */
+export class DatabaseNotReadyError extends Error {
+  constructor() {
+    super('The job database is not open yet; wait for SqlliteService.ready()');
+    this.name = 'DatabaseNotReadyError';
+  }
+}
+
+/** Opens the app's one job database, in the mode asked at opening, and hands it to the store. */
+export class SqlliteService {
+  private db: OpenedDatabase | undefined;
+  private opening: Promise<void> | undefined;
+  private lastFailure: unknown;
+
+  constructor(
+    private readonly isDevice: () => boolean,
+    private readonly openers: DatabaseOpeners,
+    private readonly logger: Logger = consoleLogger,
+  ) {}
+
+  /** Returns at once when the database is open; otherwise opens it. Rejects when opening fails. */
+  ready(): Promise<void> {
+    if (this.db) return Promise.resolve();
+    if (!this.opening) {
+      const reason = this.lastFailure === undefined ? 'not opened yet' : `last opening failed: ${describe(this.lastFailure)}`;
+      this.logger.debug('Connection not established!', reason);
+    }
+    return this.createConnection();
+  }
+
+  /**
+   * Opens the database with the options of the current mode and brings its schema up to date.
+   * Concurrent calls share one opening; once open, the database stays the app's one database.
+   */
+  createConnection(): Promise<void> {
+    if (this.db) return Promise.resolve();
+    this.opening ??= this.open().finally(() => {
+      this.opening = undefined;
+    });
+    return this.opening;
+  }
+
+  /** The open database; throws `DatabaseNotReadyError` before `ready()` has finished. */
+  driver(): SqlDriver {
+    if (!this.db) throw new DatabaseNotReadyError();
+    return this.db;
+  }
+
+  /** Waits until every committed change is saved (browser mode); rejects when saving fails. */
+  async flush(): Promise<void> {
+    await this.db?.flush?.();
+  }
+
+  private async open(): Promise<void> {
+    const device = this.isDevice();
+    const options = device ? DEVICE_DATABASE : BROWSER_DATABASE;
+    this.logger.debug('Opening the job database', options);
+    try {
+      const db = device
+        ? await this.openers.device(DEVICE_DATABASE)
+        : await this.openers.browser(BROWSER_DATABASE);
+      await syncSchema(db);
+      this.db = db;
+      this.lastFailure = undefined;
+    } catch (error) {
+      this.lastFailure = error;
+      throw error;
+    }
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

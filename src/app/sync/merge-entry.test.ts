@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import type { Job } from '../entity/job';
+import type { JobStore } from '../service/job-store';
+import { gatesOf, memoryStore, seed, type GateSpec } from '../../../test/sync-fixtures';
+import { mergeEntry, RescueKeys } from './merge-entry';
+
+const NOW = 1_709_802_303_000;
+const clock = { now: () => NOW };
+
+const wire = (gateNum: unknown, openingHeight: unknown = 10, openingWidth: unknown = 20, openingType = 'R') =>
+  ({ gateNum, openingHeight, openingWidth, openingType });
+
+const entry = (fields: Record<string, unknown> = {}) => ({
+  id: 'K1', jobId: '100', jobName: 'Server name', notes: 'server notes', username: 'ann', status: 'OPEN',
+  isDeleted: 0, isArchived: 0, gateList: [wire(1), wire(2)], ...fields,
+});
+
+async function rescuedJobs(store: JobStore): Promise<Job[]> {
+  return (await store.listOpenJobs()).filter((j) => j.id.startsWith('Manual-'));
+}
+
+interface Row {
+  local: Partial<Job> | null;
+  localGates: GateSpec[];
+  sent: Record<string, unknown>;
+  /** Gates under the key afterwards, [gateNum, synced]. */
+  gates: [unknown, boolean][];
+  flags?: Partial<Pick<Job, 'isArchived' | 'isDeleted'>>;
+  /** Gate numbers of the rescued job, or null when there must be none. */
+  rescued: number[] | null;
+}
+
+describe('merge of one downloaded entry', () => {
+  it.each<[string, Row]>([
+    ['new job', { local: null, localGates: [], sent: {}, gates: [[1, true], [2, true]], rescued: null }],
+    ['changed job, all gates synced: gates replaced',
+      { local: {}, localGates: [[1, true], [7, true]], sent: {}, gates: [[1, true], [2, true]], rescued: null }],
+    ['changed job with unsynced local gates: every local gate kept',
+      { local: {}, localGates: [[1, true], [3, false]], sent: {}, gates: [[1, true], [3, false]], rescued: null }],
+    ['deleted: unsynced gates replaced, no rescue',
+      { local: {}, localGates: [[5, false]], sent: { isDeleted: 1 }, gates: [[1, true], [2, true]], flags: { isDeleted: true }, rescued: null }],
+    ['archived with the same gates in another order: no rescue',
+      { local: {}, localGates: [[2, false], [1, true]], sent: { isArchived: 1 }, gates: [[1, true], [2, true]], flags: { isArchived: true }, rescued: null }],
+    ['archived with other gates: rescue only numbers the server lacks',
+      { local: {}, localGates: [[1, false], [2, false, 99], [3, false]], sent: { isArchived: 1 }, gates: [[1, true], [2, true]], flags: { isArchived: true }, rescued: [3] }],
+    ['archived, every local number on the server: rescued job without gates',
+      { local: {}, localGates: [[1, false, 55]], sent: { isArchived: 1, gateList: [wire(1)] }, gates: [[1, true]], flags: { isArchived: true }, rescued: [] }],
+    ['archived without local gates: rescued job without gates',
+      { local: {}, localGates: [], sent: { isArchived: 1 }, gates: [[1, true], [2, true]], flags: { isArchived: true }, rescued: [] }],
+    ['already archived locally: never rescued',
+      { local: { isArchived: true }, localGates: [[9, false]], sent: { isArchived: 1 }, gates: [[1, true], [2, true]], flags: { isArchived: true }, rescued: null }],
+    ['unknown job arriving archived: stored archived, no rescue',
+      { local: null, localGates: [], sent: { isArchived: 1 }, gates: [[1, true], [2, true]], flags: { isArchived: true }, rescued: null }],
+    ['missing gateList: local gates deleted',
+      { local: {}, localGates: [[1, true]], sent: { gateList: undefined }, gates: [], rescued: null }],
+    ['missing gateList on an archived entry counts as empty for the rescue',
+      { local: {}, localGates: [[1, true]], sent: { isArchived: 1, gateList: undefined }, gates: [], flags: { isArchived: true }, rescued: [1] }],
+    ['text gate number never equals a number',
+      { local: {}, localGates: [[1, true]], sent: { isArchived: 1, gateList: [wire('1')] }, gates: [[1, true]], flags: { isArchived: true }, rescued: [1] }],
+    ['[1,1] against [1,2] counts as the same list',
+      { local: {}, localGates: [[1, true], [2, true]], sent: { isArchived: 1, gateList: [wire(1), wire(1)] }, gates: [[1, true], [1, true]], flags: { isArchived: true }, rescued: null }],
+    ['flags other than the number 1 are not set',
+      { local: {}, localGates: [], sent: { isArchived: true, isDeleted: '1' }, gates: [[1, true], [2, true]], flags: { isArchived: false, isDeleted: false }, rescued: null }],
+  ])('%s', async (_, row) => {
+    const store = await memoryStore();
+    await seed(store, 'K1', row.local && { jobName: 'Local name', notes: 'local notes', status: 'LOCAL', ...row.local }, row.localGates);
+    const before = await store.findJobByKey('K1');
+
+    await mergeEntry(store, entry(row.sent), clock, new RescueKeys(clock));
+
+    const merged = await store.findJobByKey('K1');
+    expect(merged).toMatchObject({ jobName: 'Server name', notes: 'server notes', status: 'OPEN', isArchived: false, isDeleted: false, ...row.flags });
+    if (before) expect(merged!.rowId).toBe(before.rowId);
+    expect(await gatesOf(store, 'K1')).toEqual(row.gates);
+
+    const rescued = await rescuedJobs(store);
+    if (row.rescued === null) {
+      expect(rescued).toEqual([]);
+    } else {
+      expect(rescued).toMatchObject([{ id: `Manual-${NOW}`, jobName: 'Local name', notes: 'local notes', status: 'LOCAL', isArchived: false }]);
+      expect(await gatesOf(store, rescued[0].id)).toEqual(row.rescued.map((n) => [n, false]));
+    }
+  });
+
+  it('gives every rescue its own key, also within one millisecond and past keys in use', async () => {
+    const store = await memoryStore();
+    await seed(store, `Manual-${NOW}`, {}, []);
+    await seed(store, 'A', {}, [[1, false]]);
+    await seed(store, 'B', {}, [[1, false]]);
+    const keys = new RescueKeys(clock);
+    await mergeEntry(store, entry({ id: 'A', isArchived: 1, gateList: [] }), clock, keys);
+    await mergeEntry(store, entry({ id: 'B', isArchived: 1, gateList: [] }), clock, keys);
+    expect((await rescuedJobs(store)).map((j) => j.id).sort()).toEqual([`Manual-${NOW}`, `Manual-${NOW + 1}`, `Manual-${NOW + 2}`]);
+  });
+
+  it('rolls an entry back whole when the store refuses it inside a transaction', async () => {
+    const store = await memoryStore();
+    await seed(store, 'K1', {}, [[1, true]]);
+    const bad = entry({ jobName: undefined, gateList: [wire(4)] });
+    await expect(store.transaction((tx) => mergeEntry(tx, bad, clock, new RescueKeys(clock)))).rejects.toThrow();
+    expect(await store.findJobByKey('K1')).toMatchObject({ jobName: 'Job K1' });
+    expect(await gatesOf(store, 'K1')).toEqual([[1, true]]);
+  });
+});

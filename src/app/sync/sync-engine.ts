@@ -1,0 +1,364 @@
+import type { Gate } from '../entity/gate';
+import { isManualKey } from '../entity/job';
+import { EventBus, SYNC_DONE, SYNC_DONE_PAYLOAD } from '../service/event-bus';
+import type { JobStore } from '../service/job-store';
+import { consoleLogger, systemClock, type Clock, type Logger } from '../service/logger';
+import type { GateEntry, RestService, Reply } from '../service/rest.service';
+import type { StorageService } from '../service/storage.service';
+import {
+  detailsOf,
+  groupByJob,
+  isGatePresentAlready,
+  isNoReply,
+  isSameGateList,
+  newKeyOf,
+  syncTimestamp,
+  watermarkOf,
+  type DownloadedGate,
+  type JobDetails,
+} from './merge';
+import { mergeEntry, RescueKeys } from './merge-entry';
+import { Session, SessionEndedError, sessionStore } from './session-guard';
+
+/** The entered step's "Please wait..." overlay; the caller builds it, the download shows it. */
+export interface LoadingOverlay {
+  present(): Promise<void>;
+  dismiss(): Promise<void>;
+}
+
+/** 1: the job list's entered step, under the loading overlay. 2: silent, inside a sync cycle. */
+export type DownloadKind = 1 | 2;
+
+export const ENTERED = 'ENTERED';
+/**
+ * Status of a manual job whose addJob was accepted without a job key. Such a job is not sent
+ * with addJob again until the gate editor saves it anew (which sets "ENTERED").
+ */
+export const UNKEYED = 'ENTERED-NO-KEY';
+
+/**
+ * Download, merge and upload, on one lane: at most one download or cycle runs at a time.
+ * Plain code: every collaborator comes in through the constructor.
+ */
+export class SyncEngine {
+  private session = new Session();
+  private lane: Promise<unknown> = Promise.resolve();
+  private laneTasks = 0;
+  private queuedCycle?: Promise<void>;
+  private lastUsername = '';
+  private installId?: string;
+  /** Old manual key to the key the job server gave it, for this run of the app. */
+  private readonly rekeyed = new Map<string, string>();
+  private readonly rescueKeys: RescueKeys;
+
+  constructor(
+    private readonly store: JobStore,
+    private readonly prefs: StorageService,
+    private readonly rest: RestService,
+    private readonly bus: EventBus,
+    private readonly clock: Clock = systemClock,
+    private readonly log: Logger = consoleLogger,
+  ) {
+    this.rescueKeys = new RescueKeys(clock, (key) => this.rekeyed.has(key));
+  }
+
+  /** The user name the latest cycle read at its start. */
+  get username(): string {
+    return this.lastUsername;
+  }
+
+  /** True while a download or cycle runs or waits on the lane. */
+  get isBusy(): boolean {
+    return this.laneTasks > 0;
+  }
+
+  /**
+   * Downloads the jobs changed since the watermark and merges them, after any lane work ahead
+   * of it. Gives the reply, or undefined when there was none (failed request, a reply that is
+   * not a list, or logout meanwhile). Rejects when a merge fails; the watermark then stays.
+   */
+  getUserJobsFromServer(username: string, kind: DownloadKind, overlay?: LoadingOverlay): Promise<Reply> {
+    const session = this.session;
+    return this.inLane(() =>
+      this.endingQuietly('download', () => this.download(session, username, kind === 1 ? overlay : undefined)),
+    );
+  }
+
+  /** The current sync timestamp. */
+  NOW(): string {
+    return syncTimestamp(this.clock.now());
+  }
+
+  isSameGateList(local: readonly Gate[] | null | undefined, downloaded: readonly DownloadedGate[] | null | undefined): boolean {
+    return isSameGateList(local, downloaded);
+  }
+
+  isGatePresentAlready(local: Gate, downloaded: readonly DownloadedGate[] | null | undefined): boolean {
+    return isGatePresentAlready(local, downloaded);
+  }
+
+  /**
+   * Runs one sync cycle and ends when it has. Called while the lane is busy, it queues one
+   * more cycle; further calls before that one starts share it. Rejects when the download, the
+   * reading of unsynced gates or of a manual job fails (no `sync-done` then); a logout during
+   * the cycle ends it quietly.
+   */
+  refresh(): Promise<void> {
+    if (this.queuedCycle) return this.queuedCycle;
+    const session = this.session;
+    const waits = this.isBusy;
+    const cycle: Promise<void> = this.inLane(() => {
+      if (this.queuedCycle === cycle) this.queuedCycle = undefined;
+      return this.endingQuietly('sync cycle', () => this.cycle(session));
+    });
+    if (waits) this.queuedCycle = cycle;
+    return cycle;
+  }
+
+  /** The sync timer's tick: starts a cycle without waiting for it, or skips when the lane is busy. */
+  autoRefresh(): void {
+    if (this.isBusy) {
+      this.log.debug('sync: lane busy, tick skipped');
+      return;
+    }
+    // Failures are logged by the cycle itself; nobody waits for a tick.
+    this.refresh().catch(() => undefined);
+  }
+
+  /** The upload groups: unsynced gates as gate entries by job key, keys descending. */
+  async getGateToSync1(): Promise<Map<string, GateEntry[]>> {
+    return groupByJob(await this.store.listUnsyncedGates());
+  }
+
+  /** Name, number and notes of the job with this key; empty texts when there is none. */
+  async getJobNameById(key: string): Promise<JobDetails> {
+    return detailsOf(await this.store.findJobByKey(key));
+  }
+
+  /**
+   * Marks an accepted gate upload: the job becomes "ENTERED" and the gates the body carried
+   * become synced, in one transaction. Rejects, changing nothing, when the job is missing.
+   */
+  updateJobStatus(key: string, rowIds: readonly number[]): Promise<void> {
+    return this.markUploaded(this.session, key, rowIds);
+  }
+
+  /**
+   * Gives an accepted manual job the job server's key: the job (keeping its row) and all its
+   * gates move to the new key and the carried gates become synced, in one transaction.
+   */
+  updateManualJobStatus(key: string, newKey: string, rowIds: readonly number[]): Promise<void> {
+    return this.rekey(this.session, key, newKey, rowIds);
+  }
+
+  /**
+   * Ends the signed-in session: the running cycle writes nothing more, queued work does
+   * nothing, and requests in flight are abandoned. Call it before logout clears the store;
+   * work started afterwards belongs to the next session and runs normally.
+   */
+  endSession(): void {
+    this.session.end();
+    this.session = new Session();
+    this.queuedCycle = undefined;
+  }
+
+  /** The key a job has now: follows re-keyings of this run; an unknown key is returned as is. */
+  currentKey(key: string): string {
+    const seen = new Set<string>();
+    let current = key;
+    while (this.rekeyed.has(current) && !seen.has(current)) {
+      seen.add(current);
+      current = this.rekeyed.get(current)!;
+    }
+    return current;
+  }
+
+  private inLane<T>(task: () => Promise<T>): Promise<T> {
+    this.laneTasks++;
+    const run = this.lane.then(async () => {
+      try {
+        return await task();
+      } finally {
+        this.laneTasks--;
+      }
+    });
+    this.lane = run.catch(() => undefined);
+    return run;
+  }
+
+  private async endingQuietly<T>(what: string, work: () => Promise<T>): Promise<T | undefined> {
+    try {
+      return await work();
+    } catch (err) {
+      if (err instanceof SessionEndedError) {
+        this.log.debug(`${what}: stopped by logout`);
+        return undefined;
+      }
+      this.log.error(`${what} failed`, err);
+      throw err;
+    }
+  }
+
+  private async cycle(session: Session): Promise<void> {
+    session.check();
+    const username = await this.readUsername();
+    this.lastUsername = username;
+    await this.download(session, username);
+    const groups = await this.getGateToSync1();
+    for (const [key, gateList] of groups) {
+      session.check();
+      if (isManualKey(key)) await this.uploadManualJob(session, key, gateList, username);
+      else await this.uploadServerJob(session, key, gateList);
+    }
+    session.check();
+    this.bus.publish(SYNC_DONE, SYNC_DONE_PAYLOAD);
+  }
+
+  private async readUsername(): Promise<string> {
+    const value = await this.prefs.getValue('username');
+    return value === null ? '' : String(value);
+  }
+
+  private async download(session: Session, username: string, overlay?: LoadingOverlay): Promise<Reply> {
+    const stamp = this.NOW();
+    const fromDate = watermarkOf(await this.prefs.getValue('fromDate'));
+    const reply = await this.requestOpenJobs(session, username, fromDate, overlay);
+    session.check();
+    if (isNoReply(reply)) {
+      this.log.debug('download: no reply, watermark kept at', fromDate);
+      return undefined;
+    }
+    if (!Array.isArray(reply)) {
+      this.log.error('download: reply is not a list of jobs, nothing merged, watermark kept at', fromDate);
+      return undefined;
+    }
+    const store = sessionStore(this.store, session);
+    for (const entry of reply) {
+      await store.transaction((tx) => mergeEntry(tx, entry, this.clock, this.rescueKeys));
+    }
+    // Only now: a merge that fails part-way must leave the rest to be downloaded again.
+    session.check();
+    await this.prefs.setValue('fromDate', stamp);
+    return reply;
+  }
+
+  private async requestOpenJobs(
+    session: Session,
+    username: string,
+    fromDate: string,
+    overlay?: LoadingOverlay,
+  ): Promise<Reply> {
+    const options = { signal: session.signal };
+    if (!overlay) return this.rest.getOpenJobsForUser(username, fromDate, options);
+    try {
+      // A missing overlay must not keep the jobs from coming down.
+      await overlay.present().catch((err) => this.log.debug('loading overlay failed', err));
+      return await this.rest.getOpenJobsForUser(username, fromDate, options);
+    } finally {
+      await overlay.dismiss().catch((err) => this.log.debug('loading overlay dismiss failed', err));
+    }
+  }
+
+  private async uploadServerJob(session: Session, key: string, gateList: GateEntry[]): Promise<void> {
+    try {
+      const details = await this.getJobNameById(key);
+      const reply = await this.rest.fillJob({ id: key, gateList, ...details }, { signal: session.signal });
+      session.check();
+      if (isNoReply(reply)) return;
+      await this.markUploaded(session, key, rowIdsOf(gateList));
+    } catch (err) {
+      if (err instanceof SessionEndedError) throw err;
+      this.log.debug('Exception', err);
+    }
+  }
+
+  private async uploadManualJob(session: Session, key: string, gateList: GateEntry[], username: string): Promise<void> {
+    const job = await this.store.findJobByKey(key);
+    if (job?.status === UNKEYED) {
+      this.log.debug('addJob: not sent again, the job server gave no key for', key);
+      return;
+    }
+    try {
+      const idempotencyKey = `${await this.ensureInstallId()}:${key}`;
+      const body = { gateList, ...detailsOf(job), userId: username, username };
+      const reply = await this.rest.addJob(body, { signal: session.signal, idempotencyKey });
+      session.check();
+      if (isNoReply(reply)) return;
+      const newKey = newKeyOf(reply);
+      if (newKey) {
+        await this.rekey(session, key, newKey, rowIdsOf(gateList));
+      } else {
+        this.log.debug('addJob accepted without a job key, keeping', key);
+        await this.markUnkeyed(session, key, rowIdsOf(gateList));
+      }
+    } catch (err) {
+      if (err instanceof SessionEndedError) throw err;
+      this.log.debug('Exception', err);
+    }
+  }
+
+  private async markUploaded(session: Session, key: string, rowIds: readonly number[]): Promise<void> {
+    await sessionStore(this.store, session).transaction(async (tx) => {
+      const job = await tx.findJobByKey(key);
+      if (!job) throw new Error(`no job with key ${key} to mark uploaded`);
+      await tx.saveJob({ ...job, status: ENTERED, updatedAt: this.clock.now() });
+      await tx.markGatesSynced(rowIds);
+    });
+  }
+
+  private async markUnkeyed(session: Session, key: string, rowIds: readonly number[]): Promise<void> {
+    await sessionStore(this.store, session).transaction(async (tx) => {
+      const job = await tx.findJobByKey(key);
+      if (!job) throw new Error(`no job with key ${key} to mark uploaded`);
+      await tx.saveJob({ ...job, status: UNKEYED, updatedAt: this.clock.now() });
+      await tx.markGatesSynced(rowIds);
+    });
+  }
+
+  private async rekey(session: Session, key: string, newKey: string, rowIds: readonly number[]): Promise<void> {
+    await sessionStore(this.store, session).transaction(async (tx) => {
+      const job = await tx.findJobByKey(key);
+      if (!job) throw new Error(`no job with key ${key} to re-key`);
+      const now = this.clock.now();
+      const holder = await tx.findJobByKey(newKey);
+      if (holder && holder.rowId !== job.rowId) {
+        // The job server's copy came down before this reply did (an earlier reply was lost):
+        // keep that row, drop its synced gates (copies of these) and retire the manual row.
+        const theirs = await tx.listGatesOfJob(newKey);
+        await tx.deleteGatesOfJob(newKey);
+        for (const { rowId: _, ...gate } of theirs) if (!gate.isSynced) await tx.saveGate(gate);
+        await tx.saveJob({ ...holder, status: ENTERED, updatedAt: now });
+        await tx.saveJob({ ...job, status: ENTERED, isDeleted: true, updatedAt: now });
+      } else {
+        await tx.saveJob({ ...job, id: newKey, status: ENTERED, updatedAt: now });
+      }
+      await tx.rekeyGates(key, newKey);
+      await tx.markGatesSynced(rowIds);
+    });
+    this.rekeyed.set(key, newKey);
+  }
+
+  private async ensureInstallId(): Promise<string> {
+    if (this.installId) return this.installId;
+    const stored = await this.prefs.getValue('installId');
+    if (typeof stored === 'string' && stored !== '') return (this.installId = stored);
+    const created = randomId();
+    await this.prefs.setValue('installId', created);
+    return (this.installId = created);
+  }
+}
+
+function rowIdsOf(gateList: readonly GateEntry[]): number[] {
+  return gateList.map((g) => g.rowid);
+}
+
+/** randomUUID exists only in secure contexts; a browser-mode page on plain http lacks it. */
+function randomId(): string {
+  const c = globalThis.crypto;
+  if (typeof c.randomUUID === 'function') return c.randomUUID();
+  const b = c.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}

@@ -1,0 +1,168 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/**
+ * What the proxy does to one request:
+ * - `delay`: passes it on, answers after `ms` (a timer, so fake timers control it);
+ * - `hold`: passes it on, answers when the test calls `release()`;
+ * - `hang`: passes it on (the server commits) and never answers;
+ * - `reset-before`: drops the connection before the server sees the request;
+ * - `reset-after`: drops the connection after the server has answered;
+ * - `truncate`: answers with the server's status and half its body;
+ * - `status500`: answers 500 without passing the request on;
+ * - `rewrite`: answers with what `fn` makes of the server's parsed reply.
+ */
+export type Fault =
+  | { kind: 'delay'; ms: number }
+  | { kind: 'hold' | 'hang' | 'reset-before' | 'reset-after' | 'truncate' | 'status500' }
+  | { kind: 'rewrite'; fn: (reply: unknown) => unknown };
+
+export interface SeenRequest {
+  method: string;
+  /** Path and query, decoded. */
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: unknown;
+  fault?: Fault['kind'];
+}
+
+interface Upstream {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A proxy on 127.0.0.1 in front of the job server that misbehaves on request. */
+export class FaultProxy {
+  readonly requests: SeenRequest[] = [];
+  private readonly faults: { path: string; fault: Fault }[] = [];
+  private readonly held: (() => void)[] = [];
+  private readonly waiters: (() => void)[] = [];
+  private holdEverything = false;
+
+  private constructor(
+    private readonly server: http.Server,
+    private readonly target: URL,
+  ) {}
+
+  static async start(target: string): Promise<FaultProxy> {
+    let proxy!: FaultProxy;
+    const server = http.createServer((req, res) => void proxy.handle(req, res));
+    proxy = new FaultProxy(server, new URL(target));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return proxy;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  /** The next requests whose path starts with `path` get these faults, one each, in order. */
+  inject(path: string, ...faults: Fault[]): void {
+    for (const fault of faults) this.faults.push({ path, fault });
+  }
+
+  get pendingFaults(): number {
+    return this.faults.length;
+  }
+
+  /** While on, every request without a fault of its own is held like `hold`. */
+  holdAll(on: boolean): void {
+    this.holdEverything = on;
+  }
+
+  get heldCount(): number {
+    return this.held.length;
+  }
+
+  /** Answers every held request. */
+  release(): void {
+    for (const answer of this.held.splice(0)) answer();
+  }
+
+  /** Resolves once `count` requests have arrived in all (and, for held ones, reached the hold). */
+  async seen(count: number): Promise<void> {
+    while (this.requests.length < count) await new Promise<void>((r) => this.waiters.push(r));
+  }
+
+  uploads(): SeenRequest[] {
+    return this.requests.filter((r) => r.url.startsWith('/fillJob') || r.url.startsWith('/addJob'));
+  }
+
+  close(): Promise<void> {
+    this.release();
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const url = decodeURIComponent(req.url ?? '/');
+    const index = this.faults.findIndex((f) => url.startsWith(f.path));
+    const fault = index >= 0 ? this.faults.splice(index, 1)[0].fault : this.holdEverything ? { kind: 'hold' as const } : undefined;
+    const raw = await readAll(req);
+    const body = raw.length > 0 ? JSON.parse(raw.toString('utf8')) : undefined;
+    const seen: SeenRequest = { method: req.method ?? 'GET', url, headers: req.headers, body, fault: fault?.kind };
+
+    try {
+      if (fault?.kind === 'reset-before') return void this.arrived(seen, () => req.socket.destroy());
+      if (fault?.kind === 'status500') {
+        return void this.arrived(seen, () => res.writeHead(500, { 'content-type': 'application/json' }).end('{"status":false}'));
+      }
+      const upstream = await this.forward(req, raw);
+      switch (fault?.kind) {
+        case 'hang':
+          return void this.arrived(seen, () => undefined);
+        case 'reset-after':
+          return void this.arrived(seen, () => req.socket.destroy());
+        case 'truncate':
+          return void this.arrived(seen, () => answer(res, upstream, upstream.body.subarray(0, upstream.body.length >> 1)));
+        case 'rewrite':
+          return void this.arrived(seen, () =>
+            answer(res, upstream, Buffer.from(JSON.stringify(fault.fn(JSON.parse(upstream.body.toString('utf8')))))),
+          );
+        case 'delay':
+          return void this.arrived(seen, () => setTimeout(() => answer(res, upstream, upstream.body), fault.ms));
+        case 'hold':
+          this.held.push(() => answer(res, upstream, upstream.body));
+          return void this.arrived(seen, () => undefined);
+        default:
+          return void this.arrived(seen, () => answer(res, upstream, upstream.body));
+      }
+    } catch {
+      req.socket.destroy();
+    }
+  }
+
+  private arrived(seen: SeenRequest, act: () => void): void {
+    act();
+    this.requests.push(seen);
+    for (const wake of this.waiters.splice(0)) wake();
+  }
+
+  private forward(req: http.IncomingMessage, body: Buffer): Promise<Upstream> {
+    return new Promise((resolve, reject) => {
+      const headers = { ...req.headers, host: this.target.host };
+      const out = http.request(
+        { host: this.target.hostname, port: this.target.port, path: req.url, method: req.method, headers },
+        (reply) => readAll(reply).then((b) => resolve({ status: reply.statusCode ?? 502, headers: reply.headers, body: b }), reject),
+      );
+      out.on('error', reject);
+      out.end(body);
+    });
+  }
+}
+
+function answer(res: http.ServerResponse, upstream: Upstream, body: Buffer): void {
+  if (res.destroyed) return;
+  res.writeHead(upstream.status, { 'content-type': upstream.headers['content-type'] ?? 'application/json', 'content-length': body.length });
+  res.end(body);
+}
+
+function readAll(stream: NodeJS.ReadableStream): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    stream.on('data', (c: Buffer) => chunks.push(c));
+    stream.on('end', () => resolve(Buffer.concat(chunks)));
+    stream.on('error', reject);
+  });
+}

@@ -1,0 +1,135 @@
+import initSqlJs, { type SqlJsStatic } from 'sql.js';
+import type { Gate } from '../src/app/entity/gate';
+import type { Job } from '../src/app/entity/job';
+import { JobStore } from '../src/app/service/job-store';
+import { EventBus, SYNC_DONE } from '../src/app/service/event-bus';
+import type { Clock, Logger } from '../src/app/service/logger';
+import { RestService } from '../src/app/service/rest.service';
+import { StorageService } from '../src/app/service/storage.service';
+import { MemoryTextStorage } from '../src/app/service/text-storage';
+import { BrowserHttpTransport } from '../src/app/platform/browser-http-transport';
+import { BrowserPreferences } from '../src/app/platform/browser-preferences';
+import { SyncEngine } from '../src/app/sync/sync-engine';
+import { startServer, type RunningServer } from '../server/src/app';
+import { FaultProxy } from './fault-proxy';
+import { syncSchema } from '../src/app/service/schema';
+import { SqlJsDriver } from '../src/app/service/sqljs-driver';
+
+let engine: Promise<SqlJsStatic> | undefined;
+
+/** Lines a test can read back, e.g. to find "Exception". */
+export class RecordingLogger implements Logger {
+  readonly lines: string[] = [];
+  debug(...parts: unknown[]): void {
+    this.lines.push(parts.map(String).join(' '));
+  }
+  error(...parts: unknown[]): void {
+    this.lines.push(parts.map(String).join(' '));
+  }
+}
+
+/** A fresh in-memory job database on the real sql.js engine. */
+export async function memoryStore(logger: Logger = new RecordingLogger()): Promise<JobStore> {
+  engine ??= initSqlJs();
+  const driver = await SqlJsDriver.open(await engine, { logger });
+  await syncSchema(driver);
+  return new JobStore(() => driver);
+}
+
+export function job(id: string, fields: Partial<Job> = {}): Job {
+  return {
+    id, jobId: `No ${id}`, jobName: `Job ${id}`, notes: null, userName: 'ann', status: 'OPEN',
+    updatedAt: 1, isDeleted: false, isArchived: false, ...fields,
+  };
+}
+
+/** [gateNum, height, width, type, synced]; height, width and type default to 10, 20, "R". */
+export type GateSpec = [gateNum: number, synced: boolean, height?: number, width?: number, type?: string];
+
+export function gate(jobId: string, [gateNum, isSynced, openingHeight = 10, openingWidth = 20, openingType = 'R']: GateSpec): Gate {
+  return { jobId, gateNum, openingHeight, openingWidth, openingType, updatedAt: 1, isSynced };
+}
+
+export async function seed(store: JobStore, key: string, jobFields: Partial<Job> | null, gates: GateSpec[]): Promise<void> {
+  if (jobFields) await store.saveJob(job(key, jobFields));
+  for (const g of gates) await store.saveGate(gate(key, g));
+}
+
+/** The gates of a key as [gateNum, synced] pairs, row-id order. */
+export async function gatesOf(store: JobStore, key: string): Promise<[unknown, boolean][]> {
+  return (await store.listGatesOfJob(key)).map((g) => [g.gateNum, g.isSynced]);
+}
+
+/** fetch with the phone client's read time-out; a timer, so fake timers control it. */
+export function fetchWithTimeout(ms: number): typeof fetch {
+  return async (input, init) => {
+    const timeout = new AbortController();
+    const timer = setTimeout(() => timeout.abort(new Error('read timed out')), ms);
+    const signal = init?.signal ? AbortSignal.any([init.signal, timeout.signal]) : timeout.signal;
+    try {
+      const reply = await fetch(input, { ...init, signal });
+      const text = await reply.text();
+      return new Response(text, { status: reply.status, headers: reply.headers });
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+}
+
+export interface SyncRig {
+  server: RunningServer;
+  proxy: FaultProxy;
+  store: JobStore;
+  prefs: StorageService;
+  rest: RestService;
+  engine: SyncEngine;
+  log: RecordingLogger;
+  /** Payloads of every `sync-done` so far. */
+  syncDone: unknown[];
+  /** What the job list's logout does, in its order. */
+  logout(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The reference server on loopback behind a fault proxy, and a phone signed in as "ann":
+ * real sql.js, real preferences over text storage, the real client and engine.
+ */
+export async function syncRig(options: { clock?: Clock; timeoutMs?: number } = {}): Promise<SyncRig> {
+  const log = new RecordingLogger();
+  const server = await startServer({ port: 0, dbFile: ':memory:', scryptN: 2 ** 4 });
+  const proxy = await FaultProxy.start(server.url);
+  const store = await memoryStore(log);
+  const text = new MemoryTextStorage();
+  const browserPrefs = new BrowserPreferences(() => text);
+  const prefs = new StorageService(() => false, browserPrefs, browserPrefs);
+  const transport = new BrowserHttpTransport({ baseUrl: proxy.url, fetch: fetchWithTimeout(options.timeoutMs ?? 60_000), logger: log });
+  const rest = new RestService({ device: transport, browser: transport, isDevice: () => false, host: '', storage: prefs, logger: log });
+  const bus = new EventBus();
+  const syncDone: unknown[] = [];
+  bus.subscribe(SYNC_DONE, (payload) => syncDone.push(payload));
+  const engine = new SyncEngine(store, prefs, rest, bus, options.clock, log);
+
+  const signedUp = (await rest.register('ann', 'secret')) as { status?: boolean };
+  if (!signedUp?.status) throw new Error('could not register the test user');
+  await prefs.setValue('username', 'ann');
+  await prefs.setValue('isLogin', true);
+  proxy.requests.length = 0;
+
+  return {
+    server, proxy, store, prefs, rest, engine, log, syncDone,
+    async logout() {
+      engine.endSession();
+      await prefs.setValue('isLogin', false);
+      await prefs.setValue('fromDate', '');
+      await store.transaction(async (tx) => {
+        await tx.clearJobs();
+        await tx.clearGates();
+      });
+    },
+    async close() {
+      await proxy.close();
+      await server.close();
+    },
+  };
+}
