@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   ADMIN_TOKEN,
@@ -49,11 +49,21 @@ async function openStoredJob(page: Page, name: string): Promise<void> {
   await editorShown(page);
 }
 
-/** The values of one column, top row first. */
-function column(page: Page, placeholder: 'Gate No' | 'Height' | 'Width'): Promise<string[]> {
-  return visibleScreen(page).getByPlaceholder(placeholder, { exact: true }).evaluateAll((inputs) =>
-    inputs.map((input) => (input as HTMLInputElement).value),
+type Column = 'Gate No' | 'Height' | 'Width';
+const NAMES: Record<Column, string> = { 'Gate No': 'Gate number', Height: 'Height', Width: 'Width' };
+
+/** The fields of one column, found by their accessible name. */
+function fields(page: Page, placeholder: Column): Locator {
+  return visibleScreen(page).getByRole('spinbutton', { name: NAMES[placeholder], exact: true });
+}
+
+/** The values of one column, top row first; each field shows its placeholder when empty. */
+async function column(page: Page, placeholder: Column): Promise<string[]> {
+  const inputs = fields(page, placeholder);
+  expect(await inputs.evaluateAll((all) => all.map((input) => (input as HTMLInputElement).placeholder))).toEqual(
+    Array((await inputs.count())).fill(placeholder),
   );
+  return inputs.evaluateAll((all) => all.map((input) => (input as HTMLInputElement).value));
 }
 
 /** The field that has the focus, as placeholder and row (from 0), or null when no field has it. */
@@ -85,7 +95,7 @@ describe('gate editor', () => {
     expect(await focusedField(page)).toBeNull();
     expect(await menuDisabled(page)).toBe(true);
 
-    await screen.getByPlaceholder('Height').click();
+    await fields(page, 'Height').click();
     await page.keyboard.type('2100.5');
     await page.keyboard.press('Enter');
     await expect.poll(() => focusedField(page)).toEqual({ placeholder: 'Width', row: 0 });
@@ -122,7 +132,7 @@ describe('gate editor', () => {
     expect(await column(page, 'Gate No')).toEqual(['1', '2']);
     await expect.poll(() => focusedField(page)).toEqual({ placeholder: 'Height', row: 1 });
 
-    const numbers = screen.getByPlaceholder('Gate No', { exact: true });
+    const numbers = fields(page, 'Gate No');
     await numbers.nth(0).fill('4');
     await numbers.nth(1).fill('4');
     await screen.getByRole('button', { name: 'Save Info' }).click();
@@ -142,7 +152,7 @@ describe('gate editor', () => {
     const { page } = journey;
     await openNewJob(page, 'Shed');
     const screen = visibleScreen(page);
-    await screen.getByPlaceholder('Height').fill('900');
+    await fields(page, 'Height').fill('900');
     await screen.getByRole('button', { name: 'Add Gate' }).click();
 
     await screen.getByRole('button', { name: 'Back' }).click();
@@ -188,7 +198,7 @@ describe('gate editor', () => {
     for (const name of ['Save Info', 'Add Gate', 'Delete gate']) {
       expect(await screen.getByRole('button', { name }).count()).toBe(0);
     }
-    await screen.getByPlaceholder('Height').first().focus();
+    await fields(page, 'Height').first().focus();
     await page.keyboard.type('5');
     await page.keyboard.press('Enter');
     expect(await column(page, 'Height')).toEqual(['1800', '1800', '1800']);

@@ -4,8 +4,16 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { startServer, type RunningServer, type ServerOptions } from '../server/src/app';
 
-/** The built app the server hands out; `npx ng build --output-path DIR` and APP_DIR=DIR to test another. */
-export const APP_DIR = path.resolve(process.env['APP_DIR'] ?? 'www');
+/**
+ * The built app the server hands out; `npx ng build --output-path DIR` and APP_DIR=DIR to test
+ * another build. A build given an output path on the command line puts its pages in DIR/browser.
+ */
+export const APP_DIR = appDir(path.resolve(process.env['APP_DIR'] ?? 'www'));
+
+function appDir(dir: string): string {
+  const nested = path.join(dir, 'browser');
+  return !fs.existsSync(path.join(dir, 'index.html')) && fs.existsSync(path.join(nested, 'index.html')) ? nested : dir;
+}
 export const ADMIN_TOKEN = 'e2e-admin-token';
 
 export const VIEWPORTS = {
@@ -21,7 +29,7 @@ const CHROMIUM_ARGS = [
   '--disable-sync',
   '--no-first-run',
   '--disable-quic',
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
 ];
 
 /** CHROMIUM_PATH, or `chromium` found on PATH. */
@@ -130,8 +138,8 @@ export async function signIn(journey: Journey, username: string, password: strin
   const { page } = journey;
   if (!page.url().startsWith(journey.url('/login'))) await page.goto(journey.url('/'));
   await page.waitForURL('**/login');
-  await page.getByPlaceholder('Username').fill(username);
-  await page.getByPlaceholder('Password', { exact: true }).fill(password);
+  await field(page, 'Username').fill(username);
+  await field(page, 'Password').fill(password);
   await page.getByRole('button', { name: 'Login' }).click();
   await page.waitForURL('**/menu/home');
 }
@@ -152,6 +160,14 @@ export async function openSignedIn(
 /** The visible screen of a navigation stack: Ionic keeps the screens below in the page, hidden. */
 export function visibleScreen(page: Page): Locator {
   return page.locator('.ion-page:not(.ion-page-hidden)').last();
+}
+
+/**
+ * The text field with this placeholder. The toolkit's input repeats the placeholder on its host
+ * element, so the typed-into element is picked out.
+ */
+export function field(scope: Page | Locator, placeholder: string): Locator {
+  return scope.locator('input').and(scope.getByPlaceholder(placeholder, { exact: true }));
 }
 
 /** A toast with exactly this text. */

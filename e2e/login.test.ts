@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { environment } from '../src/environments/environment.prod';
 import { EMPTY_USERNAME, INVALID_LOGIN, USERNAME_TAKEN } from '../server/src/job-api';
 import {
+  field,
   launchBrowser,
   openJourney,
   registerAccount,
@@ -41,7 +42,7 @@ async function openLogin(): Promise<{ journey: Journey; page: Page }> {
   const { page } = journey;
   await page.goto(journey.url('/'));
   await page.waitForURL('**/login');
-  await expect.poll(() => page.getByPlaceholder('Username').isVisible()).toBe(true);
+  await expect.poll(() => field(page, 'Username').isVisible()).toBe(true);
   return { journey, page };
 }
 
@@ -49,7 +50,7 @@ async function openRegistration(): Promise<{ journey: Journey; page: Page }> {
   const opened = await openLogin();
   await opened.page.getByRole('button', { name: 'Register' }).click();
   await opened.page.waitForURL('**/registration');
-  await expect.poll(() => opened.page.getByPlaceholder('Confirm Password').isVisible()).toBe(true);
+  await expect.poll(() => field(opened.page, 'Confirm Password').isVisible()).toBe(true);
   return opened;
 }
 
@@ -57,7 +58,7 @@ const errorLabel = (page: Page) => visibleScreen(page).getByRole('alert');
 
 async function fill(page: Page, fields: Record<string, string>): Promise<void> {
   for (const [placeholder, text] of Object.entries(fields)) {
-    await visibleScreen(page).getByPlaceholder(placeholder, { exact: true }).fill(text);
+    await field(visibleScreen(page), placeholder).fill(text);
   }
 }
 
@@ -74,7 +75,7 @@ describe('login screen', () => {
       await expect.poll(() => screen.getByText(text, { exact: true }).first().isVisible()).toBe(true);
     }
     expect(await screen.getByRole('img', { name: 'Gate Openings' }).isVisible()).toBe(true);
-    expect(await screen.getByPlaceholder('Password').getAttribute('type')).toBe('password');
+    expect(await field(screen, 'Password').getAttribute('type')).toBe('password');
     expect(await screen.getByRole('button', { name: /back/i }).count()).toBe(0);
 
     await registerAccount(journey.server, 'alice', 'pw-alice');
@@ -85,11 +86,11 @@ describe('login screen', () => {
     await expect.poll(() => page.getByText('Riverside Depot').first().isVisible(), { timeout: 20_000 }).toBe(true);
 
     // The login screen left the stack: nothing remains to go back to.
-    await expect.poll(() => page.getByPlaceholder('Username').count()).toBe(0);
+    await expect.poll(() => field(page, 'Username').count()).toBe(0);
 
     await page.goto(journey.url('/'));
     await page.waitForURL('**/menu/home');
-    await expect.poll(() => page.getByPlaceholder('Username').count()).toBe(0);
+    await expect.poll(() => field(page, 'Username').count()).toBe(0);
   });
 
   it('checks empty fields in order and sends nothing', async () => {
@@ -119,7 +120,7 @@ describe('login screen', () => {
     await login.click();
     await expect.poll(() => toast(page, 'Please enter password').isVisible()).toBe(true);
     expect(await errorLabel(page).textContent()).toBe(INVALID_LOGIN);
-    expect(await visibleScreen(page).getByPlaceholder('Username').inputValue()).toBe('carol');
+    expect(await field(visibleScreen(page), 'Username').inputValue()).toBe('carol');
 
     // Blanks pass the screen's check; the server's reply decides.
     await fill(page, { Username: '   ', Password: 'x' });
@@ -147,10 +148,10 @@ describe('registration screen', () => {
     const { journey, page } = await openRegistration();
     await visibleScreen(page).getByRole('button', { name: /back/i }).click();
     await page.waitForURL('**/login');
-    await expect.poll(() => visibleScreen(page).getByPlaceholder('Confirm Password').count()).toBe(0);
+    await expect.poll(() => field(visibleScreen(page), 'Confirm Password').count()).toBe(0);
 
     await page.goto(journey.url('/registration'));
-    await expect.poll(() => visibleScreen(page).getByPlaceholder('Confirm Password').isVisible()).toBe(true);
+    await expect.poll(() => field(visibleScreen(page), 'Confirm Password').isVisible()).toBe(true);
     expect(await visibleScreen(page).getByRole('button', { name: /back/i }).isVisible()).toBe(false);
   });
 
@@ -184,7 +185,7 @@ describe('registration screen', () => {
     await register.click();
     await page.waitForURL('**/menu/home');
     expect(await storedPreferences(page, 'isLogin', 'username')).toEqual({ isLogin: 'true', username: 'frank' });
-    await expect.poll(() => page.getByPlaceholder('Username').count()).toBe(0);
+    await expect.poll(() => field(page, 'Username').count()).toBe(0);
   });
 });
 

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openJourney, openSignedIn, visibleScreen, type Journey } from './harness';
+import { field, launchBrowser, openJourney, openSignedIn, visibleScreen, type Journey } from './harness';
 
 let browser: Browser;
 let journey: Journey | undefined;
@@ -28,16 +28,18 @@ describe('start-up', () => {
   });
 
   it('logs a path that matches no route and keeps the screen it was on', async () => {
-    journey = await openSignedIn(browser);
+    journey = await openJourney(browser);
     const { page } = journey;
+    await page.goto(journey.url('/'));
+    await page.waitForURL('**/login');
     // The browser's own history navigation, the one way a user reaches an arbitrary path.
     await page.evaluate(() => {
       history.pushState(null, '', '/menu/nowhere');
       dispatchEvent(new PopStateEvent('popstate'));
     });
     await expect.poll(() => journey!.logs.some((line) => line.includes('navigation failed'))).toBe(true);
-    await expect.poll(() => new URL(page.url()).pathname).toBe('/menu/home');
-    expect(await visibleScreen(page).getByRole('button', { name: 'Add Job' }).isVisible()).toBe(true);
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/login');
+    expect(await visibleScreen(page).getByRole('button', { name: 'Login' }).isVisible()).toBe(true);
 
     await page.goto(journey.url('/nowhere'));
     await expect.poll(() => journey!.logs.filter((line) => line.includes('navigation failed')).length).toBe(2);
@@ -79,8 +81,8 @@ describe('gate editor parameters', () => {
     const number = 'A/1?#%';
     await visibleScreen(page).getByRole('button', { name: 'Add Job' }).click();
     const prompt = page.getByRole('dialog');
-    await prompt.getByPlaceholder('Enter Job Id').fill(number);
-    await prompt.getByPlaceholder('Enter Job Name').fill(name);
+    await field(prompt, 'Enter Job Id').fill(number);
+    await field(prompt, 'Enter Job Name').fill(name);
     await prompt.getByRole('button', { name: 'Ok' }).click();
 
     await page.waitForURL('**/menu/home/gate/**');

@@ -75,6 +75,11 @@ export class FaultProxy {
     return this.held.length;
   }
 
+  /** Resolves once at least one request is held. */
+  async whenHeld(): Promise<void> {
+    while (this.held.length === 0) await new Promise<void>((r) => this.waiters.push(r));
+  }
+
   /** Answers every held request. */
   release(): void {
     for (const answer of this.held.splice(0)) answer();

@@ -28,12 +28,18 @@ export class RecordingLogger implements Logger {
   }
 }
 
-/** A fresh in-memory job database on the real sql.js engine. */
-export async function memoryStore(logger: Logger = new RecordingLogger()): Promise<JobStore> {
+/** A fresh in-memory job database on the real sql.js engine, with a row counter for checks. */
+export async function memoryDatabase(logger: Logger = new RecordingLogger()) {
   engine ??= initSqlJs();
   const driver = await SqlJsDriver.open(await engine, { logger });
   await syncSchema(driver);
-  return new JobStore(() => driver);
+  const rows = async (table: 'job' | 'gate') =>
+    Number((await driver.all<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))[0].n);
+  return { store: new JobStore(() => driver), rows };
+}
+
+export async function memoryStore(logger?: Logger): Promise<JobStore> {
+  return (await memoryDatabase(logger)).store;
 }
 
 export function job(id: string, fields: Partial<Job> = {}): Job {
@@ -80,14 +86,17 @@ export interface SyncRig {
   server: RunningServer;
   proxy: FaultProxy;
   store: JobStore;
+  /** Rows in a table, deleted and archived jobs included. */
+  rows(table: 'job' | 'gate'): Promise<number>;
   prefs: StorageService;
   rest: RestService;
+  bus: EventBus;
   engine: SyncEngine;
   log: RecordingLogger;
   /** Payloads of every `sync-done` so far. */
   syncDone: unknown[];
-  /** What the job list's logout does, in its order. */
-  logout(): Promise<void>;
+  /** What the job list's logout does, in its order (for `engine`, the rig's by default). */
+  logout(engine?: SyncEngine): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -99,7 +108,7 @@ export async function syncRig(options: { clock?: Clock; timeoutMs?: number } = {
   const log = new RecordingLogger();
   const server = await startServer({ port: 0, dbFile: ':memory:', scryptN: 2 ** 4 });
   const proxy = await FaultProxy.start(server.url);
-  const store = await memoryStore(log);
+  const { store, rows } = await memoryDatabase(log);
   const text = new MemoryTextStorage();
   const browserPrefs = new BrowserPreferences(() => text);
   const prefs = new StorageService(() => false, browserPrefs, browserPrefs);
@@ -117,9 +126,9 @@ export async function syncRig(options: { clock?: Clock; timeoutMs?: number } = {
   proxy.requests.length = 0;
 
   return {
-    server, proxy, store, prefs, rest, engine, log, syncDone,
-    async logout() {
-      engine.endSession();
+    server, proxy, store, rows, prefs, rest, bus, engine, log, syncDone,
+    async logout(of = engine) {
+      of.endSession();
       await prefs.setValue('isLogin', false);
       await prefs.setValue('fromDate', '');
       await store.transaction(async (tx) => {

@@ -46,7 +46,7 @@ export interface RunningServer {
 }
 
 /** Paths that never fall back to the app's index.html. */
-const API_PATH = /^\/(api|admin)(\/|$)|^\/getOpenJobs(\/|$)/;
+const API_PATH = /^\/(api|admin|getOpenJobs)([/?]|$)/;
 
 /** Builds the job server without listening; `startServer` is the usual entry. */
 export async function buildServer(opts: ServerOptions = {}): Promise<{ app: FastifyInstance; store: ServerStore }> {

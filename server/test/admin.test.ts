@@ -64,7 +64,7 @@ describe('admin HTTP API', () => {
   });
 
   it.each([
-    { case: 'without a token', adminToken: TEST_ADMIN_TOKEN, headers: {}, code: 401 },
+    { case: 'without a token', adminToken: TEST_ADMIN_TOKEN, headers: {} as Record<string, string>, code: 401 },
     { case: 'with a wrong token', adminToken: TEST_ADMIN_TOKEN, headers: { authorization: 'Bearer guess' }, code: 401 },
     { case: 'with a user session token', adminToken: TEST_ADMIN_TOKEN, headers: 'session' as const, code: 401 },
     { case: 'when no admin token is set', adminToken: undefined, headers: admin, code: 404 },

@@ -22,11 +22,11 @@ describe('open-jobs download', () => {
       const toDelete = srv.store.addJob('bob', { jobId: '4', jobName: 'Deleted' });
       srv.store.addJob('carl', { jobName: 'Not bob\'s' });
 
+      // A change in the watermark's own second counts as after it, from its first millisecond on.
       now = T0 + 60_000;
       const watermark = formatSyncTime(now);
-      // Half a second past the watermark's second still counts as after it.
-      now += 500;
       srv.store.archiveJob(toArchive.id);
+      now += 500;
       srv.store.deleteJob(toDelete.id);
       await srv.post('/fillJob', { id: toFill.id, gateList: [entry(toFill.id, 9, 2)], jobName: 'Filled', jobId: '2', notes: null }, { token });
 

@@ -40,7 +40,7 @@ describe('serving the app', () => {
     expect(reply.text).toBe(body);
   });
 
-  it.each(['/api/unknown', '/api', '/admin/jobs', '/getOpenJobs/extra'])('GET %s is an API path: JSON 404, not the app', async (url) => {
+  it.each(['/api/unknown', '/api', '/api?x=1', '/admin/jobs', '/getOpenJobs/extra'])('GET %s is an API path: JSON 404, not the app', async (url) => {
     const reply = await srv.get(url);
     expect(reply.status).toBe(404);
     expect(reply.json).toEqual({ status: false, message: expect.any(String) });

@@ -12,6 +12,15 @@ import { browserPushPort } from './push/push-port';
 import { PushService } from './push/push.service';
 import { RestService } from './service/rest.service';
 import { StorageService } from './service/storage.service';
+import { Preferences } from '@capacitor/preferences';
+import { BrowserPreferences } from './platform/browser-preferences';
+import { DevicePreferences } from './platform/device-preferences';
+import { openBrowserDatabase, openDeviceDatabase } from './platform/open-database';
+import { JobStore } from './service/job-store';
+import { EventBus } from './service/event-bus';
+import { consoleLogger, systemClock } from './service/logger';
+import { SqlliteService } from './service/sqllite.service';
+import { SyncEngine } from './sync/sync-engine';
 import { environment } from '../environments/environment';
 
 export const appConfig: ApplicationConfig = {
@@ -24,6 +33,26 @@ export const appConfig: ApplicationConfig = {
       withRouterConfig({ resolveNavigationPromiseOnError: true }),
     ),
     // Service wiring: plain classes from service/, sync/, push/ and platform/ are provided here.
+    {
+      provide: SqlliteService,
+      useFactory: () =>
+        new SqlliteService(isDeviceMode, {
+          device: (options) => openDeviceDatabase(options, consoleLogger),
+          browser: (options) => openBrowserDatabase(options, window.localStorage, consoleLogger),
+        }),
+    },
+    {
+      provide: JobStore,
+      useFactory: () => {
+        const sqllite = inject(SqlliteService);
+        return new JobStore(() => sqllite.driver());
+      },
+    },
+    {
+      provide: StorageService,
+      useFactory: () =>
+        new StorageService(isDeviceMode, new DevicePreferences(Preferences), new BrowserPreferences(() => window.localStorage)),
+    },
     {
       provide: RestService,
       useFactory: () =>
@@ -43,6 +72,12 @@ export const appConfig: ApplicationConfig = {
           inject(RestService),
           isDeviceMode,
         ),
+    },
+    { provide: EventBus, useFactory: () => new EventBus() },
+    {
+      provide: SyncEngine,
+      useFactory: () =>
+        new SyncEngine(inject(JobStore), inject(StorageService), inject(RestService), inject(EventBus), systemClock, consoleLogger),
     },
   ],
 };

@@ -21,7 +21,8 @@ export interface OneSignalApi {
 
 /**
  * The plugin exists only inside the native shell, where Cordova installs it as the global
- * `OneSignal`. Importing its module would touch `window.cordova` in browser builds and tests.
+ * `OneSignal`. Its module touches `window` as it loads, which Node lacks, and would bundle Cordova
+ * calls into browser builds.
  */
 export function installedOneSignal(): OneSignalApi | undefined {
   const scope = globalThis as { OneSignal?: OneSignalPlugin; plugins?: { OneSignal?: OneSignalPlugin } };

@@ -32,7 +32,11 @@ type Row = Record<string, unknown>;
 export class JobStore {
   constructor(protected readonly db: () => SqlDriver) {}
 
-  /** Runs `fn` with a store bound to one transaction; a throw rolls every write of `fn` back. */
+  /**
+   * Runs `fn` with a store bound to one transaction; a throw rolls every write of `fn` back and
+   * rethrows. Inside `fn` use only the store handed in: calls on this store wait for the
+   * transaction to end, so awaiting one there never returns.
+   */
   transaction<T>(fn: (store: JobStore) => Promise<T>): Promise<T> {
     return this.db().transaction((tx) => fn(new JobStore(() => tx)));
   }

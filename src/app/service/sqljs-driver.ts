@@ -61,14 +61,6 @@ export class SqlJsDriver extends SerialSqlDriver {
     return this.enqueue(async () => this.persist());
   }
 
-  /** Saves pending changes and releases the engine; the driver is unusable afterwards. */
-  async close(): Promise<void> {
-    await this.flush().catch(() => {
-      // Already logged by persist; closing must still free the engine.
-    });
-    await this.enqueue(async () => this.db.close());
-  }
-
   protected async exec(sql: string, params: readonly SqlValue[]): Promise<RunResult> {
     const stmt = this.db.prepare(sql);
     try {

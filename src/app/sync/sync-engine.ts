@@ -31,7 +31,8 @@ export type DownloadKind = 1 | 2;
 
 export const ENTERED = 'ENTERED';
 /**
- * Status of a manual job whose addJob was accepted without a job key. Such a job is not sent
+ * Status of a manual job whose addJob was accepted without a usable job key (none, or the key
+ * of another local job). Such a job is not sent
  * with addJob again until the gate editor saves it anew (which sets "ENTERED").
  */
 export const UNKEYED = 'ENTERED-NO-KEY';
@@ -284,13 +285,7 @@ export class SyncEngine {
       const reply = await this.rest.addJob(body, { signal: session.signal, idempotencyKey });
       session.check();
       if (isNoReply(reply)) return;
-      const newKey = newKeyOf(reply);
-      if (newKey) {
-        await this.rekey(session, key, newKey, rowIdsOf(gateList));
-      } else {
-        this.log.debug('addJob accepted without a job key, keeping', key);
-        await this.markUnkeyed(session, key, rowIdsOf(gateList));
-      }
+      await this.rekey(session, key, newKeyOf(reply), rowIdsOf(gateList));
     } catch (err) {
       if (err instanceof SessionEndedError) throw err;
       this.log.debug('Exception', err);
@@ -306,22 +301,23 @@ export class SyncEngine {
     });
   }
 
-  private async markUnkeyed(session: Session, key: string, rowIds: readonly number[]): Promise<void> {
-    await sessionStore(this.store, session).transaction(async (tx) => {
+  /**
+   * Settles an accepted addJob in one transaction. Without a usable key the job keeps its manual
+   * key and is marked so that it is not created again; otherwise it moves to the new key.
+   */
+  private async rekey(session: Session, key: string, newKey: string | undefined, rowIds: readonly number[]): Promise<void> {
+    const moved = await sessionStore(this.store, session).transaction(async (tx) => {
       const job = await tx.findJobByKey(key);
       if (!job) throw new Error(`no job with key ${key} to mark uploaded`);
-      await tx.saveJob({ ...job, status: UNKEYED, updatedAt: this.clock.now() });
-      await tx.markGatesSynced(rowIds);
-    });
-  }
-
-  private async rekey(session: Session, key: string, newKey: string, rowIds: readonly number[]): Promise<void> {
-    await sessionStore(this.store, session).transaction(async (tx) => {
-      const job = await tx.findJobByKey(key);
-      if (!job) throw new Error(`no job with key ${key} to re-key`);
       const now = this.clock.now();
-      const holder = await tx.findJobByKey(newKey);
-      if (holder && holder.rowId !== job.rowId) {
+      const holder = newKey === undefined ? undefined : await tx.findJobByKey(newKey);
+      const other = holder !== undefined && holder.rowId !== job.rowId;
+      if (newKey === undefined || (other && holder.jobName !== job.jobName)) {
+        await tx.saveJob({ ...job, status: UNKEYED, updatedAt: now });
+        await tx.markGatesSynced(rowIds);
+        return false;
+      }
+      if (other) {
         // The job server's copy came down before this reply did (an earlier reply was lost):
         // keep that row, drop its synced gates (copies of these) and retire the manual row.
         const theirs = await tx.listGatesOfJob(newKey);
@@ -334,8 +330,10 @@ export class SyncEngine {
       }
       await tx.rekeyGates(key, newKey);
       await tx.markGatesSynced(rowIds);
+      return true;
     });
-    this.rekeyed.set(key, newKey);
+    if (moved) this.rekeyed.set(key, newKey!);
+    else this.log.debug('addJob accepted without a usable job key, keeping', key, 'reply key:', newKey);
   }
 
   private async ensureInstallId(): Promise<string> {

@@ -208,14 +208,18 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
 
   private async loadGates(): Promise<void> {
     const loading = await this.presentLoading();
+    let loaded = false;
     try {
-      if (this.model.load(await this.gates.getGateByJobId(this.job().key))) this.rowsChanged();
+      loaded = this.model.load(await this.gates.getGateByJobId(this.job().key));
+      if (loaded) this.rows.set(this.model.rows);
     } catch (error) {
       this.logger.error('gates not loaded', error);
       this.presentToast('The gates could not be loaded');
     } finally {
       await loading.dismiss();
     }
+    // The overlay keeps the focus inside itself while it is up.
+    if (loaded) this.rowsChanged();
   }
 
   private follow(outcome: Outcome, height: IonInput, width: IonInput, picker: IonSelect): void {

@@ -1,0 +1,192 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { job, seed, syncRig, type SyncRig } from '../../../../test/sync-fixtures';
+import { NEW_JOB_KEY, NO_NUMBER } from '../../entity/job';
+import { FakeOneSignal } from '../../push/one-signal.fake';
+import { OneSignalPushPort } from '../../push/one-signal-push-port';
+import { browserPushPort } from '../../push/push-port';
+import { PushService } from '../../push/push.service';
+import type { JobListEntry } from '../../service/job-list-query';
+import { EMPTY_NAME_MESSAGE, HomeFlow, LOGOUT_MESSAGE, LOGOUT_UNSYNCED_MESSAGE, type JobPromptValues } from './home-flow';
+import { SyncTimer } from './sync-timer';
+
+/** The real store, preferences, client and engine against the reference server; the screen's toolkit recorded. */
+async function homeRig() {
+  const rig = await syncRig();
+  const oneSignal = new FakeOneSignal();
+  const push = new PushService(
+    { device: new OneSignalPushPort('app-id', () => oneSignal, rig.log), browser: browserPushPort },
+    rig.rest,
+    () => true,
+  );
+  const events: string[] = [];
+  // Each screen event is tagged with how many requests the server had seen by then.
+  const note = (what: string) => events.push(`${what} @${rig.proxy.requests.length}`);
+  const timer = new (class extends SyncTimer {
+    override start(tick: () => void, resume: () => void): void {
+      note('timer');
+      super.start(tick, resume);
+    }
+  })(undefined);
+  const shown: JobListEntry[][] = [];
+  const editors: string[][] = [];
+  const flow = new HomeFlow({
+    storage: rig.prefs,
+    store: rig.store,
+    sync: rig.engine,
+    push,
+    timer,
+    logger: rig.log,
+    enableMenu: async () => note('menu'),
+    loading: { present: async () => note('overlay'), dismiss: async () => note('overlay gone') },
+    toast: (message) => note(`toast ${message}`),
+    showJobs: (jobs) => {
+      shown.push(jobs);
+      note(`jobs ${jobs.map((j) => `${j.jobName}${j.isSynced ? '+' : ''}`).join(',')}`);
+    },
+    openGateEditor: async (...params) => {
+      editors.push(params);
+    },
+    showLogin: async () => note('login'),
+  });
+  return { rig, oneSignal, flow, timer, events, shown, editors };
+}
+
+type HomeRig = Awaited<ReturnType<typeof homeRig>>;
+let h: HomeRig;
+let rig: SyncRig;
+
+beforeEach(async () => {
+  h = await homeRig();
+  rig = h.rig;
+});
+afterEach(async () => {
+  h.flow.leave();
+  await rig.close();
+});
+
+const paths = () => rig.proxy.requests.map((r) => r.url.split('?')[0]);
+
+describe('entered step', () => {
+  it('runs its steps in order: menu, download under the overlay, list, timer, report, cycle', async () => {
+    rig.server.store.addJob('ann', { jobId: '7', jobName: 'Depot', gateList: [{ gateNum: 1, openingHeight: 2, openingWidth: 3, openingType: 'R' }] });
+
+    await h.flow.enter();
+
+    expect(h.events).toEqual(['menu @0', 'overlay @0', 'overlay gone @1', 'jobs Depot+ @1', 'timer @1']);
+    expect(paths()).toEqual(['/getOpenJobs', '/sendToken', '/getOpenJobs']);
+    expect(rig.proxy.requests[1].body).toMatchObject({ username: 'ann', oneSignalUserId: 'onesignal-user-1', pushToken: 'push-token-1' });
+    expect(rig.syncDone).toHaveLength(1);
+    expect(h.flow.username).toBe('ann');
+    expect(h.timer.running).toBe(true);
+  });
+
+  it('ends before its cycle when the push identifiers cannot be read, the timer running on', async () => {
+    h.oneSignal.failIds = true;
+    await h.flow.enter();
+    expect(paths()).toEqual(['/getOpenJobs']);
+    expect(rig.syncDone).toHaveLength(0);
+    expect(h.timer.running).toBe(true);
+    expect(rig.log.lines.some((l) => l.includes('push subscription unavailable'))).toBe(true);
+  });
+
+  it('ends at a failed merge: no list, no timer', async () => {
+    rig.proxy.inject('/getOpenJobs', { kind: 'rewrite', fn: () => [42] });
+    await h.flow.enter();
+    expect(h.events).toEqual(['menu @0', 'overlay @0', 'overlay gone @1']);
+    expect(h.timer.running).toBe(false);
+    expect(paths()).toEqual(['/getOpenJobs']);
+  });
+
+  it('left while its download runs, it starts no timer and no cycle afterwards', async () => {
+    rig.proxy.inject('/getOpenJobs', { kind: 'hold' });
+    const entering = h.flow.enter();
+    await rig.proxy.seen(1);
+    h.flow.leave();
+    rig.proxy.release();
+    await entering;
+    expect(h.shown).toEqual([]);
+    expect(h.timer.running).toBe(false);
+    expect(paths()).toEqual(['/getOpenJobs']);
+  });
+});
+
+describe('opening the gate editor', () => {
+  beforeEach(async () => {
+    await h.flow.enter();
+    await rig.prefs.setValue('notes', 'from an earlier prompt');
+  });
+
+  it.each<[string, Parameters<HomeFlow['openJob']>[0], string[], string]>([
+    ['a job with number and notes', { id: 'K1', jobName: 'Depot', jobId: '12', notes: 'north gate' }, ['K1', 'Depot', '12', 'false'], 'north gate'],
+    ['a job without number or notes', { id: 'K2', jobName: 'Yard', jobId: '', notes: null }, ['K2', 'Yard', NO_NUMBER, 'false'], ''],
+  ])('from a row: %s stores its notes and stops the timer', async (_, row, params, notes) => {
+    await h.flow.openJob(row);
+    expect(h.editors).toEqual([params]);
+    expect(await rig.prefs.getValue('notes')).toBe(notes);
+    expect(h.timer.running).toBe(false);
+  });
+
+  it.each<[string, JobPromptValues, string, string[], string]>([
+    ['a new job', { jobId: '55', jobName: 'Gatehouse', notes: 'n' }, NEW_JOB_KEY, [NEW_JOB_KEY, 'Gatehouse', '55', 'false'], 'n'],
+    ['an empty number', { jobId: '', jobName: 'Gatehouse', notes: '' }, NEW_JOB_KEY, [NEW_JOB_KEY, 'Gatehouse', NO_NUMBER, 'false'], ''],
+    ['the number typed as the marker', { jobId: NO_NUMBER, jobName: 'Gatehouse' }, 'K1', ['K1', 'Gatehouse', NO_NUMBER, 'false'], ''],
+    ['a name of blanks', { jobId: '1', jobName: '   ', notes: 'x' }, 'K1', ['K1', '   ', '1', 'false'], 'x'],
+  ])('from the prompt: %s', async (_, values, key, params, notes) => {
+    await h.flow.confirmPrompt(values, key);
+    expect(h.editors).toEqual([params]);
+    expect(await rig.prefs.getValue('notes')).toBe(notes);
+    expect(h.timer.running).toBe(false);
+  });
+
+  it('from the prompt with an empty name: a toast, notes and timer untouched, no editor', async () => {
+    await h.flow.confirmPrompt({ jobId: '1', jobName: '', notes: 'typed' }, NEW_JOB_KEY);
+    expect(h.events.at(-1)).toMatch(`toast ${EMPTY_NAME_MESSAGE}`);
+    expect(h.editors).toEqual([]);
+    expect(await rig.prefs.getValue('notes')).toBe('from an earlier prompt');
+    expect(h.timer.running).toBe(true);
+  });
+});
+
+describe('logout', () => {
+  it.each([
+    ['no unsynced gate', true, LOGOUT_MESSAGE],
+    ['an unsynced gate', false, LOGOUT_UNSYNCED_MESSAGE],
+  ])('with %s asks "%s"', async (_, synced, message) => {
+    await seed(rig.store, 'K', {}, [[1, true], [2, synced]]);
+    expect(await h.flow.logoutMessage()).toBe(message);
+  });
+
+  it('stops the timer, clears the session and both tables, keeps user name and counter', async () => {
+    await h.flow.enter();
+    await seed(rig.store, 'Manual-3', {}, [[1, false]]);
+    await rig.prefs.setValue('nextId', 4);
+    await rig.prefs.setValue('token', 'session-token');
+
+    await h.flow.doLogout();
+
+    expect(h.timer.running).toBe(false);
+    expect(h.events.at(-1)).toMatch(/^login/);
+    expect(await rig.store.listOpenJobs()).toEqual([]);
+    expect(await rig.store.countUnsyncedGates()).toBe(0);
+    expect(await rig.store.listGatesOfJob('Manual-3')).toEqual([]);
+    const prefs = Object.fromEntries(
+      await Promise.all((['isLogin', 'fromDate', 'token', 'username', 'nextId'] as const).map(async (k) => [k, await rig.prefs.getValue(k)])),
+    );
+    expect(prefs).toEqual({ isLogin: false, fromDate: '', token: '', username: 'ann', nextId: '4' });
+  });
+
+  it('leaves nothing of a download that was under way when it ran', async () => {
+    rig.server.store.addJob('ann', { jobId: '1', jobName: 'Late', gateList: [] });
+    await rig.store.saveJob(job('Old'));
+    rig.proxy.inject('/getOpenJobs', { kind: 'hold' });
+    const cycle = rig.engine.refresh();
+    await rig.proxy.seen(1);
+
+    await h.flow.doLogout();
+    rig.proxy.release();
+    await cycle;
+
+    expect(await rig.store.listOpenJobs()).toEqual([]);
+    expect(await rig.prefs.getValue('fromDate')).toBe('');
+  });
+});

@@ -1,0 +1,383 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ServerGate } from '../../../server/src/server-store';
+import type { Fault } from '../../../test/fault-proxy';
+import { gate, gatesOf, seed, syncRig, type SyncRig } from '../../../test/sync-fixtures';
+import { SYNC_DONE_PAYLOAD } from '../service/event-bus';
+import { syncTimestamp } from './merge';
+import { SyncEngine, UNKEYED } from './sync-engine';
+
+const wireGate = (gateNum: number): ServerGate => ({ gateNum, openingHeight: 10, openingWidth: 20, openingType: 'R' });
+const entryGate = (rowid: number, jobId: string, gateNum: number) =>
+  ({ rowid, jobId, gateNum, openingHeight: 10, openingWidth: 20, openingType: 'R' });
+
+let rig: SyncRig;
+afterEach(async () => {
+  vi.useRealTimers();
+  await rig?.close();
+});
+
+/** A job the dispatcher assigned to "ann", already downloaded by the phone. */
+async function downloadedJob(gates: number[] = [1], name = 'Yard') {
+  const job = rig.server.store.addJob('ann', { jobId: '7', jobName: name, gateList: gates.map(wireGate) });
+  await rig.engine.refresh();
+  rig.proxy.requests.length = 0;
+  rig.syncDone.length = 0;
+  return job.id;
+}
+
+const manualJob = (key: string, gates: number[]) =>
+  seed(rig.store, key, { jobId: '', jobName: `New ${key}`, notes: 'typed', status: 'ENTERED' }, gates.map((n) => [n, false]));
+
+const serverJobsNamed = (name: string) => rig.server.store.listJobs('ann').filter((j) => j.jobName === name);
+
+describe('download', () => {
+  it('asks from the default watermark first and then keeps the time it began', async () => {
+    rig = await syncRig({ clock: { now: () => Date.UTC(2024, 2, 7, 9, 5, 3, 450) } });
+    const job = rig.server.store.addJob('ann', { jobId: '7', jobName: 'Yard', gateList: [wireGate(1)] });
+
+    await rig.engine.getUserJobsFromServer('ann', 2);
+
+    expect(rig.proxy.requests[0].url).toBe('/getOpenJobs?username=ann&fromDate=2000-01-01 00:00:00');
+    expect(await rig.prefs.getValue('fromDate')).toBe('2024-03-07 09:05:03');
+    expect(await gatesOf(rig.store, job.id)).toEqual([[1, true]]);
+  });
+
+  it.each<[string, Fault, string]>([
+    ['status 500', { kind: 'status500' }, 'no reply'],
+    ['a reset connection', { kind: 'reset-before' }, 'no reply'],
+    ['truncated JSON', { kind: 'truncate' }, 'no reply'],
+    ['a reply that is not a list', { kind: 'rewrite', fn: (jobs) => ({ jobs }) }, 'not a list'],
+  ])('after %s keeps the watermark and merges nothing', async (_, fault, logged) => {
+    rig = await syncRig();
+    rig.server.store.addJob('ann', { jobId: '7', jobName: 'Yard', gateList: [] });
+    await rig.prefs.setValue('fromDate', '2020-01-01 00:00:00');
+    rig.proxy.inject('/getOpenJobs', fault);
+
+    expect(await rig.engine.getUserJobsFromServer('ann', 2)).toBeUndefined();
+
+    expect(await rig.prefs.getValue('fromDate')).toBe('2020-01-01 00:00:00');
+    expect(await rig.rows('job')).toBe(0);
+    expect(rig.log.lines.some((l) => l.includes(logged))).toBe(true);
+  });
+
+  it('keeps the watermark when a merge fails part-way, so the next download brings the rest', async () => {
+    rig = await syncRig();
+    const keys = ['A', 'B', 'C'].map((name) => rig.server.store.addJob('ann', { jobId: name, jobName: name }).id);
+    rig.proxy.inject('/getOpenJobs', {
+      kind: 'rewrite',
+      fn: (jobs) => (jobs as object[]).map((j, i) => (i === 1 ? { ...j, jobName: undefined } : j)),
+    });
+
+    await expect(rig.engine.getUserJobsFromServer('ann', 2)).rejects.toThrow();
+    expect(await rig.prefs.getValue('fromDate')).toBeNull();
+    expect(await rig.store.findJobByKey(keys[0])).toBeDefined();
+    expect(await rig.rows('job')).toBe(1);
+
+    await rig.engine.getUserJobsFromServer('ann', 2);
+    for (const key of keys) expect(await rig.store.findJobByKey(key)).toBeDefined();
+    expect(await rig.prefs.getValue('fromDate')).not.toBeNull();
+  });
+
+  it.each<[string, Fault | undefined]>([
+    ['answers', undefined],
+    ['fails', { kind: 'status500' }],
+  ])('shows and dismisses the overlay around a request that %s', async (_, fault) => {
+    rig = await syncRig();
+    if (fault) rig.proxy.inject('/getOpenJobs', fault);
+    const calls: string[] = [];
+    const overlay = {
+      present: async () => void calls.push(`present after ${rig.proxy.requests.length} requests`),
+      dismiss: async () => void calls.push(`dismiss after ${rig.proxy.requests.length} requests`),
+    };
+    await rig.engine.getUserJobsFromServer('ann', 1, overlay);
+    expect(calls).toEqual(['present after 0 requests', 'dismiss after 1 requests']);
+  });
+});
+
+describe('upload', () => {
+  it('sends only the unsynced gates of a server job with its details, then marks it', async () => {
+    rig = await syncRig();
+    const key = await downloadedJob([1]);
+    const added = await rig.store.saveGate(gate(key, [2, false]));
+
+    await rig.engine.refresh();
+
+    const [upload, ...more] = rig.proxy.uploads();
+    expect(more).toEqual([]);
+    expect(upload.url).toBe('/fillJob');
+    expect(upload.body).toEqual({ id: key, gateList: [entryGate(added.rowId!, key, 2)], jobName: 'Yard', jobId: '7', notes: null });
+    expect(await gatesOf(rig.store, key)).toEqual([[1, true], [2, true]]);
+    expect(await rig.store.findJobByKey(key)).toMatchObject({ status: 'ENTERED' });
+    expect(rig.server.store.getJob(key)!.gateList.map((g) => g.gateNum)).toEqual([1, 2]);
+    expect(rig.syncDone).toEqual([SYNC_DONE_PAYLOAD]);
+  });
+
+  it('keeps a second save made after an upload when the download brings the job back', async () => {
+    rig = await syncRig();
+    const key = await downloadedJob([1]);
+    await rig.store.saveGate(gate(key, [2, false]));
+    await rig.engine.refresh();
+    // The gate editor saves every gate anew.
+    await rig.store.deleteGatesOfJob(key);
+    for (const n of [1, 2, 3]) await rig.store.saveGate(gate(key, [n, false, 30]));
+    let downloaded: unknown;
+    rig.proxy.inject('/getOpenJobs', { kind: 'rewrite', fn: (jobs) => (downloaded = jobs) });
+
+    await rig.engine.refresh();
+
+    expect(downloaded).toMatchObject([{ id: key, gateList: [{ gateNum: 1 }, { gateNum: 2 }] }]);
+    expect(await gatesOf(rig.store, key)).toEqual([[1, true], [2, true], [3, true]]);
+    expect(rig.server.store.getJob(key)!.gateList).toMatchObject([1, 2, 3].map((gateNum) => ({ gateNum, openingHeight: 30 })));
+  });
+
+  it('sends empty details for gates whose job is missing, and then cannot mark them', async () => {
+    rig = await syncRig();
+    const key = rig.server.store.addJob('ann', { jobId: '7', jobName: 'Yard' }).id;
+    await rig.prefs.setValue('fromDate', syncTimestamp(Date.now() + 3_600_000));
+    await rig.store.saveGate(gate(key, [1, false]));
+
+    await rig.engine.refresh();
+
+    expect(rig.proxy.uploads()[0].body).toMatchObject({ id: key, jobName: '', jobId: '', notes: '' });
+    expect(await gatesOf(rig.store, key)).toEqual([[1, false]]);
+    expect(rig.log.lines).toContainEqual(expect.stringMatching(/^Exception/));
+    expect(rig.syncDone).toHaveLength(1);
+  });
+
+  it('creates a manual job once, exactly-once keyed, and moves it to the new key in place', async () => {
+    rig = await syncRig();
+    await manualJob('Manual-1', [1, 2]);
+    const before = (await rig.store.findJobByKey('Manual-1'))!;
+    const rowIds = (await rig.store.listGatesOfJob('Manual-1')).map((g) => g.rowId!);
+
+    await rig.engine.refresh();
+    await rig.engine.refresh();
+
+    const [upload, ...more] = rig.proxy.uploads();
+    expect(more).toEqual([]);
+    expect(upload.url).toBe('/addJob');
+    expect(upload.body).toEqual({
+      gateList: rowIds.map((rowid, i) => entryGate(rowid, 'Manual-1', i + 1)),
+      jobName: 'New Manual-1', jobId: '', notes: 'typed', userId: 'ann', username: 'ann',
+    });
+    const installId = await rig.prefs.getValue('installId');
+    expect(installId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(upload.headers['idempotency-key']).toBe(`${installId}:Manual-1`);
+
+    const [created, ...twice] = serverJobsNamed('New Manual-1');
+    expect(twice).toEqual([]);
+    expect(await rig.store.findJobByKey(created.id)).toMatchObject({ rowId: before.rowId, status: 'ENTERED' });
+    expect(await gatesOf(rig.store, created.id)).toEqual([[1, true], [2, true]]);
+    expect(await rig.rows('gate')).toBe(2);
+    expect(await rig.rows('job')).toBe(1);
+    expect(rig.engine.currentKey('Manual-1')).toBe(created.id);
+    expect(rig.engine.currentKey('Manual-9')).toBe('Manual-9');
+  });
+
+  it.each([['a server job'], ['a manual job']])('leaves gates saved during the upload of %s unsynced', async (kind) => {
+    rig = await syncRig();
+    const manual = kind === 'a manual job';
+    const key = manual ? 'Manual-1' : await downloadedJob([]);
+    if (manual) await manualJob(key, [1]);
+    else await rig.store.saveGate(gate(key, [1, false]));
+    rig.proxy.inject(manual ? '/addJob' : '/fillJob', { kind: 'hold' });
+
+    const cycle = rig.engine.refresh();
+    await rig.proxy.whenHeld();
+    await rig.store.saveGate(gate(key, [2, false]));
+    rig.proxy.release();
+    await cycle;
+
+    expect(await gatesOf(rig.store, rig.engine.currentKey(key))).toEqual([[1, true], [2, false]]);
+  });
+
+  it('goes on with the next job after one fails, and sends the failed one again next time', async () => {
+    rig = await syncRig();
+    const a = rig.server.store.addJob('ann', { jobId: '1', jobName: 'A' }).id;
+    const b = rig.server.store.addJob('ann', { jobId: '2', jobName: 'B' }).id;
+    await rig.engine.refresh();
+    rig.syncDone.length = 0;
+    for (const key of [a, b]) await rig.store.saveGate(gate(key, [1, false]));
+    const [first, second] = [a, b].sort().reverse();
+    rig.proxy.inject('/fillJob', { kind: 'status500' });
+
+    await rig.engine.refresh();
+    expect(await gatesOf(rig.store, first)).toEqual([[1, false]]);
+    expect(await gatesOf(rig.store, second)).toEqual([[1, true]]);
+    expect(rig.syncDone).toHaveLength(1);
+
+    await rig.engine.refresh();
+    expect(await gatesOf(rig.store, first)).toEqual([[1, true]]);
+  });
+
+  it.each([['no key'], ['the key of another job']])('marks a manual job accepted with %s and never sends it with addJob again', async (what) => {
+    rig = await syncRig();
+    const other = await downloadedJob([1]);
+    await manualJob('Manual-1', [1]);
+    const message = what === 'no key' ? undefined : other;
+    rig.proxy.inject('/addJob', { kind: 'rewrite', fn: () => ({ status: true, message }) });
+
+    await rig.engine.refresh();
+    expect(await gatesOf(rig.store, 'Manual-1')).toEqual([[1, true]]);
+    expect(await rig.store.findJobByKey('Manual-1')).toMatchObject({ status: UNKEYED });
+    expect(await rig.store.findJobByKey(other)).toMatchObject({ jobName: 'Yard', isDeleted: false });
+    expect(await gatesOf(rig.store, other)).toEqual([[1, true]]);
+    expect(rig.log.lines).toContainEqual(expect.stringContaining('without a usable job key'));
+
+    await rig.store.saveGate(gate('Manual-1', [2, false]));
+    await rig.engine.refresh();
+    expect(rig.proxy.uploads()).toHaveLength(1);
+  });
+
+  it('publishes no sync-done and uploads nothing when the download fails', async () => {
+    rig = await syncRig();
+    rig.server.store.addJob('ann', { jobId: '7', jobName: 'Yard' });
+    await manualJob('Manual-1', [1]);
+    rig.proxy.inject('/getOpenJobs', { kind: 'rewrite', fn: () => [{ id: 'K', jobId: '1' }] });
+
+    await expect(rig.engine.refresh()).rejects.toThrow();
+    expect(rig.syncDone).toEqual([]);
+    expect(rig.proxy.uploads()).toEqual([]);
+  });
+});
+
+describe('lane', () => {
+  it('skips ticks and coalesces taps while replies wait past several ticks', async () => {
+    rig = await syncRig();
+    const key = await downloadedJob([1]);
+    await rig.store.saveGate(gate(key, [2, false]));
+    await manualJob('Manual-1', [1, 2]);
+    const unsynced = (await rig.store.listUnsyncedGates()).map((g) => g.rowId);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const timer = setInterval(() => rig.engine.autoRefresh(), 10_000);
+    rig.proxy.holdAll(true);
+
+    const all = Promise.all([rig.engine.refresh(), rig.engine.refresh(), rig.engine.refresh()]);
+    let done = false;
+    void all.then(() => (done = true));
+    while (!done) {
+      await Promise.race([rig.proxy.whenHeld(), all]);
+      if (done) break;
+      vi.advanceTimersByTime(30_000);
+      rig.proxy.release();
+    }
+    clearInterval(timer);
+
+    expect(rig.proxy.requests.filter((r) => r.url.startsWith('/getOpenJobs'))).toHaveLength(2);
+    const sent = rig.proxy.uploads().flatMap((r) => (r.body as { gateList: { rowid: number }[] }).gateList.map((g) => g.rowid));
+    expect(sent.sort()).toEqual(unsynced.sort());
+    expect(serverJobsNamed('New Manual-1')).toHaveLength(1);
+    expect(rig.log.lines).toContainEqual(expect.stringContaining('tick skipped'));
+    expect(await rig.store.countUnsyncedGates()).toBe(0);
+  });
+
+  it('writes nothing after a logout at any await point of a cycle', async () => {
+    let points = 0;
+    for (let at = 1; ; at++) {
+      rig = await syncRig();
+      const key = await downloadedJob([1]);
+      rig.server.store.updateJob(key, { jobName: 'Renamed', gateList: [wireGate(1), wireGate(5)] });
+      rig.server.store.addJob('ann', { jobId: '8', jobName: 'Other' });
+      await rig.store.saveGate(gate(key, [2, false]));
+      await manualJob('Manual-1', [1]);
+
+      let calls = 0;
+      let loggedOut: Promise<void> | undefined;
+      const pauseAfterEach = <T extends object>(target: T): T => afterEachCall(target, () => {
+        if (++calls === at) loggedOut = rig.logout(engine);
+      });
+      const engine = new SyncEngine(pauseAfterEach(rig.store), pauseAfterEach(rig.prefs), pauseAfterEach(rig.rest), rig.bus, undefined, rig.log);
+
+      await engine.refresh();
+      await loggedOut;
+      await rig.close();
+      if (!loggedOut) {
+        points = calls;
+        expect(rig.syncDone).toEqual([SYNC_DONE_PAYLOAD]);
+        break;
+      }
+      expect([at, await rig.rows('job'), await rig.rows('gate'), await rig.prefs.getValue('fromDate')]).toEqual([at, 0, 0, '']);
+    }
+    expect(points).toBeGreaterThan(15);
+  });
+
+  it('abandons a request in flight at logout, and the next session syncs normally', async () => {
+    rig = await syncRig();
+    rig.server.store.addJob('ann', { jobId: '7', jobName: 'Yard' });
+    rig.proxy.inject('/getOpenJobs', { kind: 'hang' });
+
+    const cycle = rig.engine.refresh();
+    await rig.proxy.seen(1);
+    await rig.logout();
+    await cycle;
+    expect(rig.syncDone).toEqual([]);
+    expect(await rig.rows('job')).toBe(0);
+
+    await rig.engine.refresh();
+    expect(rig.syncDone).toEqual([SYNC_DONE_PAYLOAD]);
+    expect(await rig.rows('job')).toBe(1);
+  });
+});
+
+describe('faults', () => {
+  it('gets every gate to the server exactly once whatever the network does', async () => {
+    rig = await syncRig();
+    const key = await downloadedJob([1]);
+    for (const n of [2, 3]) await rig.store.saveGate(gate(key, [n, false]));
+    await manualJob('Manual-1', [1, 2]);
+    await manualJob('Manual-2', [1]);
+    rig.proxy.inject('/getOpenJobs', { kind: 'delay', ms: 15_000 }, { kind: 'truncate' });
+    rig.proxy.inject('/fillJob', { kind: 'reset-before' }, { kind: 'reset-after' }, { kind: 'hang' }, { kind: 'status500' }, { kind: 'truncate' });
+    rig.proxy.inject('/addJob', { kind: 'reset-after' }, { kind: 'hang' }, { kind: 'truncate' }, { kind: 'delay', ms: 15_000 },
+      { kind: 'status500' }, { kind: 'reset-before' }, { kind: 'reset-after' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+    for (let cycle = 0; cycle < 40; cycle++) {
+      await drive(rig.engine.refresh()).catch(() => undefined);
+      if (cycle === 2) await rig.store.saveGate(gate(key, [4, false]));
+      if (rig.proxy.pendingFaults === 0 && (await rig.store.countUnsyncedGates()) === 0 && cycle > 2) break;
+    }
+    vi.useRealTimers();
+
+    expect(rig.proxy.pendingFaults).toBe(0);
+    expect(await rig.store.countUnsyncedGates()).toBe(0);
+    const onServer = rig.server.store.listJobs('ann').map((j) => [j.jobName, j.gateList.map((g) => g.gateNum)]);
+    expect(onServer.sort()).toEqual([['New Manual-1', [1, 2]], ['New Manual-2', [1]], ['Yard', [1, 2, 3, 4]]]);
+    const local = await rig.store.listOpenJobs();
+    expect(local.map((j) => j.id).sort()).toEqual(rig.server.store.listJobs('ann').map((j) => j.id).sort());
+    for (const job of local) {
+      expect(await gatesOf(rig.store, job.id)).toEqual(rig.server.store.getJob(job.id)!.gateList.map((g) => [g.gateNum, true]));
+    }
+  });
+});
+
+/** Lets real I/O run between steps of fake time, until `work` settles. */
+async function drive<T>(work: Promise<T>): Promise<T> {
+  let settled = false;
+  work.then(() => (settled = true), () => (settled = true));
+  while (!settled) {
+    await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(250);
+  }
+  return work;
+}
+
+/** The same object, with `after` called each time one of its async methods has resolved. */
+function afterEachCall<T extends object>(target: T, after: () => void): T {
+  return new Proxy(target, {
+    get(obj, prop) {
+      const value: unknown = Reflect.get(obj, prop, obj);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        const wrapped =
+          prop === 'transaction'
+            ? [(tx: object) => (args[0] as (t: object) => Promise<unknown>)(afterEachCall(tx, after))]
+            : args;
+        return Promise.resolve((value as (...a: unknown[]) => unknown).apply(obj, wrapped)).then((result) => {
+          after();
+          return result;
+        });
+      };
+    },
+  });
+}
