@@ -44,9 +44,17 @@ async function openNewJob(page: Page, name: string): Promise<void> {
   await editorShown(page);
 }
 
-async function openStoredJob(page: Page, name: string): Promise<void> {
+/** Opens a job from the job list and waits for its stored gates, given by their widths. */
+async function openStoredJob(page: Page, name: string, widths: string[]): Promise<void> {
   await visibleScreen(page).getByText(name, { exact: true }).click();
   await editorShown(page);
+  await expect.poll(() => column(page, 'Width')).toEqual(widths);
+}
+
+/** Waits until the editor has gone and the job list is shown again. */
+async function backOnJobList(page: Page): Promise<void> {
+  await page.waitForURL('**/menu/home');
+  await expect.poll(() => page.locator('app-gate').count()).toBe(0);
 }
 
 type Column = 'Gate No' | 'Height' | 'Width';
@@ -103,8 +111,8 @@ describe('gate editor', () => {
     await page.keyboard.press('Enter');
 
     const picker = page.locator('ion-action-sheet');
-    await expect.poll(() => picker.getByRole('button').allInnerTexts()).toEqual([...TYPES, 'Cancel']);
-    await picker.getByRole('button', { name: 'OB', exact: true }).click();
+    await expect.poll(() => picker.getByRole('radio').allInnerTexts()).toEqual(TYPES);
+    await picker.getByRole('radio', { name: 'OB', exact: true }).click();
 
     await expect.poll(() => column(page, 'Gate No')).toEqual(['1', '2']);
     await expect.poll(() => focusedField(page)).toEqual({ placeholder: 'Height', row: 1 });
@@ -112,12 +120,12 @@ describe('gate editor', () => {
 
     await screen.getByRole('button', { name: 'Save Info' }).click();
     await expect.poll(() => toast(page, 'Data saved Successfully').count()).toBe(1);
-    await page.waitForURL('**/menu/home');
+    await backOnJobList(page);
     await expect.poll(() => visibleScreen(page).getByText('North Yard', { exact: true }).count()).toBe(1);
     expect(await storedPreferences(page, 'nextId')).toEqual({ nextId: '2' });
     expect(await menuDisabled(page)).toBe(false);
 
-    await openStoredJob(page, 'North Yard');
+    await openStoredJob(page, 'North Yard', ['3600']);
     expect(await column(page, 'Gate No')).toEqual(['1']);
     expect(await column(page, 'Height')).toEqual(['2100.5']);
     expect(await column(page, 'Width')).toEqual(['3600']);
@@ -127,7 +135,7 @@ describe('gate editor', () => {
   it('refuses two rows with gate 4 and leaves the stored gates as they were', async () => {
     journey = await openSignedIn(browser, 'twice', 'pw-twice-1');
     const { page } = journey;
-    await openStoredJob(page, 'Riverside Depot');
+    await openStoredJob(page, 'Riverside Depot', ['3600', '1200']);
     const screen = visibleScreen(page);
     expect(await column(page, 'Gate No')).toEqual(['1', '2']);
     await expect.poll(() => focusedField(page)).toEqual({ placeholder: 'Height', row: 1 });
@@ -141,10 +149,9 @@ describe('gate editor', () => {
 
     await screen.getByRole('button', { name: 'Back' }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'Okay' }).click();
-    await page.waitForURL('**/menu/home');
-    await openStoredJob(page, 'Riverside Depot');
+    await backOnJobList(page);
+    await openStoredJob(page, 'Riverside Depot', ['3600', '1200']);
     expect(await column(page, 'Gate No')).toEqual(['1', '2']);
-    expect(await column(page, 'Width')).toEqual(['3600', '1200']);
   });
 
   it('asks before going back: "Cancel" keeps the rows with the menu enabled, "Okay" leaves', async () => {
@@ -169,7 +176,7 @@ describe('gate editor', () => {
 
     await screen.getByRole('button', { name: 'Back' }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'Okay' }).click();
-    await page.waitForURL('**/menu/home');
+    await backOnJobList(page);
     expect(await visibleScreen(page).getByText('Shed', { exact: true }).count()).toBe(0);
     expect(await storedPreferences(page, 'nextId')).toEqual({ nextId: null });
   });
@@ -193,7 +200,7 @@ describe('gate editor', () => {
     await editorShown(page);
     const screen = visibleScreen(page);
 
-    expect(await column(page, 'Gate No')).toEqual(['1', '2', '3']);
+    await expect.poll(() => column(page, 'Gate No')).toEqual(['1', '2', '3']);
     expect(await column(page, 'Height')).toEqual(['1800', '1800', '1800']);
     for (const name of ['Save Info', 'Add Gate', 'Delete gate']) {
       expect(await screen.getByRole('button', { name }).count()).toBe(0);

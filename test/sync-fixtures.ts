@@ -49,14 +49,14 @@ export function job(id: string, fields: Partial<Job> = {}): Job {
   };
 }
 
-/** [gateNum, height, width, type, synced]; height, width and type default to 10, 20, "R". */
-export type GateSpec = [gateNum: number, synced: boolean, height?: number, width?: number, type?: string];
+/** [gateNum, synced, height, width, type]; height, width and type default to 10, 20, "R". */
+export type GateShape = [gateNum: number, synced: boolean, height?: number, width?: number, type?: string];
 
-export function gate(jobId: string, [gateNum, isSynced, openingHeight = 10, openingWidth = 20, openingType = 'R']: GateSpec): Gate {
+export function gate(jobId: string, [gateNum, isSynced, openingHeight = 10, openingWidth = 20, openingType = 'R']: GateShape): Gate {
   return { jobId, gateNum, openingHeight, openingWidth, openingType, updatedAt: 1, isSynced };
 }
 
-export async function seed(store: JobStore, key: string, jobFields: Partial<Job> | null, gates: GateSpec[]): Promise<void> {
+export async function seed(store: JobStore, key: string, jobFields: Partial<Job> | null, gates: GateShape[]): Promise<void> {
   if (jobFields) await store.saveJob(job(key, jobFields));
   for (const g of gates) await store.saveGate(gate(key, g));
 }

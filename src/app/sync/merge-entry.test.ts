@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Job } from '../entity/job';
 import type { JobStore } from '../service/job-store';
-import { gatesOf, memoryStore, seed, type GateSpec } from '../../../test/sync-fixtures';
+import { gatesOf, memoryStore, seed, type GateShape } from '../../../test/sync-fixtures';
 import { mergeEntry, RescueKeys } from './merge-entry';
 
 const NOW = 1_709_802_303_000;
@@ -21,7 +21,7 @@ async function rescuedJobs(store: JobStore): Promise<Job[]> {
 
 interface Row {
   local: Partial<Job> | null;
-  localGates: GateSpec[];
+  localGates: GateShape[];
   sent: Record<string, unknown>;
   /** Gates under the key afterwards, [gateNum, synced]. */
   gates: [unknown, boolean][];

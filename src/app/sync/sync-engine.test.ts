@@ -4,7 +4,8 @@ import type { Fault } from '../../../test/fault-proxy';
 import { gate, gatesOf, seed, syncRig, type SyncRig } from '../../../test/sync-fixtures';
 import { SYNC_DONE_PAYLOAD } from '../service/event-bus';
 import { syncTimestamp } from './merge';
-import { SyncEngine, UNKEYED } from './sync-engine';
+import { SyncEngine } from './sync-engine';
+import { UNKEYED } from './upload-marks';
 
 const wireGate = (gateNum: number): ServerGate => ({ gateNum, openingHeight: 10, openingWidth: 20, openingType: 'R' });
 const entryGate = (rowid: number, jobId: string, gateNum: number) =>

@@ -18,6 +18,7 @@ import {
   type JobDetails,
 } from './merge';
 import { mergeEntry, RescueKeys } from './merge-entry';
+import { markUploaded, settleManualJob, UNKEYED } from './upload-marks';
 import { Session, SessionEndedError, sessionStore } from './session-guard';
 
 /** The entered step's "Please wait..." overlay; the caller builds it, the download shows it. */
@@ -28,14 +29,6 @@ export interface LoadingOverlay {
 
 /** 1: the job list's entered step, under the loading overlay. 2: silent, inside a sync cycle. */
 export type DownloadKind = 1 | 2;
-
-export const ENTERED = 'ENTERED';
-/**
- * Status of a manual job whose addJob was accepted without a usable job key (none, or the key
- * of another local job). Such a job is not sent
- * with addJob again until the gate editor saves it anew (which sets "ENTERED").
- */
-export const UNKEYED = 'ENTERED-NO-KEY';
 
 /**
  * Download, merge and upload, on one lane: at most one download or cycle runs at a time.
@@ -146,7 +139,8 @@ export class SyncEngine {
 
   /**
    * Gives an accepted manual job the job server's key: the job (keeping its row) and all its
-   * gates move to the new key and the carried gates become synced, in one transaction.
+   * gates move to the new key and the carried gates become synced, in one transaction. A key
+   * that names another local job is not used: the job then stays under its key as `UNKEYED`.
    */
   updateManualJobStatus(key: string, newKey: string, rowIds: readonly number[]): Promise<void> {
     return this.rekey(this.session, key, newKey, rowIds);
@@ -293,45 +287,12 @@ export class SyncEngine {
   }
 
   private async markUploaded(session: Session, key: string, rowIds: readonly number[]): Promise<void> {
-    await sessionStore(this.store, session).transaction(async (tx) => {
-      const job = await tx.findJobByKey(key);
-      if (!job) throw new Error(`no job with key ${key} to mark uploaded`);
-      await tx.saveJob({ ...job, status: ENTERED, updatedAt: this.clock.now() });
-      await tx.markGatesSynced(rowIds);
-    });
+    await sessionStore(this.store, session).transaction((tx) => markUploaded(tx, key, rowIds, this.clock.now()));
   }
 
-  /**
-   * Settles an accepted addJob in one transaction. Without a usable key the job keeps its manual
-   * key and is marked so that it is not created again; otherwise it moves to the new key.
-   */
   private async rekey(session: Session, key: string, newKey: string | undefined, rowIds: readonly number[]): Promise<void> {
-    const moved = await sessionStore(this.store, session).transaction(async (tx) => {
-      const job = await tx.findJobByKey(key);
-      if (!job) throw new Error(`no job with key ${key} to mark uploaded`);
-      const now = this.clock.now();
-      const holder = newKey === undefined ? undefined : await tx.findJobByKey(newKey);
-      const other = holder !== undefined && holder.rowId !== job.rowId;
-      if (newKey === undefined || (other && holder.jobName !== job.jobName)) {
-        await tx.saveJob({ ...job, status: UNKEYED, updatedAt: now });
-        await tx.markGatesSynced(rowIds);
-        return false;
-      }
-      if (other) {
-        // The job server's copy came down before this reply did (an earlier reply was lost):
-        // keep that row, drop its synced gates (copies of these) and retire the manual row.
-        const theirs = await tx.listGatesOfJob(newKey);
-        await tx.deleteGatesOfJob(newKey);
-        for (const { rowId: _, ...gate } of theirs) if (!gate.isSynced) await tx.saveGate(gate);
-        await tx.saveJob({ ...holder, status: ENTERED, updatedAt: now });
-        await tx.saveJob({ ...job, status: ENTERED, isDeleted: true, updatedAt: now });
-      } else {
-        await tx.saveJob({ ...job, id: newKey, status: ENTERED, updatedAt: now });
-      }
-      await tx.rekeyGates(key, newKey);
-      await tx.markGatesSynced(rowIds);
-      return true;
-    });
+    const store = sessionStore(this.store, session);
+    const moved = await store.transaction((tx) => settleManualJob(tx, key, newKey, rowIds, this.clock.now()));
     if (moved) this.rekeyed.set(key, newKey!);
     else this.log.debug('addJob accepted without a usable job key, keeping', key, 'reply key:', newKey);
   }

@@ -20,7 +20,7 @@ async function homeRig() {
   );
   const events: string[] = [];
   // Each screen event is tagged with how many requests the server had seen by then.
-  const note = (what: string) => events.push(`${what} @${rig.proxy.requests.length}`);
+  const note = (what: string) => void events.push(`${what} @${rig.proxy.requests.length}`);
   const timer = new (class extends SyncTimer {
     override start(tick: () => void, resume: () => void): void {
       note('timer');
@@ -37,7 +37,10 @@ async function homeRig() {
     timer,
     logger: rig.log,
     enableMenu: async () => note('menu'),
-    loading: { present: async () => note('overlay'), dismiss: async () => note('overlay gone') },
+    loading: {
+      present: async () => void note('overlay'),
+      dismiss: async () => void note('overlay gone'),
+    },
     toast: (message) => note(`toast ${message}`),
     showJobs: (jobs) => {
       shown.push(jobs);

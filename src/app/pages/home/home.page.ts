@@ -1,6 +1,6 @@
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { DOCUMENT } from '@angular/common';
-import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
 import {
   AlertController,
   IonButton,
@@ -68,6 +68,7 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
 
   protected readonly jobs = signal<JobListEntry[]>([]);
   protected readonly rowHeight = JOB_ROW_HEIGHT;
+  private readonly viewport = viewChild(CdkVirtualScrollViewport);
   private loading1: HTMLIonLoadingElement | undefined;
   private syncDone: Subscription | undefined;
 
@@ -96,6 +97,8 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
   }
 
   ionViewDidEnter(): void {
+    // Measured while the page was still hidden or sliding in, the viewport would render too few rows.
+    this.viewport()?.checkViewportSize();
     void this.flow.enter();
   }
 

@@ -1,0 +1,233 @@
+import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
+import { startServer, type RunningServer } from '../server/src/app';
+import type { JobInput, ServerGate } from '../server/src/server-store';
+import { OPENING_TYPES } from '../src/app/entity/gate';
+import { EventBus } from '../src/app/service/event-bus';
+import { JobStore } from '../src/app/service/job-store';
+import type { Logger } from '../src/app/service/logger';
+import { RestService } from '../src/app/service/rest.service';
+import { syncSchema } from '../src/app/service/schema';
+import type { RunResult, SqlDriver, SqlValue } from '../src/app/service/sql-driver';
+import { SqlJsDriver } from '../src/app/service/sqljs-driver';
+import { StorageService } from '../src/app/service/storage.service';
+import { MemoryTextStorage, type TextStorage } from '../src/app/service/text-storage';
+import { BrowserHttpTransport } from '../src/app/platform/browser-http-transport';
+import { BrowserPreferences } from '../src/app/platform/browser-preferences';
+import { SyncEngine } from '../src/app/sync/sync-engine';
+
+export const USER = 'ann';
+export const PASSWORD = 'bench-pass-1';
+
+/** Debug lines cost nothing here: the bench would otherwise print every reply it downloads. */
+export class CountingLogger implements Logger {
+  debugs = 0;
+  errors: string[] = [];
+  debug(): void {
+    this.debugs++;
+  }
+  error(...parts: unknown[]): void {
+    this.errors.push(parts.map(String).join(' '));
+  }
+}
+
+let engine: Promise<SqlJsStatic> | undefined;
+
+export function sqlJs(): Promise<SqlJsStatic> {
+  engine ??= initSqlJs();
+  return engine;
+}
+
+/** Just enough of SqlDriver over a bare sql.js database to run the app's schema sync on it. */
+function bareDriver(db: Database): SqlDriver {
+  const driver: SqlDriver = {
+    async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+      db.run(sql, [...params]);
+      return { changes: db.getRowsModified(), lastId: 0 };
+    },
+    async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+      const stmt = db.prepare(sql);
+      const rows: T[] = [];
+      stmt.bind([...params]);
+      while (stmt.step()) rows.push(stmt.getAsObject() as T);
+      stmt.free();
+      return rows;
+    },
+    async transaction<T>(fn: (tx: SqlDriver) => Promise<T>): Promise<T> {
+      db.run('BEGIN');
+      const result = await fn(driver);
+      db.run('COMMIT');
+      return result;
+    },
+  };
+  return driver;
+}
+
+/** An empty database image with the app's schema (tables and indexes) exactly as it opens one. */
+export async function schemaImage(): Promise<Uint8Array> {
+  const SQL = await sqlJs();
+  const db = new SQL.Database();
+  await syncSchema(bareDriver(db));
+  const image = db.export();
+  db.close();
+  return image;
+}
+
+// ---- data
+
+const STREETS = [
+  'Oak', 'Birch', 'Harbour', 'Mill', 'Station', 'Quarry', 'Bridge', 'Church', 'Meadow', 'Forge',
+  'Orchard', 'Kingsway', 'Riverside', 'Canal', 'Market', 'Park', 'Chapel', 'Dock', 'Willow', 'Granary',
+];
+const KINDS = ['Farm', 'Depot', 'Works', 'Yard', 'School', 'Estate', 'Lane', 'Court'];
+
+export function jobName(i: number): string {
+  return `${STREETS[i % STREETS.length]} ${KINDS[Math.floor(i / STREETS.length) % KINDS.length]} ${i}`;
+}
+
+export function gateList(i: number, gates: number): ServerGate[] {
+  return Array.from({ length: gates }, (_, g) => ({
+    gateNum: g + 1,
+    openingHeight: 1800 + ((i * 7 + g * 13) % 900),
+    openingWidth: 900 + ((i * 11 + g * 5) % 2400) + (g % 4 === 0 ? 0.5 : 0),
+    openingType: OPENING_TYPES[(i + g) % OPENING_TYPES.length],
+  }));
+}
+
+export function serverJobs(count: number, gates: number): JobInput[] {
+  return Array.from({ length: count }, (_, i) => ({
+    jobId: String(100000 + i),
+    jobName: jobName(i),
+    notes: i % 3 === 0 ? null : `Gate access from the ${STREETS[(i * 3) % STREETS.length]} side`,
+    status: 'OPEN',
+    gateList: gateList(i, gates),
+  }));
+}
+
+/** Phone-side rows for direct loading: jobs, and gates with every `unsyncedEvery`-th job unsynced. */
+export interface PhoneData {
+  jobs: number;
+  gates: number;
+  archived?: boolean;
+  /** Every n-th job has one unsynced gate; 0 for none. */
+  unsyncedEvery?: number;
+  /** Every n-th job has no gate at all; 0 for none. */
+  gatelessEvery?: number;
+}
+
+/** Fills a bare database with the app's schema in one transaction (the fastest way there is). */
+export function loadPhoneRows(db: Database, data: PhoneData): void {
+  const job = db.prepare(
+    'INSERT INTO job (id, jobId, jobName, notes, userName, status, updatedAt, isDeleted, isArchived) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)',
+  );
+  const gate = db.prepare(
+    'INSERT INTO gate (jobId, gateNum, openingHeight, openingWidth, openingType, updatedAt, isSynced) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const now = Date.now();
+  db.run('BEGIN');
+  for (let i = 0; i < data.jobs; i++) {
+    const key = `k${(0x10000000 + i).toString(16)}`;
+    job.run([key, String(100000 + i), jobName(i), i % 3 ? 'notes' : null, USER, 'OPEN', now, data.archived ? 1 : 0]);
+    if (data.gatelessEvery && i % data.gatelessEvery === 0) continue;
+    const unsynced = data.unsyncedEvery ? i % data.unsyncedEvery === 0 : false;
+    for (const [g, value] of gateList(i, data.gates).entries()) {
+      gate.run([key, value.gateNum, value.openingHeight, value.openingWidth, value.openingType, now, unsynced && g === 0 ? 0 : 1]);
+    }
+  }
+  db.run('COMMIT');
+  job.free();
+  gate.free();
+}
+
+/** A database image holding `data`, and a bare copy of the same rows for the baselines. */
+export async function phoneImage(data: PhoneData): Promise<Uint8Array> {
+  const SQL = await sqlJs();
+  const db = new SQL.Database(await schemaImage());
+  loadPhoneRows(db, data);
+  const image = db.export();
+  db.close();
+  return image;
+}
+
+export function toBase64(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+}
+
+// ---- the reference server
+
+export interface BenchServer {
+  server: RunningServer;
+  /** Session token of USER. */
+  token: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The reference server on loopback with an in-memory store. Its clock runs a minute behind, so
+ * that jobs seeded now are older than any watermark the phone takes afterwards.
+ */
+export async function benchServer(options: { appDir?: string; jobs?: JobInput[] } = {}): Promise<BenchServer> {
+  const server = await startServer({
+    port: 0,
+    dbFile: ':memory:',
+    scryptN: 2 ** 10,
+    appDir: options.appDir,
+    clock: () => Date.now() - 60_000,
+  });
+  const reply = await fetch(`${server.url}/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: USER, password: PASSWORD }),
+  });
+  const { token } = (await reply.json()) as { token?: string };
+  if (!token) throw new Error('the bench user could not register');
+  if (options.jobs) seedJobs(server, options.jobs);
+  return { server, token, close: () => server.close() };
+}
+
+export function seedJobs(server: RunningServer, jobs: readonly JobInput[]): void {
+  const add = server.store.db.transaction(() => {
+    for (const job of jobs) server.store.addJob(USER, job);
+  });
+  add();
+}
+
+// ---- the phone, browser mode
+
+export interface BrowserPhone {
+  driver: SqlJsDriver;
+  store: JobStore;
+  prefs: StorageService;
+  rest: RestService;
+  engine: SyncEngine;
+  storage: TextStorage;
+  logger: CountingLogger;
+}
+
+/**
+ * The app's browser-mode stack over a real sql.js database. With `dbStorage` the database image
+ * lives there (loaded from it, `image` written there first) and is saved after every change, as
+ * in the browser; without it the database is memory only and starts with an empty schema.
+ */
+export async function browserPhone(
+  bench: BenchServer,
+  options: { image?: Uint8Array; dbStorage?: TextStorage } = {},
+): Promise<BrowserPhone> {
+  const SQL = await sqlJs();
+  const logger = new CountingLogger();
+  const storage = new MemoryTextStorage();
+  const { dbStorage, image } = options;
+  if (image && !dbStorage) throw new Error('an image needs a dbStorage to load from');
+  if (image) dbStorage!.setItem('browser', toBase64(image));
+  const driver = await SqlJsDriver.open(SQL, { storage: dbStorage, key: 'browser', logger });
+  await syncSchema(driver);
+  const prefsStore = new BrowserPreferences(() => storage);
+  const prefs = new StorageService(() => false, prefsStore, prefsStore);
+  await prefs.setValue('username', USER);
+  await prefs.setValue('isLogin', true);
+  await prefs.setValue('token', bench.token);
+  const transport = new BrowserHttpTransport({ baseUrl: bench.server.url, logger });
+  const rest = new RestService({ device: transport, browser: transport, isDevice: () => false, host: '', storage: prefs, logger });
+  const store = new JobStore(() => driver);
+  const engine = new SyncEngine(store, prefs, rest, new EventBus(), undefined, logger);
+  return { driver, store, prefs, rest, engine, storage, logger };
+}

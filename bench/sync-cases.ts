@@ -1,0 +1,226 @@
+import type { Database } from 'sql.js';
+import { JobStore } from '../src/app/service/job-store';
+import { systemClock } from '../src/app/service/logger';
+import { MemoryTextStorage } from '../src/app/service/text-storage';
+import { DEFAULT_WATERMARK } from '../src/app/sync/merge';
+import { mergeEntry, RescueKeys } from '../src/app/sync/merge-entry';
+import { browserPhone, schemaImage, sqlJs, USER, type BenchServer, type BrowserPhone } from './fixtures';
+import { median, ms, paired, timeOnce, type Row, type Settings } from './measure';
+
+interface WireEntry {
+  id: string;
+  jobId: string;
+  jobName: string;
+  notes: string | null;
+  username: string;
+  status: string;
+  isDeleted: unknown;
+  isArchived: unknown;
+  gateList?: { gateNum: number; openingHeight: number; openingWidth: number; openingType: string }[] | null;
+}
+
+/** The open-jobs reply for USER from the default watermark, as text, exactly as the server sends it. */
+export async function replyText(bench: BenchServer, fromDate = DEFAULT_WATERMARK): Promise<string> {
+  const url = `${bench.server.url}/getOpenJobs?username=${USER}&fromDate=${encodeURIComponent(fromDate)}`;
+  const reply = await fetch(url, { headers: { 'Content-Type': 'application/json', token: bench.token } });
+  if (!reply.ok) throw new Error(`open-jobs request failed: ${reply.status}`);
+  return reply.text();
+}
+
+/** The floor of a first download: one parse, then one transaction of prepared inserts. */
+function bulkInsert(db: Database, text: string): void {
+  const entries = JSON.parse(text) as WireEntry[];
+  const job = db.prepare(
+    'INSERT INTO job (id, jobId, jobName, notes, userName, status, updatedAt, isDeleted, isArchived) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const gate = db.prepare(
+    'INSERT INTO gate (jobId, gateNum, openingHeight, openingWidth, openingType, updatedAt, isSynced) VALUES (?, ?, ?, ?, ?, ?, 1)',
+  );
+  const now = Date.now();
+  db.run('BEGIN');
+  for (const e of entries) {
+    job.run([e.id, e.jobId, e.jobName, e.notes ?? null, e.username, e.status, now, e.isDeleted === 1 ? 1 : 0, e.isArchived === 1 ? 1 : 0]);
+    for (const g of e.gateList ?? []) gate.run([e.id, g.gateNum, g.openingHeight, g.openingWidth, g.openingType, now]);
+  }
+  db.run('COMMIT');
+  job.free();
+  gate.free();
+}
+
+async function bareSchemaDb(): Promise<Database> {
+  const SQL = await sqlJs();
+  return new SQL.Database(await schemaImage());
+}
+
+async function rowCount(phone: BrowserPhone, table: 'job' | 'gate'): Promise<number> {
+  const rows = await phone.driver.all<{ n: number }>(`SELECT count(*) AS n FROM ${table}`);
+  return Number(rows[0].n);
+}
+
+/** Counts the writes of the database image, and its size. */
+class ImageStorage extends MemoryTextStorage {
+  writes = 0;
+  lastLength = 0;
+  override setItem(key: string, value: string): void {
+    if (key === 'browser') {
+      this.writes++;
+      this.lastLength = value.length;
+    }
+    super.setItem(key, value);
+  }
+}
+
+/**
+ * First download and merge of L, against one transaction of bulk inserts plus one parse; then
+ * where the time goes: the request alone, the merge in one transaction per entry and in one for
+ * all, and the same rows as plain statements through our driver.
+ */
+export async function firstDownloadCase(settings: Settings, bench: BenchServer, size: { jobs: number; gates: number }): Promise<Row[]> {
+  const text = await replyText(bench);
+  const parsed = JSON.parse(text) as WireEntry[];
+  if (parsed.length !== size.jobs) throw new Error(`server holds ${parsed.length} jobs, expected ${size.jobs}`);
+  const label = `first download and merge, ${size.jobs} jobs x ${size.gates} gates`;
+
+  const result = await paired(
+    settings.runs,
+    { setup: () => browserPhone(bench), run: (phone) => phone.engine.getUserJobsFromServer(USER, 2) },
+    { setup: bareSchemaDb, run: (db) => bulkInsert(db, text) },
+  );
+
+  // Sanity: the timed merge stored everything.
+  const check = await browserPhone(bench);
+  await check.engine.getUserJobsFromServer(USER, 2);
+  const gates = await rowCount(check, 'gate');
+  if (gates !== size.jobs * size.gates) throw new Error(`merge stored ${gates} gates, expected ${size.jobs * size.gates}`);
+
+  // Where the time goes.
+  const parts = Math.max(1, Math.min(settings.runs, 3));
+  const times = async (fn: (phone: BrowserPhone) => Promise<unknown>) => {
+    const list: number[] = [];
+    for (let i = 0; i < parts; i++) {
+      const phone = await browserPhone(bench);
+      list.push(await timeOnce(() => fn(phone)));
+    }
+    return median(list);
+  };
+  const request = await times((p) => p.rest.getOpenJobsForUser(USER, DEFAULT_WATERMARK));
+  const perEntry = await times(async (p) => {
+    const keys = new RescueKeys(systemClock);
+    for (const entry of parsed) await p.store.transaction((tx) => mergeEntry(tx, entry, systemClock, keys));
+  });
+  const oneTx = await times(async (p) => {
+    const keys = new RescueKeys(systemClock);
+    await p.store.transaction(async (tx) => {
+      for (const entry of parsed) await mergeEntry(tx, entry, systemClock, keys);
+    });
+  });
+  const plainInserts = (perJobTx: boolean) =>
+    times(async (p) => {
+      const insertAll = async (store: JobStore, e: WireEntry) => {
+        const now = Date.now();
+        await store.saveJob({
+          id: e.id, jobId: e.jobId, jobName: e.jobName, notes: e.notes ?? null, userName: e.username, status: e.status,
+          updatedAt: now, isDeleted: e.isDeleted === 1, isArchived: e.isArchived === 1,
+        });
+        for (const g of e.gateList ?? []) await store.saveGate({ jobId: e.id, ...g, updatedAt: now, isSynced: true });
+      };
+      if (perJobTx) for (const e of parsed) await p.store.transaction((tx) => insertAll(tx, e));
+      else await p.store.transaction(async (tx) => {
+        for (const e of parsed) await insertAll(tx, e);
+      });
+    });
+  const plainOneTx = await plainInserts(false);
+  const plainPerJob = await plainInserts(true);
+  const statements = size.jobs * (size.gates + 4);
+
+  return [
+    {
+      case: label,
+      ours: result.ours,
+      baseline: result.baseline,
+      target: { ratio: 1.5, kind: 'max' },
+      notes: [
+        `baseline: JSON.parse of the ${(text.length / 1024).toFixed(0)} kB reply + one transaction of prepared inserts (${size.jobs} jobs, ${size.jobs * size.gates} gates) into the app's schema`,
+        `request alone (server query, transfer, parse): ${ms(request)}`,
+        `merge, one transaction per entry (as shipped): ${ms(perEntry)}; the same merge in one transaction: ${ms(oneTx)}`,
+        `plain saveJob/saveGate through the driver, one transaction: ${ms(plainOneTx)}; one transaction per job: ${ms(plainPerJob)}`,
+        `statements per entry: 2 lookups + save job + delete gates + ${size.gates} gate inserts = ${size.gates + 4}; ${statements} in all, ${size.jobs} transactions`,
+      ],
+    },
+  ];
+}
+
+/** The same first download with the image saved to storage after changes, against it without. */
+export async function persistenceCase(settings: Settings, bench: BenchServer, size: { jobs: number; gates: number }): Promise<Row[]> {
+  let storage = new ImageStorage();
+  let writes = 0;
+  const result = await paired(
+    settings.runs,
+    {
+      setup: async () => {
+        storage = new ImageStorage();
+        const phone = await browserPhone(bench, { dbStorage: storage });
+        // The schema's own save happens at opening, before the timed part.
+        await phone.driver.flush();
+        storage.writes = 0;
+        return phone;
+      },
+      run: async (phone) => {
+        await phone.engine.getUserJobsFromServer(USER, 2);
+        await phone.driver.flush();
+        writes = storage.writes;
+      },
+    },
+    {
+      setup: () => browserPhone(bench),
+      run: async (phone) => {
+        await phone.engine.getUserJobsFromServer(USER, 2);
+        await phone.driver.flush();
+      },
+    },
+  );
+  const imageChars = storage.lastLength;
+  return [
+    {
+      case: `browser-mode persistence during that merge`,
+      ours: result.ours,
+      baseline: result.baseline,
+      target: { ratio: 1.3, kind: 'max' },
+      notes: [
+        `image saves during the merge of ${size.jobs} entries (${size.jobs} transactions): ${writes}`,
+        `image: ${(imageChars / 1e6).toFixed(2)} M characters of base64; localStorage holds about 5 M per origin, so ${imageChars > 3.9e6 ? 'L does NOT fit: in a browser the save fails (logged) and the memory copy stays authoritative' : 'it fits'}`,
+      ],
+    },
+  ];
+}
+
+/** A sync cycle that finds nothing changed, against one empty GET round trip to the same server. */
+export async function idleCycleCase(settings: Settings, bench: BenchServer): Promise<Row[]> {
+  const phone = await browserPhone(bench);
+  await phone.engine.getUserJobsFromServer(USER, 2);
+  const jobs = await rowCount(phone, 'job');
+  const runs = settings.quick ? 20 : 60;
+  const result = await paired(
+    runs,
+    { setup: () => undefined, run: () => phone.engine.refresh() },
+    {
+      setup: async () => String((await phone.prefs.getValue('fromDate')) ?? DEFAULT_WATERMARK),
+      run: async (fromDate) => {
+        const url = `${bench.server.url}/getOpenJobs?username=${USER}&fromDate=${encodeURIComponent(fromDate)}`;
+        const reply = await fetch(url, { headers: { 'Content-Type': 'application/json', token: bench.token } });
+        const body = await reply.text();
+        if (body !== '[]') throw new Error(`the idle request got changes: ${body.slice(0, 80)}`);
+      },
+    },
+    5,
+  );
+  return [
+    {
+      case: 'idle sync cycle (nothing changed)',
+      ours: result.ours,
+      baseline: result.baseline,
+      target: { ratio: 2, kind: 'max' },
+      notes: [`phone holds ${jobs} jobs; refresh = username and watermark reads, the GET, the watermark write, the unsynced-gate query, sync-done; median of ${runs}`],
+    },
+  ];
+}

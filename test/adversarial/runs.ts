@@ -1,0 +1,5 @@
+/** Property-run count: the given default, or NUM_RUNS from the environment (`npm run test:deep`). */
+export function numRuns(byDefault: number): number {
+  const fromEnv = Number(process.env['NUM_RUNS']);
+  return Number.isInteger(fromEnv) && fromEnv > 0 ? fromEnv : byDefault;
+}

@@ -1,0 +1,438 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OPENING_TYPES } from '../../src/app/entity/gate';
+import { MAX_GATES } from '../../server/src/schemas';
+import { request, snapshot, testServer, TEST_ADMIN_TOKEN } from '../../server/test/test-client';
+import { numRuns } from './runs';
+
+/**
+ * Generated hostile bodies for every endpoint of the job server. Each body is invalid by
+ * construction (a valid body with one part broken, or no valid body at all), so the answer must
+ * be a 4xx with a message and the database must not change.
+ */
+
+const RUNS = numRuns(1000);
+const PASSWORD = 'alice-Secret-pw-7';
+
+type Kind =
+  | { t: 'text'; max: number }
+  | { t: 'nullableText'; max: number }
+  | { t: 'number' }
+  | { t: 'integer' }
+  | { t: 'boolean' }
+  | { t: 'openingType' }
+  | { t: 'gateList' };
+
+interface Field {
+  kind: Kind;
+  required?: boolean;
+}
+
+const text = (max: number, required = false): Field => ({ kind: { t: 'text', max }, required });
+const gateFields: Record<string, Field> = {
+  rowid: { kind: { t: 'integer' } },
+  jobId: text(200),
+  gateNum: { kind: { t: 'number' }, required: true },
+  openingHeight: { kind: { t: 'number' }, required: true },
+  openingWidth: { kind: { t: 'number' }, required: true },
+  openingType: { kind: { t: 'openingType' }, required: true },
+};
+const gateList = (required = false): Field => ({ kind: { t: 'gateList' }, required });
+const jobDetails: Record<string, Field> = {
+  jobName: text(200),
+  jobId: text(100),
+  notes: { kind: { t: 'nullableText', max: 10_000 } },
+};
+
+const SQLISH = [
+  "'; DROP TABLE job; --",
+  "x' OR '1'='1",
+  '1; DELETE FROM user',
+  '" OR ""="',
+  "Robert'); DROP TABLE gate;--",
+  '%',
+  '_',
+  "\\'; SELECT * FROM session --",
+  'NULL',
+  '\u0000',
+];
+
+/** Texts a worker, a script kiddie or a broken keyboard might produce. */
+const anyText = (max: number) =>
+  fc.oneof(
+    fc.string({ maxLength: Math.min(max, 40) }),
+    fc.string({ unit: 'binary', maxLength: Math.min(max, 20) }),
+    fc.string({ unit: 'grapheme', maxLength: Math.min(max, 10) }),
+    fc.constantFrom(...SQLISH),
+  );
+
+const number = fc.oneof(fc.integer({ min: -1e6, max: 1e6 }), fc.double({ noNaN: true, noDefaultInfinity: true }));
+
+function validValue(kind: Kind): fc.Arbitrary<unknown> {
+  switch (kind.t) {
+    case 'text':
+      return anyText(kind.max);
+    case 'nullableText':
+      return fc.oneof(anyText(kind.max), fc.constant(null));
+    case 'number':
+      return number;
+    case 'integer':
+      return fc.integer();
+    case 'boolean':
+      return fc.boolean();
+    case 'openingType':
+      return fc.constantFrom(...OPENING_TYPES);
+    case 'gateList':
+      return fc.array(validObject(gateFields), { maxLength: 4 });
+  }
+}
+
+function validObject(fields: Record<string, Field>): fc.Arbitrary<Record<string, unknown>> {
+  const entries = Object.entries(fields);
+  return fc.record(
+    Object.fromEntries(entries.map(([k, f]) => [k, validValue(f.kind)])),
+    { requiredKeys: entries.filter(([, f]) => f.required).map(([k]) => k) },
+  ) as fc.Arbitrary<Record<string, unknown>>;
+}
+
+/** Type only: a value that fails this is wrong whatever its length. */
+function hasType(kind: Kind, v: unknown): boolean {
+  switch (kind.t) {
+    case 'text':
+      return typeof v === 'string';
+    case 'nullableText':
+      return typeof v === 'string' || v === null;
+    case 'number':
+      return typeof v === 'number';
+    case 'integer':
+      return Number.isInteger(v);
+    case 'boolean':
+      return typeof v === 'boolean';
+    case 'openingType':
+      return (OPENING_TYPES as readonly unknown[]).includes(v);
+    case 'gateList':
+      return Array.isArray(v) && v.length <= MAX_GATES && v.every(isValidGate);
+  }
+}
+
+function isValidGate(g: unknown): boolean {
+  if (typeof g !== 'object' || g === null || Array.isArray(g)) return false;
+  const rec = g as Record<string, unknown>;
+  return Object.entries(gateFields).every(([k, f]) =>
+    k in rec ? hasType(f.kind, rec[k]) && !(f.kind.t === 'text' && (rec[k] as string).length > f.kind.max) : !f.required,
+  );
+}
+
+const wrongValue = (kind: Kind) => fc.jsonValue().filter((v) => !hasType(kind, v));
+
+/** Nested arrays or objects as text: fast-check could not print such a value when it reports. */
+function deepText(depth: number, asObject: boolean): string {
+  return asObject ? `${'{"a":'.repeat(depth)}{}${'}'.repeat(depth)}` : `${'['.repeat(depth + 1)}${']'.repeat(depth + 1)}`;
+}
+
+/** A body as sent on the wire: a JSON value, or raw text. */
+type Wire = { json: unknown } | { raw: string; contentType?: string };
+
+const serialize = (w: Wire) => ('json' in w ? JSON.stringify(w.json) : w.raw);
+
+/** One gate list with a single bad gate hidden among good ones. */
+function brokenGateList(): fc.Arbitrary<unknown> {
+  const badGate = fc.oneof(
+    fc.jsonValue().filter((v) => !isValidGate(v)),
+    fc
+      .tuple(validObject(gateFields), fc.constantFrom(...Object.keys(gateFields)), fc.boolean())
+      .chain(([g, key, drop]) => {
+        const field = gateFields[key];
+        if (drop && field.required) {
+          const { [key]: _, ...rest } = g;
+          return fc.constant(rest);
+        }
+        const bad =
+          field.kind.t === 'openingType'
+            ? fc.oneof(anyText(30).filter((s) => !(OPENING_TYPES as readonly string[]).includes(s)), fc.constantFrom('r', ' R', 'R '))
+            : field.kind.t === 'integer'
+              ? fc.oneof(fc.double({ noNaN: true, noDefaultInfinity: true }).filter((x) => !Number.isInteger(x)), wrongValue(field.kind))
+              : field.kind.t === 'text'
+                ? fc.oneof(wrongValue(field.kind), fc.constant('j'.repeat(field.kind.max + 1)))
+                : wrongValue(field.kind);
+        return bad.map((v) => ({ ...g, [key]: v }));
+      }),
+  );
+  return fc
+    .tuple(fc.array(validObject(gateFields), { maxLength: 3 }), badGate, fc.nat())
+    .map(([good, bad, at]) => {
+      const list: unknown[] = [...good];
+      list.splice(at % (good.length + 1), 0, bad);
+      return list;
+    });
+}
+
+/** Breaks exactly one field of a valid body. */
+function brokenField(fields: Record<string, Field>, base: Record<string, unknown>): fc.Arbitrary<Wire> {
+  return fc.constantFrom(...Object.keys(fields)).chain((key) => {
+    const field = fields[key];
+    const set = (v: unknown): Wire => ({ json: { ...base, [key]: v } });
+    const options: fc.Arbitrary<Wire>[] = [
+      wrongValue(field.kind).map(set),
+      fc.tuple(fc.integer({ min: 2, max: 20_000 }), fc.boolean()).map(([d, o]) => ({
+        raw: JSON.stringify({ ...base, [key]: '\u0001deep' }).replace('"\\u0001deep"', deepText(d, o)),
+      })),
+      // Duplicate key: the last one wins in JSON.parse, and it is the wrong one.
+      wrongValue(field.kind).map((v) => {
+        const good = JSON.stringify({ ...base, [key]: base[key] ?? 'x' });
+        return { raw: `${good.slice(0, -1)},${JSON.stringify(key)}:${JSON.stringify(v)}}` };
+      }),
+    ];
+    if (field.required) {
+      const { [key]: _, ...rest } = base;
+      options.push(fc.constant({ json: rest }));
+    }
+    if (field.kind.t === 'text' || field.kind.t === 'nullableText') {
+      const max = field.kind.max;
+      options.push(fc.integer({ min: max + 1, max: max + 50 }).map((n) => set('x'.repeat(n))));
+    }
+    if (field.kind.t === 'gateList') {
+      options.push(brokenGateList().map(set));
+      options.push(fc.constant(set(Array.from({ length: MAX_GATES + 1 }, (_, i) => ({ gateNum: i, openingHeight: 1, openingWidth: 1, openingType: 'R' })))));
+    }
+    return fc.oneof(...options);
+  });
+}
+
+function hostileBody(fields: Record<string, Field>): fc.Arbitrary<Wire> {
+  const required = Object.entries(fields).filter(([, f]) => f.required).map(([k]) => k);
+  const valid = validObject(fields);
+  const options: fc.Arbitrary<Wire>[] = [
+    // Not an object at all.
+    fc.oneof(fc.array(fc.jsonValue(), { maxLength: 5 }), fc.string(), number, fc.boolean(), fc.constant(null)).map((json) => ({ json })),
+    valid.chain((base) => brokenField(fields, base)),
+    // Malformed JSON: every proper prefix of a valid body.
+    fc.tuple(valid, fc.nat()).map(([base, n]) => {
+      const full = JSON.stringify(base);
+      return { raw: full.slice(0, n % full.length) };
+    }),
+    // Prototype poisoning, which a careless merge would carry into every object.
+    fc.tuple(valid, fc.constantFrom('"__proto__":{"isAdmin":true}', '"constructor":{"prototype":{"isAdmin":true}}')).map(([base, poison]) => ({
+      raw: `{${poison},${JSON.stringify(base).slice(1)}`,
+    })),
+    // A valid body under a content type that is not JSON.
+    fc.tuple(valid, fc.constantFrom('text/plain', 'application/x-www-form-urlencoded', 'application/xml', 'multipart/form-data; boundary=x')).map(
+      ([base, contentType]) => ({ raw: JSON.stringify(base), contentType }),
+    ),
+    // Over the size limit.
+    fc.integer({ min: 1024 * 1024, max: 1024 * 1024 + 4096 }).map((n) => ({ json: { padding: 'p'.repeat(n) } })),
+  ];
+  if (required.length) {
+    options.push(
+      fc
+        .dictionary(fc.oneof(fc.string(), fc.constantFrom(...Object.keys(fields))), fc.jsonValue(), { maxKeys: 6 })
+        .filter((o) => required.some((k) => !(k in o)))
+        .map((json) => ({ json })),
+    );
+  }
+  return fc.oneof(...options);
+}
+
+interface Endpoint {
+  method: 'POST' | 'PATCH';
+  path: string;
+  auth: 'none' | 'session' | 'admin';
+  fields: Record<string, Field>;
+}
+
+const credentials = { username: text(100, true), password: text(1000, true) };
+const pushIds = { username: text(100, true), oneSignalUserId: text(500, true), pushToken: text(1000, true) };
+const fillJob = { id: text(100, true), gateList: gateList(true), ...jobDetails };
+const addJob = { gateList: gateList(true), ...jobDetails, userId: text(100), username: text(100, true) };
+
+const ENDPOINTS: Endpoint[] = [
+  ...['', '/api'].flatMap((p): Endpoint[] => [
+    { method: 'POST', path: `${p}/login`, auth: 'none', fields: credentials },
+    { method: 'POST', path: `${p}/register`, auth: 'none', fields: credentials },
+    { method: 'POST', path: `${p}/fillJob`, auth: 'session', fields: fillJob },
+    { method: 'POST', path: `${p}/addJob`, auth: 'session', fields: addJob },
+  ]),
+  { method: 'POST', path: '/sendToken', auth: 'session', fields: pushIds },
+  { method: 'POST', path: '/api/usertoken', auth: 'session', fields: pushIds },
+  {
+    method: 'POST',
+    path: '/admin/jobs',
+    auth: 'admin',
+    fields: { username: text(100, true), status: text(50), gateList: gateList(), ...jobDetails },
+  },
+  {
+    method: 'PATCH',
+    path: '/admin/jobs/JOB',
+    auth: 'admin',
+    fields: { status: text(50), gateList: gateList(), isArchived: { kind: { t: 'boolean' } }, isDeleted: { kind: { t: 'boolean' } }, ...jobDetails },
+  },
+];
+
+let srv: Awaited<ReturnType<typeof testServer>>;
+let token: string;
+let jobKey: string;
+const logLines: string[] = [];
+const seenTokens: string[] = [];
+
+beforeAll(async () => {
+  srv = await testServer({ adminToken: TEST_ADMIN_TOKEN, logger: { stream: { write: (line) => void logLines.push(line) } } });
+  token = await srv.signUp('alice', PASSWORD);
+  seenTokens.push(token);
+  const login = await srv.post('/login', { username: 'alice', password: PASSWORD });
+  seenTokens.push(login.json.token);
+  jobKey = srv.store.addJob('alice', { jobName: 'Yard', gateList: [{ gateNum: 1, openingHeight: 2, openingWidth: 3, openingType: 'R' }] }).id;
+});
+afterAll(async () => {
+  await srv?.close();
+});
+
+function headersFor(auth: Endpoint['auth']): Record<string, string> {
+  if (auth === 'session') return { token };
+  if (auth === 'admin') return { authorization: `Bearer ${TEST_ADMIN_TOKEN}` };
+  return {};
+}
+
+async function expectRefused(send: () => Promise<{ status: number; json: any; text: string }>, what: string): Promise<void> {
+  const before = snapshot(srv.store);
+  const reply = await send();
+  const detail = `${what} -> ${reply.status} ${reply.text.slice(0, 200)}`;
+  expect(reply.status, detail).toBeGreaterThanOrEqual(400);
+  expect(reply.status, detail).toBeLessThan(500);
+  expect(reply.json, detail).toEqual({ status: false, message: expect.stringMatching(/\S/) });
+  expect(snapshot(srv.store), detail).toEqual(before);
+}
+
+describe('hostile bodies', () => {
+  it.each(ENDPOINTS.map((e) => [`${e.method} ${e.path}`, e] as const))('%s answers each with a 4xx and a message, changing nothing', async (_, endpoint) => {
+    const url = endpoint.path.replace('JOB', () => jobKey);
+    await fc.assert(
+      fc.asyncProperty(hostileBody(endpoint.fields), async (wire) => {
+        const body = serialize(wire);
+        const contentType = 'raw' in wire && wire.contentType ? wire.contentType : 'application/json';
+        await expectRefused(
+          () => srv.call(endpoint.method, url, { body, headers: { ...headersFor(endpoint.auth), 'content-type': contentType } }),
+          body.slice(0, 300),
+        );
+      }),
+      { numRuns: RUNS },
+    );
+  });
+});
+
+describe('hostile queries, keys and tokens', () => {
+  const notAlice = anyText(120).filter((s) => s.trim().normalize('NFC').toLowerCase() !== 'alice');
+  const query = fc.oneof(
+    // Someone else's jobs, or no one's.
+    fc.tuple(notAlice, fc.option(anyText(30), { nil: undefined })).map(([u, d]) => new URLSearchParams({ username: u, ...(d !== undefined && { fromDate: d }) }).toString()),
+    // Alice's, with a watermark that is no UTC time.
+    anyText(40)
+      .filter((d) => d !== '' && !/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(d))
+      .map((d) => new URLSearchParams({ username: 'alice', fromDate: d }).toString()),
+    // The name twice, in brackets, or not at all.
+    fc.constantFrom('username=alice&username=alice', 'username[]=alice', 'username[a]=alice', 'fromDate=2000-01-01%2000:00:00', '', 'username', 'username=', '%ZZ=1'),
+    fc.string({ maxLength: 60 }).map((raw) => `fromDate=${raw.replace(/[^!-~]/g, '')}`),
+  );
+
+  it.each(['/getOpenJobs', '/api/openJobsForUser'])('GET %s refuses bad or foreign queries', async (pathName) => {
+    await fc.assert(
+      fc.asyncProperty(query, async (q) => {
+        await expectRefused(() => srv.call('GET', `${pathName}?${q}`, { headers: { token } }), q);
+      }),
+      { numRuns: RUNS },
+    );
+  });
+
+  const unknownKey = anyText(100).filter((k) => k !== jobKey && k.length > 0);
+
+  it('answers an unknown job key in a gate upload with 404', async () => {
+    await fc.assert(
+      fc.asyncProperty(unknownKey, async (id) => {
+        const body = { id, gateList: [{ rowid: 1, jobId: id, gateNum: 1, openingHeight: 1, openingWidth: 1, openingType: 'R' }], jobName: 'n', jobId: '', notes: null };
+        await expectRefused(() => srv.call('POST', '/fillJob', { body, headers: { token } }), id);
+      }),
+      { numRuns: RUNS },
+    );
+  });
+
+  it('answers unknown keys in admin paths with a 4xx', async () => {
+    const action = fc.constantFrom('', '/archive', '/delete');
+    await fc.assert(
+      fc.asyncProperty(unknownKey, action, async (id, suffix) => {
+        const method = suffix ? 'POST' : 'PATCH';
+        const url = `/admin/jobs/${encodeURIComponent(id)}${suffix}`;
+        await expectRefused(
+          () => srv.call(method, url, { body: suffix ? undefined : { status: 'X' }, headers: { authorization: `Bearer ${TEST_ADMIN_TOKEN}` } }),
+          url,
+        );
+      }),
+      { numRuns: RUNS },
+    );
+  });
+
+  it('refuses every session token but a real one, and every admin token but the real one', async () => {
+    const printable = fc.string({ maxLength: 80 }).map((s) => s.replace(/[^!-~ ]/g, '').trim());
+    const guess = fc.oneof(printable, fc.constantFrom(token.slice(0, -1), token.toUpperCase(), `${TEST_ADMIN_TOKEN}x`, 'null', 'undefined'));
+    await fc.assert(
+      fc.asyncProperty(guess, fc.constantFrom('/sendToken', '/addJob', '/getOpenJobs?username=alice', '/admin/jobs?username=alice'), async (g, url) => {
+        fc.pre(g !== token && g !== TEST_ADMIN_TOKEN);
+        const isAdmin = url.startsWith('/admin');
+        const headers = isAdmin ? { authorization: `Bearer ${g}` } : { token: g };
+        const method = url.includes('?') ? 'GET' : 'POST';
+        const body = method === 'POST' ? { username: 'alice', oneSignalUserId: 'u', pushToken: 'p', gateList: [] } : undefined;
+        await expectRefused(() => srv.call(method, url, { body, headers }), `${url} ${g}`);
+      }),
+      { numRuns: Math.ceil(RUNS / 4) },
+    );
+  });
+});
+
+describe('static files under hostile paths', () => {
+  const SECRET = 'outside-the-app-folder';
+  let root: string;
+  let files: Awaited<ReturnType<typeof testServer>>;
+
+  beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'adv-static-'));
+    const appDir = path.join(root, 'www');
+    fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<html>app</html>');
+    fs.writeFileSync(path.join(appDir, 'assets', 'a.js'), 'ok');
+    fs.writeFileSync(path.join(appDir, '.secret'), SECRET);
+    fs.writeFileSync(path.join(root, 'secret.txt'), SECRET);
+    fs.mkdirSync(path.join(root, 'www2'));
+    fs.writeFileSync(path.join(root, 'www2', 'secret.txt'), SECRET);
+    files = await testServer({ appDir });
+  });
+  afterAll(async () => {
+    await files?.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  const segment = fc.constantFrom(
+    '..', '.', '%2e%2e', '%2E%2E', '.%2e', '%2e.', '..%2f', '..%2F', '%2f', '%5c', '..%5c', '\\..', '%252e%252e', '%c0%ae%c0%ae',
+    '..%00', '%00', 'assets', 'www2', 'secret.txt', '.secret', '', ';', '?', '#', '%3f', 'a.js', '..;',
+  );
+  const trickPath = fc.array(segment, { minLength: 1, maxLength: 8 }).map((parts) => `/${parts.join('/')}`);
+
+  it('never serves a file from outside the app folder', async () => {
+    await fc.assert(
+      fc.asyncProperty(trickPath, fc.constantFrom('GET', 'HEAD'), async (url, method) => {
+        const reply = await request(files.server.url, method, url);
+        expect(reply.text, url).not.toContain(SECRET);
+        expect(reply.status, url).toBeLessThan(500);
+      }),
+      { numRuns: RUNS },
+    );
+  });
+});
+
+describe('log', () => {
+  it('never held a password or a session token across all of the above', () => {
+    const log = logLines.join('');
+    expect(log).toContain('/getOpenJobs');
+    for (const secret of [PASSWORD, ...seenTokens, TEST_ADMIN_TOKEN]) expect(log).not.toContain(secret);
+  });
+});
