@@ -104,7 +104,7 @@ describe('gate editor', () => {
     expect(await menuDisabled(page)).toBe(true);
 
     await fields(page, 'Height').click();
-    await page.keyboard.type('2100.5');
+    await page.keyboard.type('2100.05');
     await page.keyboard.press('Enter');
     await expect.poll(() => focusedField(page)).toEqual({ placeholder: 'Width', row: 0 });
     await page.keyboard.type('3600');
@@ -113,10 +113,12 @@ describe('gate editor', () => {
     const picker = page.locator('ion-action-sheet');
     await expect.poll(() => picker.getByRole('radio').allInnerTexts()).toEqual(TYPES);
     await picker.getByRole('radio', { name: 'OB', exact: true }).click();
+    // The picker hands the focus back as it closes; only what holds after that counts.
+    await expect.poll(() => picker.count()).toBe(0);
 
     await expect.poll(() => column(page, 'Gate No')).toEqual(['1', '2']);
     await expect.poll(() => focusedField(page)).toEqual({ placeholder: 'Height', row: 1 });
-    expect(await column(page, 'Height')).toEqual(['2100.5', '']);
+    expect(await column(page, 'Height')).toEqual(['2100.05', '']);
 
     await screen.getByRole('button', { name: 'Save Info' }).click();
     await expect.poll(() => toast(page, 'Data saved Successfully').count()).toBe(1);
@@ -127,7 +129,7 @@ describe('gate editor', () => {
 
     await openStoredJob(page, 'North Yard', ['3600']);
     expect(await column(page, 'Gate No')).toEqual(['1']);
-    expect(await column(page, 'Height')).toEqual(['2100.5']);
+    expect(await column(page, 'Height')).toEqual(['2100.05']);
     expect(await column(page, 'Width')).toEqual(['3600']);
     await expect.poll(() => focusedField(page)).toEqual({ placeholder: 'Height', row: 0 });
   });

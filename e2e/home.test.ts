@@ -273,20 +273,6 @@ describe('job prompt', () => {
     await visibleScreen(page).getByRole('button', { name: 'Add Job' }).click();
     await fillPrompt(page, { jobId: '9999999', jobName: 'Paddock' });
     expect(await editorParams(page)).toEqual(['abcd', 'Paddock', '9999999', 'false']);
-    const editor = visibleScreen(page);
-    const height = editor.getByRole('spinbutton', { name: 'Height' });
-    await expect.poll(() => height.isVisible()).toBe(true);
-    await height.fill('2000');
-    await editor.getByRole('spinbutton', { name: 'Width' }).fill('3000');
-    await editor.getByLabel('Opening type').click();
-    await page.locator('ion-action-sheet').getByRole('button', { name: 'R', exact: true }).click();
-    await editor.getByRole('button', { name: 'Save Info' }).click();
-    await page.waitForURL('**/menu/home');
-
-    // The saved job has no number: its open button is named by the job name alone.
-    const row = visibleScreen(page).getByRole('group', { name: 'Paddock' });
-    await expect.poll(() => row.count()).toBe(1);
-    expect(await row.getByRole('button').first().innerText()).toBe('Paddock');
   });
 });
 

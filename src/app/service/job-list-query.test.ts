@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import initSqlJs from 'sql.js';
 import { describe, expect, it } from 'vitest';
-import { gate, job, type GateSpec } from '../../../test/sync-fixtures';
+import { job, seed } from '../../../test/sync-fixtures';
 import type { Job } from '../entity/job';
 import { JOB_LIST_INDEX_SQL, JOB_LIST_SQL, queryJobList, type JobListEntry } from './job-list-query';
 import { JobStore } from './job-store';
@@ -33,13 +33,11 @@ async function stepByStep(store: JobStore): Promise<JobListEntry[]> {
   return entries;
 }
 
-type Seed = [key: string, fields: Partial<Job> | null, gates: GateSpec[]];
+/** A job (null: none, only gates under its key) and its gates as [gate number, synced]. */
+type Seed = [key: string, fields: Partial<Job> | null, gates: [number, boolean][]];
 
 async function seedAll(store: JobStore, seeds: readonly Seed[]): Promise<void> {
-  for (const [key, fields, gates] of seeds) {
-    if (fields) await store.saveJob(job(key, fields));
-    for (const g of gates) await store.saveGate(gate(key, g));
-  }
+  for (const [key, fields, gates] of seeds) await seed(store, key, fields, gates);
 }
 
 describe('job list content', () => {

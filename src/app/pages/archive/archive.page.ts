@@ -22,7 +22,7 @@ import { MENU_ID } from '../menu/menu.page';
 import { ArchiveSearch } from './archive-search';
 
 /** Height of one job line in pixels; the virtual scroll needs it fixed. */
-export const LINE_HEIGHT = 48;
+export const LINE_HEIGHT = 56;
 
 @Component({
   selector: 'app-archive',
@@ -54,7 +54,8 @@ export class ArchivePage implements OnInit, ViewDidEnter {
   }
 
   async ionViewDidEnter(): Promise<void> {
-    // The viewport was hidden while a gate editor lay above it; its size is stale until re-read.
+    // The viewport measures itself only on window resizes; a turn of the phone while a gate
+    // editor lay above this screen would leave its size stale.
     this.viewport()?.checkViewportSize();
     const loading = await this.presentLoading();
     try {

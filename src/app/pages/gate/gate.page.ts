@@ -139,7 +139,7 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
     this.model.setOption(id, option);
     // The picker hands the focus back to itself as it closes, so the move waits for that.
     this.focusAfterPicker = this.model.eventHandler(4, id) === 'appended';
-    if (this.focusAfterPicker) { this.focusAfterPicker = false; this.rowsChanged(); }
+    if (this.focusAfterPicker) this.rows.set(this.model.rows);
   }
 
   protected pickerClosed(): void {

@@ -36,6 +36,7 @@ async function homeRig() {
     push,
     timer,
     logger: rig.log,
+    databaseReady: async () => note('database'),
     enableMenu: async () => note('menu'),
     loading: {
       present: async () => void note('overlay'),
@@ -75,7 +76,7 @@ describe('entered step', () => {
 
     await h.flow.enter();
 
-    expect(h.events).toEqual(['menu @0', 'overlay @0', 'overlay gone @1', 'jobs Depot+ @1', 'timer @1']);
+    expect(h.events).toEqual(['menu @0', 'database @0', 'overlay @0', 'overlay gone @1', 'jobs Depot+ @1', 'timer @1']);
     expect(paths()).toEqual(['/getOpenJobs', '/sendToken', '/getOpenJobs']);
     expect(rig.proxy.requests[1].body).toMatchObject({ username: 'ann', oneSignalUserId: 'onesignal-user-1', pushToken: 'push-token-1' });
     expect(rig.syncDone).toHaveLength(1);
@@ -95,7 +96,7 @@ describe('entered step', () => {
   it('ends at a failed merge: no list, no timer', async () => {
     rig.proxy.inject('/getOpenJobs', { kind: 'rewrite', fn: () => [42] });
     await h.flow.enter();
-    expect(h.events).toEqual(['menu @0', 'overlay @0', 'overlay gone @1']);
+    expect(h.events).toEqual(['menu @0', 'database @0', 'overlay @0', 'overlay gone @1']);
     expect(h.timer.running).toBe(false);
     expect(paths()).toEqual(['/getOpenJobs']);
   });

@@ -31,6 +31,8 @@ export interface HomePorts {
   push: { sendTokenToServer(username: string): Promise<unknown> };
   timer: SyncTimer;
   logger: Logger;
+  /** Resolves once start-up has opened the job database; rejects when it could not. */
+  databaseReady(): Promise<void>;
   enableMenu(): Promise<unknown>;
   /** The "Please wait..." overlay of the entered step's download. */
   loading: Overlay;
@@ -67,6 +69,8 @@ export class HomeFlow {
       async () => {
         this.username = String((await storage.getValue('username')) ?? '');
       },
+      // The login screen can move on while start-up is still opening the database.
+      () => this.p.databaseReady(),
       async () => logger.debug('Download on entry:', await sync.getUserJobsFromServer(this.username, 1, this.p.loading)),
       () => this.getAllJobs(),
       () => timer.stop(),

@@ -28,6 +28,7 @@ import { EventBus, SYNC_DONE } from '../../service/event-bus';
 import type { JobListEntry } from '../../service/job-list-query';
 import { JobStore } from '../../service/job-store';
 import { consoleLogger } from '../../service/logger';
+import { SqlliteService } from '../../service/sqllite.service';
 import { StorageService } from '../../service/storage.service';
 import { SyncEngine } from '../../sync/sync-engine';
 import { HomeFlow, type JobPromptValues } from './home-flow';
@@ -64,6 +65,7 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
   private readonly events = inject(EventBus);
   private readonly sync = inject(SyncEngine);
   private readonly push = inject(PushService);
+  private readonly sqlite = inject(SqlliteService);
   private readonly logger = consoleLogger;
 
   protected readonly jobs = signal<JobListEntry[]>([]);
@@ -79,6 +81,7 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
     push: { sendTokenToServer: (username) => this.push.sendTokenToServer(username) },
     timer: new SyncTimer(inject(DOCUMENT)),
     logger: this.logger,
+    databaseReady: () => this.sqlite.ready(),
     enableMenu: () => this.menu.enable(true, 'menu1'),
     loading: { present: () => this.presentLoading1(), dismiss: () => this.dismissLoading1() },
     toast: (message) => this.presentToast(message),

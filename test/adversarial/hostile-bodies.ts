@@ -1,23 +1,20 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { OPENING_TYPES } from '../../src/app/entity/gate';
 import { MAX_GATES } from '../../server/src/schemas';
-import { request, snapshot, testServer, TEST_ADMIN_TOKEN } from '../../server/test/test-client';
+import { testServer, TEST_ADMIN_TOKEN } from '../../server/test/test-client';
 import { numRuns } from './runs';
 
 /**
- * Generated hostile bodies for every endpoint of the job server. Each body is invalid by
- * construction (a valid body with one part broken, or no valid body at all), so the answer must
- * be a 4xx with a message and the database must not change.
+ * Hostile bodies for the job server's endpoints. Each body is invalid by construction (a valid
+ * body with one part broken, or no valid body at all), so the answer must be a 4xx with a message
+ * and the database must not change.
  */
 
-const RUNS = numRuns(1000);
+export const RUNS = numRuns(1000);
 const PASSWORD = 'alice-Secret-pw-7';
 
-type Kind =
+export type Kind =
   | { t: 'text'; max: number }
   | { t: 'nullableText'; max: number }
   | { t: 'number' }
@@ -26,7 +23,7 @@ type Kind =
   | { t: 'openingType' }
   | { t: 'gateList' };
 
-interface Field {
+export interface Field {
   kind: Kind;
   required?: boolean;
 }
@@ -61,7 +58,7 @@ const SQLISH = [
 ];
 
 /** Texts a worker, a script kiddie or a broken keyboard might produce. */
-const anyText = (max: number) =>
+export const anyText = (max: number) =>
   fc.oneof(
     fc.string({ maxLength: Math.min(max, 40) }),
     fc.string({ unit: 'binary', maxLength: Math.min(max, 20) }),
@@ -202,7 +199,7 @@ function brokenField(fields: Record<string, Field>, base: Record<string, unknown
   });
 }
 
-function hostileBody(fields: Record<string, Field>): fc.Arbitrary<Wire> {
+export function hostileBody(fields: Record<string, Field>): fc.Arbitrary<Wire> {
   const required = Object.entries(fields).filter(([, f]) => f.required).map(([k]) => k);
   const valid = validObject(fields);
   const options: fc.Arbitrary<Wire>[] = [
@@ -236,9 +233,10 @@ function hostileBody(fields: Record<string, Field>): fc.Arbitrary<Wire> {
   return fc.oneof(...options);
 }
 
-interface Endpoint {
+export interface Endpoint {
   method: 'POST' | 'PATCH';
-  path: string;
+  /** Paths that share one handler; each run picks one. `JOB` stands for a stored job's key. */
+  paths: string[];
   auth: 'none' | 'session' | 'admin';
   fields: Record<string, Field>;
 }
@@ -248,191 +246,87 @@ const pushIds = { username: text(100, true), oneSignalUserId: text(500, true), p
 const fillJob = { id: text(100, true), gateList: gateList(true), ...jobDetails };
 const addJob = { gateList: gateList(true), ...jobDetails, userId: text(100), username: text(100, true) };
 
-const ENDPOINTS: Endpoint[] = [
-  ...['', '/api'].flatMap((p): Endpoint[] => [
-    { method: 'POST', path: `${p}/login`, auth: 'none', fields: credentials },
-    { method: 'POST', path: `${p}/register`, auth: 'none', fields: credentials },
-    { method: 'POST', path: `${p}/fillJob`, auth: 'session', fields: fillJob },
-    { method: 'POST', path: `${p}/addJob`, auth: 'session', fields: addJob },
-  ]),
-  { method: 'POST', path: '/sendToken', auth: 'session', fields: pushIds },
-  { method: 'POST', path: '/api/usertoken', auth: 'session', fields: pushIds },
-  {
+export const ENDPOINTS = {
+  login: { method: 'POST', paths: ['/login', '/api/login'], auth: 'none', fields: credentials },
+  register: { method: 'POST', paths: ['/register', '/api/register'], auth: 'none', fields: credentials },
+  fillJob: { method: 'POST', paths: ['/fillJob', '/api/fillJob'], auth: 'session', fields: fillJob },
+  addJob: { method: 'POST', paths: ['/addJob', '/api/addJob'], auth: 'session', fields: addJob },
+  sendToken: { method: 'POST', paths: ['/sendToken', '/api/usertoken'], auth: 'session', fields: pushIds },
+  adminAdd: {
     method: 'POST',
-    path: '/admin/jobs',
+    paths: ['/admin/jobs'],
     auth: 'admin',
     fields: { username: text(100, true), status: text(50), gateList: gateList(), ...jobDetails },
   },
-  {
+  adminPatch: {
     method: 'PATCH',
-    path: '/admin/jobs/JOB',
+    paths: ['/admin/jobs/JOB'],
     auth: 'admin',
     fields: { status: text(50), gateList: gateList(), isArchived: { kind: { t: 'boolean' } }, isDeleted: { kind: { t: 'boolean' } }, ...jobDetails },
   },
-];
-
-let srv: Awaited<ReturnType<typeof testServer>>;
-let token: string;
-let jobKey: string;
-const logLines: string[] = [];
-const seenTokens: string[] = [];
-
-beforeAll(async () => {
-  srv = await testServer({ adminToken: TEST_ADMIN_TOKEN, logger: { stream: { write: (line) => void logLines.push(line) } } });
-  token = await srv.signUp('alice', PASSWORD);
-  seenTokens.push(token);
-  const login = await srv.post('/login', { username: 'alice', password: PASSWORD });
-  seenTokens.push(login.json.token);
-  jobKey = srv.store.addJob('alice', { jobName: 'Yard', gateList: [{ gateNum: 1, openingHeight: 2, openingWidth: 3, openingType: 'R' }] }).id;
-});
-afterAll(async () => {
-  await srv?.close();
-});
-
-function headersFor(auth: Endpoint['auth']): Record<string, string> {
-  if (auth === 'session') return { token };
-  if (auth === 'admin') return { authorization: `Bearer ${TEST_ADMIN_TOKEN}` };
-  return {};
+} satisfies Record<string, Endpoint>;
+export interface Reply {
+  status: number;
+  json: any;
+  text: string;
 }
 
-async function expectRefused(send: () => Promise<{ status: number; json: any; text: string }>, what: string): Promise<void> {
-  const before = snapshot(srv.store);
-  const reply = await send();
-  const detail = `${what} -> ${reply.status} ${reply.text.slice(0, 200)}`;
-  expect(reply.status, detail).toBeGreaterThanOrEqual(400);
-  expect(reply.status, detail).toBeLessThan(500);
-  expect(reply.json, detail).toEqual({ status: false, message: expect.stringMatching(/\S/) });
-  expect(snapshot(srv.store), detail).toEqual(before);
-}
-
-describe('hostile bodies', () => {
-  it.each(ENDPOINTS.map((e) => [`${e.method} ${e.path}`, e] as const))('%s answers each with a 4xx and a message, changing nothing', async (_, endpoint) => {
-    const url = endpoint.path.replace('JOB', () => jobKey);
-    await fc.assert(
-      fc.asyncProperty(hostileBody(endpoint.fields), async (wire) => {
-        const body = serialize(wire);
-        const contentType = 'raw' in wire && wire.contentType ? wire.contentType : 'application/json';
-        await expectRefused(
-          () => srv.call(endpoint.method, url, { body, headers: { ...headersFor(endpoint.auth), 'content-type': contentType } }),
-          body.slice(0, 300),
-        );
-      }),
-      { numRuns: RUNS },
-    );
-  });
-});
-
-describe('hostile queries, keys and tokens', () => {
-  const notAlice = anyText(120).filter((s) => s.trim().normalize('NFC').toLowerCase() !== 'alice');
-  const query = fc.oneof(
-    // Someone else's jobs, or no one's.
-    fc.tuple(notAlice, fc.option(anyText(30), { nil: undefined })).map(([u, d]) => new URLSearchParams({ username: u, ...(d !== undefined && { fromDate: d }) }).toString()),
-    // Alice's, with a watermark that is no UTC time.
-    anyText(40)
-      .filter((d) => d !== '' && !/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(d))
-      .map((d) => new URLSearchParams({ username: 'alice', fromDate: d }).toString()),
-    // The name twice, in brackets, or not at all.
-    fc.constantFrom('username=alice&username=alice', 'username[]=alice', 'username[a]=alice', 'fromDate=2000-01-01%2000:00:00', '', 'username', 'username=', '%ZZ=1'),
-    fc.string({ maxLength: 60 }).map((raw) => `fromDate=${raw.replace(/[^!-~]/g, '')}`),
-  );
-
-  it.each(['/getOpenJobs', '/api/openJobsForUser'])('GET %s refuses bad or foreign queries', async (pathName) => {
-    await fc.assert(
-      fc.asyncProperty(query, async (q) => {
-        await expectRefused(() => srv.call('GET', `${pathName}?${q}`, { headers: { token } }), q);
-      }),
-      { numRuns: RUNS },
-    );
-  });
-
-  const unknownKey = anyText(100).filter((k) => k !== jobKey && k.length > 0);
-
-  it('answers an unknown job key in a gate upload with 404', async () => {
-    await fc.assert(
-      fc.asyncProperty(unknownKey, async (id) => {
-        const body = { id, gateList: [{ rowid: 1, jobId: id, gateNum: 1, openingHeight: 1, openingWidth: 1, openingType: 'R' }], jobName: 'n', jobId: '', notes: null };
-        await expectRefused(() => srv.call('POST', '/fillJob', { body, headers: { token } }), id);
-      }),
-      { numRuns: RUNS },
-    );
-  });
-
-  it('answers unknown keys in admin paths with a 4xx', async () => {
-    const action = fc.constantFrom('', '/archive', '/delete');
-    await fc.assert(
-      fc.asyncProperty(unknownKey, action, async (id, suffix) => {
-        const method = suffix ? 'POST' : 'PATCH';
-        const url = `/admin/jobs/${encodeURIComponent(id)}${suffix}`;
-        await expectRefused(
-          () => srv.call(method, url, { body: suffix ? undefined : { status: 'X' }, headers: { authorization: `Bearer ${TEST_ADMIN_TOKEN}` } }),
-          url,
-        );
-      }),
-      { numRuns: RUNS },
-    );
-  });
-
-  it('refuses every session token but a real one, and every admin token but the real one', async () => {
-    const printable = fc.string({ maxLength: 80 }).map((s) => s.replace(/[^!-~ ]/g, '').trim());
-    const guess = fc.oneof(printable, fc.constantFrom(token.slice(0, -1), token.toUpperCase(), `${TEST_ADMIN_TOKEN}x`, 'null', 'undefined'));
-    await fc.assert(
-      fc.asyncProperty(guess, fc.constantFrom('/sendToken', '/addJob', '/getOpenJobs?username=alice', '/admin/jobs?username=alice'), async (g, url) => {
-        fc.pre(g !== token && g !== TEST_ADMIN_TOKEN);
-        const isAdmin = url.startsWith('/admin');
-        const headers = isAdmin ? { authorization: `Bearer ${g}` } : { token: g };
-        const method = url.includes('?') ? 'GET' : 'POST';
-        const body = method === 'POST' ? { username: 'alice', oneSignalUserId: 'u', pushToken: 'p', gateList: [] } : undefined;
-        await expectRefused(() => srv.call(method, url, { body, headers }), `${url} ${g}`);
-      }),
-      { numRuns: Math.ceil(RUNS / 4) },
-    );
-  });
-});
-
-describe('static files under hostile paths', () => {
-  const SECRET = 'outside-the-app-folder';
-  let root: string;
-  let files: Awaited<ReturnType<typeof testServer>>;
-
+/**
+ * A job server with user "alice" signed in and one job of hers, for the suite that calls this
+ * at its top level; its log is captured to show that no secret reaches it.
+ */
+export function hostileTarget() {
+  const t = {
+    srv: undefined as unknown as Awaited<ReturnType<typeof testServer>>,
+    token: '',
+    jobKey: '',
+    logLines: [] as string[],
+    secrets: [PASSWORD, TEST_ADMIN_TOKEN],
+    headersFor(auth: Endpoint['auth']): Record<string, string> {
+      if (auth === 'session') return { token: t.token };
+      if (auth === 'admin') return { authorization: `Bearer ${TEST_ADMIN_TOKEN}` };
+      return {};
+    },
+    /** Sends, and checks the refusal: a 4xx with a message, and no row written. */
+    async expectRefused(send: () => Promise<Reply>, what: string): Promise<void> {
+      const changes = () => (t.srv.store.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+      const before = changes();
+      const reply = await send();
+      const detail = `${what} -> ${reply.status} ${reply.text.slice(0, 200)}`;
+      expect(reply.status, detail).toBeGreaterThanOrEqual(400);
+      expect(reply.status, detail).toBeLessThan(500);
+      expect(reply.json, detail).toEqual({ status: false, message: expect.stringMatching(/\S/) });
+      expect(changes(), `${detail}: the database changed`).toBe(before);
+    },
+    /** Every generated body sent to one endpoint. */
+    async fuzz(endpoint: Endpoint): Promise<void> {
+      await fc.assert(
+        fc.asyncProperty(hostileBody(endpoint.fields), fc.constantFrom(...endpoint.paths), async (wire, path) => {
+          const body = serialize(wire);
+          const contentType = 'raw' in wire && wire.contentType ? wire.contentType : 'application/json';
+          const url = path.replace('JOB', () => t.jobKey);
+          const headers = { ...t.headersFor(endpoint.auth), 'content-type': contentType };
+          await t.expectRefused(() => t.srv.call(endpoint.method, url, { body, headers }), `${url} ${body.slice(0, 300)}`);
+        }),
+        { numRuns: RUNS },
+      );
+    },
+    expectLogClean(): void {
+      const log = t.logLines.join('');
+      expect(log).toMatch(/"url":"\//);
+      for (const secret of t.secrets) expect(log).not.toContain(secret);
+    },
+  };
   beforeAll(async () => {
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'adv-static-'));
-    const appDir = path.join(root, 'www');
-    fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
-    fs.writeFileSync(path.join(appDir, 'index.html'), '<html>app</html>');
-    fs.writeFileSync(path.join(appDir, 'assets', 'a.js'), 'ok');
-    fs.writeFileSync(path.join(appDir, '.secret'), SECRET);
-    fs.writeFileSync(path.join(root, 'secret.txt'), SECRET);
-    fs.mkdirSync(path.join(root, 'www2'));
-    fs.writeFileSync(path.join(root, 'www2', 'secret.txt'), SECRET);
-    files = await testServer({ appDir });
+    t.srv = await testServer({ adminToken: TEST_ADMIN_TOKEN, logger: { stream: { write: (line) => void t.logLines.push(line) } } });
+    t.token = await t.srv.signUp('alice', PASSWORD);
+    const login = await t.srv.post('/login', { username: 'alice', password: PASSWORD });
+    t.secrets.push(t.token, login.json.token);
+    const gate = { gateNum: 1, openingHeight: 2, openingWidth: 3, openingType: 'R' };
+    t.jobKey = t.srv.store.addJob('alice', { jobName: 'Yard', gateList: [gate] }).id;
   });
   afterAll(async () => {
-    await files?.close();
-    fs.rmSync(root, { recursive: true, force: true });
+    await t.srv?.close();
   });
-
-  const segment = fc.constantFrom(
-    '..', '.', '%2e%2e', '%2E%2E', '.%2e', '%2e.', '..%2f', '..%2F', '%2f', '%5c', '..%5c', '\\..', '%252e%252e', '%c0%ae%c0%ae',
-    '..%00', '%00', 'assets', 'www2', 'secret.txt', '.secret', '', ';', '?', '#', '%3f', 'a.js', '..;',
-  );
-  const trickPath = fc.array(segment, { minLength: 1, maxLength: 8 }).map((parts) => `/${parts.join('/')}`);
-
-  it('never serves a file from outside the app folder', async () => {
-    await fc.assert(
-      fc.asyncProperty(trickPath, fc.constantFrom('GET', 'HEAD'), async (url, method) => {
-        const reply = await request(files.server.url, method, url);
-        expect(reply.text, url).not.toContain(SECRET);
-        expect(reply.status, url).toBeLessThan(500);
-      }),
-      { numRuns: RUNS },
-    );
-  });
-});
-
-describe('log', () => {
-  it('never held a password or a session token across all of the above', () => {
-    const log = logLines.join('');
-    expect(log).toContain('/getOpenJobs');
-    for (const secret of [PASSWORD, ...seenTokens, TEST_ADMIN_TOKEN]) expect(log).not.toContain(secret);
-  });
-});
+  return t;
+}
