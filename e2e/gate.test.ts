@@ -29,10 +29,10 @@ afterAll(async () => {
 
 const TYPES = ['R', 'L', 'OB', 'STD_DG', 'SLIDING_R', 'SLIDING_L'];
 
-/** Waits until the editor is shown and its loading overlay has gone. */
+/** Waits until the editor shows the job's stored gates (or its first row) and no overlay. */
 async function editorShown(page: Page): Promise<void> {
   await page.waitForURL('**/menu/home/gate/**');
-  await expect.poll(() => visibleScreen(page).getByRole('button', { name: 'Back' }).isVisible()).toBe(true);
+  await expect.poll(() => page.locator('app-gate [aria-busy="false"]').count()).toBe(1);
   await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
 }
 

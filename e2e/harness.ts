@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { startServer, type RunningServer, type ServerOptions } from '../server/src/app';
@@ -65,7 +66,7 @@ export interface Journey {
   logs: string[];
   /** Absolute address of an app path on the journey's server. */
   url(appPath?: string): string;
-  /** Stops the journey's server; the page stays open, as with a lost connection. */
+  /** Stops the journey's server from taking connections; the page stays open, as with a lost connection. */
   stopServer(): Promise<void>;
   close(): Promise<void>;
 }
@@ -102,11 +103,12 @@ export async function openJourney(browser: Browser, options: JourneyOptions = {}
     page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
   });
   const page = await context.newPage();
-  let serverOpen = true;
+  let closing: Promise<void> | undefined;
+  // The server stops listening at once but waits for the browser's kept-alive connections, which
+  // the closing server answers 503 meanwhile; they end when the context closes.
   const stopServer = async () => {
-    if (!serverOpen) return;
-    serverOpen = false;
-    await server.close();
+    closing ??= server.close();
+    await untilRefused(server.port);
   };
   return {
     server,
@@ -117,9 +119,23 @@ export async function openJourney(browser: Browser, options: JourneyOptions = {}
     stopServer,
     close: async () => {
       await context.close();
-      await stopServer();
+      await (closing ??= server.close());
     },
   };
+}
+
+function untilRefused(port: number): Promise<void> {
+  return new Promise((resolve) => {
+    const attempt = () => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        setTimeout(attempt, 20);
+      });
+      socket.once('error', () => resolve());
+    };
+    attempt();
+  });
 }
 
 /** Creates an account straight on the server, as another phone would. */

@@ -17,6 +17,8 @@ const USER = 'worker';
 const PASSWORD = 'gate-pass-1';
 /** The demo jobs every new account gets, newest row first. */
 const DEMO = ['Marina Car Park', 'Hillcrest School', 'Riverside Depot'];
+/** Row height of the job list, in CSS pixels. */
+const JOB_ROW = 56;
 
 let browser: Browser;
 let journey: Journey | undefined;
@@ -340,28 +342,48 @@ describe('a long job list', () => {
       },
     });
     const { page } = w;
-    const total = COUNT + DEMO.length;
     await expect.poll(() => listed(page).then((rows) => rows.length > 0), { timeout: 60_000 }).toBe(true);
     await entered(w);
 
-    const rows = visibleScreen(page).getByRole('group');
-    const tints = () =>
-      rows.evaluateAll((els) => els.map((el) => getComputedStyle(el).backgroundColor !== 'rgba(0, 0, 0, 0)'));
-    const top = await tints();
-    expect(top.length).toBeLessThan(100);
-    expect(top.slice(0, 4)).toEqual([true, false, true, false]);
+    // Newest row first: the bulk jobs from the last one down, then the demo jobs.
+    const place = (name: string) => (name.startsWith('Bulk ') ? COUNT - 1 - Number(name.slice(5)) : COUNT + DEMO.indexOf(name));
+    const rendered = () =>
+      visibleScreen(page)
+        .getByRole('group')
+        .evaluateAll((els) =>
+          els.map((el) => ({
+            name: el.getAttribute('aria-label') ?? '',
+            tinted: getComputedStyle(el).backgroundColor !== 'rgba(0, 0, 0, 0)',
+          })),
+        );
+    const firstPlaces = new Set<number>();
+    const check = async () => {
+      const rows = await rendered();
+      expect(rows.length).toBeLessThan(100);
+      expect(rows.map((r) => r.tinted)).toEqual(rows.map((r) => place(r.name) % 2 === 0));
+      firstPlaces.add(place(rows[0].name) % 2);
+      return rows;
+    };
 
-    await rows.first().hover();
+    let first = (await check())[0].name;
+    expect(first).toBe(`Bulk ${COUNT - 1}`);
+    await visibleScreen(page).getByRole('group').first().hover();
+    for (let step = 0; step < 6; step++) {
+      await page.mouse.wheel(0, JOB_ROW * 37);
+      const before = first;
+      await expect.poll(async () => (await rendered())[0]?.name).not.toBe(before);
+      first = (await check())[0].name;
+    }
+    // Shading by place in the DOM would pass only when the first rendered row sits at an even place.
+    expect(firstPlaces).toEqual(new Set([0, 1]));
+
     await expect
       .poll(async () => {
         await page.mouse.wheel(0, 100_000);
-        return (await listed(page)).at(-1)?.[0];
+        return (await rendered()).at(-1)?.name;
       })
       .toBe(DEMO.at(-1));
-    const bottom = await tints();
-    const first = total - bottom.length;
-    expect(bottom).toEqual(bottom.map((_, i) => (first + i) % 2 === 0));
-    expect(bottom.length).toBeLessThan(100);
+    expect((await check()).length).toBeGreaterThan(0);
   });
 });
 

@@ -80,7 +80,7 @@ describe('gate editor parameters', () => {
     const name = 'Yard 7/B 100% ?north #2 (old)';
     const number = 'A/1?#%';
     await visibleScreen(page).getByRole('button', { name: 'Add Job' }).click();
-    const prompt = page.getByRole('dialog');
+    const prompt = page.getByRole('alertdialog', { name: 'Add New Job' });
     await field(prompt, 'Enter Job Id').fill(number);
     await field(prompt, 'Enter Job Name').fill(name);
     await prompt.getByRole('button', { name: 'Ok' }).click();

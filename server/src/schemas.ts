@@ -29,10 +29,16 @@ const jobDetails = {
   notes: { type: ['string', 'null'], maxLength: 10_000 },
 } as const;
 
+/**
+ * No lone surrogates: scrypt and SQLite would each turn one into U+FFFD or raw bytes, so distinct
+ * passwords would hash alike and a stored name would no longer equal the name sent.
+ */
+const wellFormedText = (maxLength: number) => ({ type: 'string', maxLength, pattern: '^[^\\uD800-\\uDFFF]*$' }) as const;
+
 export const credentialsBody = {
   type: 'object',
   required: ['username', 'password'],
-  properties: { username: text(100), password: text(1000) },
+  properties: { username: wellFormedText(100), password: wellFormedText(1000) },
 } as const;
 
 export const pushIdsBody = {

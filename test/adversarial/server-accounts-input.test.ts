@@ -36,3 +36,17 @@ describe('hostile tokens', () => {
 describe('log', () => {
   it('never held a password or a session token', () => target.expectLogClean());
 });
+
+describe('ill-formed Unicode in credentials', () => {
+  // A lone surrogate becomes U+FFFD on its way into scrypt and SQLite, so distinct texts would
+  // share one password or one account.
+  it.each([
+    ['a password', { username: 'lone-pw', password: 'pw\ud800' }, { username: 'lone-pw', password: 'pw\udfff' }],
+    ['a user name', { username: 'lone\ud800', password: 'pw-1' }, { username: 'lone\udbff', password: 'pw-1' }],
+  ])('refuses %s holding a lone surrogate, so no other text can stand for it', async (_, first, second) => {
+    for (const url of ['/register', '/login']) {
+      await target.expectRefused(() => target.srv.post(url, first), `${url} ${JSON.stringify(first)}`);
+      await target.expectRefused(() => target.srv.post(url, second), `${url} ${JSON.stringify(second)}`);
+    }
+  });
+});

@@ -39,7 +39,7 @@ describe('hostile open-jobs queries', () => {
       .map((fromDate) => new URLSearchParams({ username: 'alice', fromDate }).toString()),
     // The name twice, in brackets, or not at all; raw text as typed into an address bar.
     fc.constantFrom('username=alice&username=alice', 'username[]=alice', 'username[a]=alice', 'fromDate=2000-01-01%2000:00:00', '', 'username', 'username=', '%ZZ=1'),
-    fc.string({ maxLength: 60 }).map((raw) => `username=alice&fromDate=${raw.replace(/[^!-~]/g, '').replace(/^2/, 'x')}`),
+    fc.string({ minLength: 1, maxLength: 60 }).map((raw) => `username=alice&fromDate=x${raw.replace(/[^!-~]/g, '')}`),
   );
 
   it('answers each with a 4xx and a message', async () => {

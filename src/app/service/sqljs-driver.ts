@@ -38,11 +38,14 @@ export class SqlJsDriver extends SerialSqlDriver {
   static async open(SQL: SqlJsStatic, options: SqlJsDriverOptions): Promise<SqlJsDriver> {
     const key = options.key ?? 'browser';
     const { storage, logger } = options;
-    const text = storage?.getItem(key);
+    const text = storage?.getItem(key) ?? null;
     let db: Database | undefined;
-    if (storage && text) {
+    // An empty entry is damage too: no save of ours writes one.
+    if (storage && text !== null) {
       try {
-        db = new SQL.Database(fromBase64(text));
+        const image = fromBase64(text);
+        assertWholeImage(image);
+        db = new SQL.Database(image);
         assertIntact(db);
       } catch (error) {
         db?.close();
@@ -122,6 +125,28 @@ export class SqlJsDriver extends SerialSqlDriver {
       );
       throw error;
     }
+  }
+}
+
+const MAGIC = 'SQLite format 3\0';
+
+/**
+ * An export is a header and whole pages. SQLite reads a short image as if zero-filled, so a cut
+ * inside the last page would open with silently zeroed values that no integrity check notices.
+ */
+function assertWholeImage(image: Uint8Array): void {
+  const header = String.fromCharCode(...image.subarray(0, MAGIC.length));
+  const raw = ((image[16] ?? 0) << 8) | (image[17] ?? 0);
+  const pageSize = raw === 1 ? 65536 : raw;
+  const validSize = pageSize >= 512 && (pageSize & (pageSize - 1)) === 0;
+  if (header !== MAGIC || !validSize || image.length < pageSize || image.length % pageSize !== 0) {
+    throw new Error(`not a whole database image (${image.length} bytes)`);
+  }
+  // The page count in the header counts only while its "valid for" stamp matches the change counter.
+  const view = new DataView(image.buffer, image.byteOffset, image.byteLength);
+  const pages = view.getUint32(28);
+  if (pages !== 0 && view.getUint32(92) === view.getUint32(24) && pages * pageSize !== image.length) {
+    throw new Error(`the header counts ${pages} pages, the image holds ${image.length / pageSize}`);
   }
 }
 

@@ -79,6 +79,8 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
   protected readonly rows = signal<readonly Row[]>(this.model.rows);
   protected readonly job = signal<EditorJob>(editorJob({ id: null, name: null, recId: null, isArchived: null }));
   protected readonly openingTypes = OPENING_TYPES;
+  /** Until the stored gates are shown, the rows are not yet the job's. */
+  protected readonly loadingGates = signal(true);
 
   ngOnInit(): void {
     void this.menu.enable(false, MENU_ID);
@@ -217,6 +219,7 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
       this.presentToast('The gates could not be loaded');
     } finally {
       await loading.dismiss();
+      this.loadingGates.set(false);
     }
     // The overlay keeps the focus inside itself while it is up.
     if (loaded) this.rowsChanged();

@@ -10,7 +10,7 @@ import { EMPTY_NAME_MESSAGE, HomeFlow, LOGOUT_MESSAGE, LOGOUT_UNSYNCED_MESSAGE, 
 import { SyncTimer } from './sync-timer';
 
 /** The real store, preferences, client and engine against the reference server; the screen's toolkit recorded. */
-async function homeRig() {
+async function homeRig(options: { databaseFails?: boolean } = {}) {
   const rig = await syncRig();
   const oneSignal = new FakeOneSignal();
   const push = new PushService(
@@ -36,7 +36,10 @@ async function homeRig() {
     push,
     timer,
     logger: rig.log,
-    databaseReady: async () => note('database'),
+    databaseReady: async () => {
+      note('database');
+      if (options.databaseFails) throw new Error('database could not be opened');
+    },
     enableMenu: async () => note('menu'),
     loading: {
       present: async () => void note('overlay'),
@@ -99,6 +102,17 @@ describe('entered step', () => {
     expect(h.events).toEqual(['menu @0', 'database @0', 'overlay @0', 'overlay gone @1']);
     expect(h.timer.running).toBe(false);
     expect(paths()).toEqual(['/getOpenJobs']);
+  });
+
+  it('ends before the download when the database could not be opened', async () => {
+    h.flow.leave();
+    await rig.close();
+    h = await homeRig({ databaseFails: true });
+    rig = h.rig;
+    await h.flow.enter();
+    expect(h.events).toEqual(['menu @0', 'database @0']);
+    expect(paths()).toEqual([]);
+    expect(h.timer.running).toBe(false);
   });
 
   it('left while its download runs, it starts no timer and no cycle afterwards', async () => {

@@ -17,8 +17,6 @@ import {
   ToastController,
   ViewDidEnter,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { checkmark, sync } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { NEW_JOB_KEY } from '../../entity/job';
 import { LOGIN_PATH, NavigationService, gatePath } from '../../navigation.service';
@@ -89,10 +87,6 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
     openGateEditor: (id, name, recId, isArchived) => this.nav.push(gatePath(id, name, recId, isArchived)),
     showLogin: () => this.nav.replaceRoot(LOGIN_PATH),
   });
-
-  constructor() {
-    addIcons({ sync, checkmark });
-  }
 
   ngOnInit(): void {
     this.colourStatusBar();

@@ -1,0 +1,188 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { syncTimestamp } from '../src/app/sync/merge';
+import { PASSWORD, USER } from './fixtures';
+import { median, type Row, type Settings } from './measure';
+
+interface Running {
+  url: string;
+  token: string;
+  replyBytes: number;
+  child: ChildProcess;
+}
+
+async function startServerProcess(jobs: number, gates: number): Promise<Running> {
+  const child = fork(fileURLToPath(new URL('./server-process.ts', import.meta.url)), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, BENCH_JOBS: String(jobs), BENCH_GATES: String(gates) },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the server process did not start within 60 s')), 60_000);
+    child.once('message', (m) => {
+      clearTimeout(timer);
+      const { url, token, replyBytes } = m as { url: string; token: string; replyBytes: number };
+      resolve({ url, token, replyBytes, child });
+    });
+    child.once('exit', (code) => reject(new Error(`the server process ended with ${code}`)));
+  });
+}
+
+function stopServerProcess(server: Running): Promise<void> {
+  return new Promise((resolve) => {
+    server.child.once('exit', () => resolve());
+    server.child.send('stop');
+    setTimeout(() => {
+      server.child.kill();
+      resolve();
+    }, 5_000).unref();
+  });
+}
+
+// Keep-alive GET loops for a fixed time; plain JS so that the worker needs no loader.
+const LOAD_WORKER = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, headers, connections, durationMs, maxRequests } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+const end = Date.now() + durationMs;
+let done = 0, failed = 0;
+function one() {
+  return new Promise((resolve) => {
+    const req = http.get(url, { agent, headers }, (res) => {
+      res.on('data', () => {});
+      res.on('end', () => { if (res.statusCode === 200) done++; else failed++; resolve(); });
+    });
+    req.on('error', () => { failed++; resolve(); });
+  });
+}
+async function loop() { while (Date.now() < end && done + failed < maxRequests) await one(); }
+Promise.all(Array.from({ length: connections }, loop)).then(() => { agent.destroy(); parentPort.postMessage({ done, failed }); });
+`;
+
+interface Load {
+  perSecond: number;
+  failed: number;
+}
+
+/** Requests per second that `workers` threads of keep-alive clients get from `url`. */
+async function load(url: string, headers: Record<string, string>, durationMs: number, workers = 4, connections = 8): Promise<Load> {
+  const start = Date.now();
+  const results = await Promise.all(
+    Array.from(
+      { length: workers },
+      () =>
+        new Promise<{ done: number; failed: number }>((resolve, reject) => {
+          const w = new Worker(LOAD_WORKER, { eval: true, workerData: { url, headers, connections, durationMs, maxRequests: 2_000_000 } });
+          w.once('message', resolve);
+          w.once('error', reject);
+        }),
+    ),
+  );
+  const seconds = (Date.now() - start) / 1000;
+  const done = results.reduce((n, r) => n + r.done, 0);
+  return { perSecond: done / seconds, failed: results.reduce((n, r) => n + r.failed, 0) };
+}
+
+/** Sign-ins kept in flight (`inFlight` at a time) until `stop` is called; gives how many finished. */
+function loginsInFlight(url: string, inFlight: number): { stop: () => Promise<number> } {
+  let running = true;
+  let finished = 0;
+  const agent = new http.Agent({ keepAlive: true, maxSockets: inFlight });
+  const body = JSON.stringify({ username: USER, password: PASSWORD });
+  const one = () =>
+    new Promise<void>((resolve) => {
+      const req = http.request(`${url}/login`, { method: 'POST', agent, headers: { 'Content-Type': 'application/json' } }, (res) => {
+        res.on('data', () => {});
+        res.on('end', () => {
+          if (res.statusCode === 200) finished++;
+          resolve();
+        });
+      });
+      req.on('error', () => resolve());
+      req.end(body);
+    });
+  const loops = Array.from({ length: inFlight }, async () => {
+    while (running) await one();
+  });
+  return {
+    stop: async () => {
+      running = false;
+      await Promise.all(loops);
+      agent.destroy();
+      return finished;
+    },
+  };
+}
+
+/**
+ * The reference server's open-jobs request for a user with 200 jobs, against an empty handler on
+ * the same server: the idle poll that every phone makes every 10 s, the full download, and the
+ * idle poll while sign-ins (scrypt at the shipped cost) are in flight.
+ */
+export async function serverCase(settings: Settings, size: { jobs: number; gates: number }): Promise<Row[]> {
+  const server = await startServerProcess(size.jobs, size.gates);
+  try {
+    const headers = { token: server.token, 'Content-Type': 'application/json' };
+    const duration = settings.quick ? 700 : 2500;
+    const repeats = settings.quick ? 1 : 3;
+    const base = `${server.url}/getOpenJobs?username=${USER}&fromDate=`;
+    const idleUrl = base + encodeURIComponent(syncTimestamp(Date.now()));
+    const fullUrl = base + encodeURIComponent('2000-01-01 00:00:00');
+    const measure = async (url: string) => {
+      const values: number[] = [];
+      for (let i = 0; i < repeats; i++) {
+        const r = await load(url, headers, duration);
+        if (r.failed) throw new Error(`${r.failed} requests to ${url} failed`);
+        values.push(r.perSecond);
+      }
+      return median(values);
+    };
+    // Warm up both paths once.
+    await load(idleUrl, headers, 300);
+    await load(`${server.url}/bench/empty`, headers, 300);
+
+    const empty = await measure(`${server.url}/bench/empty`);
+    const idle = await measure(idleUrl);
+    const full = await measure(fullUrl);
+    const cached = await measure(`${server.url}/bench/cached`);
+
+    const logins = loginsInFlight(server.url, 4);
+    const loginStart = Date.now();
+    const idleUnderLogins = await measure(idleUrl);
+    const loginsDone = await logins.stop();
+    const loginRate = loginsDone / ((Date.now() - loginStart) / 1000);
+
+    return [
+      {
+        case: `server getOpenJobs, ${size.jobs} jobs, nothing changed`,
+        ours: idle,
+        baseline: empty,
+        unit: 'req/s',
+        target: { ratio: 0.5, kind: 'min' },
+        notes: [`4 client threads x 8 keep-alive connections, ${duration} ms per run, median of ${repeats}; the empty handler is a route on the same server`],
+      },
+      {
+        case: `server getOpenJobs, ${size.jobs} jobs x ${size.gates} gates, full download`,
+        ours: full,
+        baseline: cached,
+        unit: 'req/s',
+        notes: [
+          `reply ${(server.replyBytes / 1024).toFixed(0)} kB; baseline: a handler on the same server sending a ready copy of the same reply (the empty handler does ${empty.toFixed(0)} req/s)`,
+        ],
+      },
+      {
+        case: `server getOpenJobs idle, 4 sign-ins in flight`,
+        ours: idleUnderLogins,
+        baseline: idle,
+        unit: 'req/s',
+        target: { ratio: 0.5, kind: 'min' },
+        notes: [`${loginRate.toFixed(1)} sign-ins/s completed meanwhile (scrypt N=2^17 on the libuv pool)`],
+      },
+    ];
+  } finally {
+    await stopServerProcess(server);
+  }
+}
