@@ -13,6 +13,7 @@ import { bridgeCase } from './device-cases';
 import { benchServer, serverJobs, type BenchServer } from './fixtures';
 import { formatTable, type Row, type Settings } from './measure';
 import { archiveCase, jobListCase } from './query-cases';
+import { coldStartCase, ensureBuild, jobListScreenCase } from './screen-cases';
 import { serverCase } from './server-cases';
 import { firstDownloadCase, idleCycleCase, persistenceCase } from './sync-cases';
 
@@ -23,11 +24,13 @@ const only = onlyArg ? new Set(onlyArg.slice('--only='.length).split(',')) : und
 const settings: Settings = { quick, runs: quick ? 2 : 5, only };
 
 const SIZES = quick
-  ? { S: { jobs: 50, gates: 20 }, L: { jobs: 500, gates: 20 }, list: { jobs: 1000, gates: 20 }, archive: { jobs: 5000 }, server: { jobs: 200, gates: 20 } }
-  : { S: { jobs: 50, gates: 20 }, L: { jobs: 2000, gates: 20 }, list: { jobs: 5000, gates: 20 }, archive: { jobs: 20000 }, server: { jobs: 200, gates: 20 } };
+  ? { S: { jobs: 50, gates: 20 }, L: { jobs: 500, gates: 20 }, list: { jobs: 1000, gates: 20 }, archive: { jobs: 5000 }, server: { jobs: 200, gates: 20 }, screen: { jobs: 5000, small: 50, gates: 2 } }
+  : { S: { jobs: 50, gates: 20 }, L: { jobs: 2000, gates: 20 }, list: { jobs: 5000, gates: 20 }, archive: { jobs: 20000 }, server: { jobs: 200, gates: 20 }, screen: { jobs: 5000, small: 50, gates: 2 } };
 
 type Case = { name: string; run: () => Promise<Row[]> };
 
+let built: ReturnType<typeof ensureBuild> | undefined;
+const build = () => (built ??= ensureBuild(settings));
 let large: Promise<BenchServer> | undefined;
 let small: Promise<BenchServer> | undefined;
 const largeServer = () => (large ??= benchServer({ jobs: serverJobs(SIZES.L.jobs, SIZES.L.gates) }));
@@ -47,6 +50,8 @@ const cases: Case[] = [
       bridgeCase(settings, { bench: await smallServer(), ...SIZES.S }, { bench: await largeServer(), ...SIZES.L }),
   },
   { name: 'server', run: () => serverCase(settings, SIZES.server) },
+  { name: 'screen', run: async () => jobListScreenCase(settings, build(), SIZES.screen) },
+  { name: 'cold', run: async () => coldStartCase(settings, build()) },
 ];
 
 function machine(): string {

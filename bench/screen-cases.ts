@@ -2,7 +2,6 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { REPO_ROOT, startServer, type RunningServer } from '../server/src/app';
@@ -308,5 +307,3 @@ export async function coldStartCase(settings: Settings, build: { dir: string; no
     fs.rmSync(staticDir, { recursive: true, force: true });
   }
 }
-
-export const SCREEN_FILE = fileURLToPath(import.meta.url);

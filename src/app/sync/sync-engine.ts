@@ -292,9 +292,20 @@ export class SyncEngine {
 
   private async rekey(session: Session, key: string, newKey: string | undefined, rowIds: readonly number[]): Promise<void> {
     const store = sessionStore(this.store, session);
-    const moved = await store.transaction((tx) => settleManualJob(tx, key, newKey, rowIds, this.clock.now()));
-    if (moved) this.rekeyed.set(key, newKey!);
-    else this.log.debug('addJob accepted without a usable job key, keeping', key, 'reply key:', newKey);
+    // The move is recorded before COMMIT so that a gate-editor save queued behind this
+    // transaction already resolves the new key; a failed commit takes the record back.
+    let moved = false;
+    try {
+      moved = await store.transaction(async (tx) => {
+        const done = await settleManualJob(tx, key, newKey, rowIds, this.clock.now());
+        if (done) this.rekeyed.set(key, newKey!);
+        return done;
+      });
+    } catch (err) {
+      if (this.rekeyed.get(key) === newKey) this.rekeyed.delete(key);
+      throw err;
+    }
+    if (!moved) this.log.debug('addJob accepted without a usable job key, keeping', key, 'reply key:', newKey);
   }
 
   private async ensureInstallId(): Promise<string> {
