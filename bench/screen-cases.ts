@@ -238,7 +238,9 @@ async function coldLoad(browser: Browser, url: string, app: boolean): Promise<nu
     await page.addInitScript(() => {
       const w = window as unknown as { __usable?: number };
       const visible = (el: Element | null) => !!el && el.getBoundingClientRect().height > 0;
-      const observer = new MutationObserver(() => {
+      // Checked on every change of the document and on every frame (a stylesheet switching on changes no node).
+      const check = () => {
+        if (w.__usable) return;
         const input = document.querySelector('input[placeholder="Username"]');
         const button = [...document.querySelectorAll('ion-button.hydrated')].find((b) => b.textContent?.trim() === 'Login');
         const screen = input?.closest('.ion-page');
@@ -246,8 +248,14 @@ async function coldLoad(browser: Browser, url: string, app: boolean): Promise<nu
           w.__usable = performance.now();
           observer.disconnect();
         }
-      });
-      observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document, { childList: true, subtree: true, attributes: true });
+      const frame = () => {
+        check();
+        if (!w.__usable) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
     });
     await page.goto(url);
     const handle = await page.waitForFunction(() => (window as unknown as { __usable?: number }).__usable, undefined, { timeout: 60_000 });

@@ -45,7 +45,8 @@ export const appConfig: ApplicationConfig = {
       provide: JobStore,
       useFactory: () => {
         const sqllite = inject(SqlliteService);
-        return new JobStore(() => sqllite.driver());
+        const db = sqllite.whenReady();
+        return new JobStore(() => db);
       },
     },
     {

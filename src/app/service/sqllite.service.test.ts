@@ -79,4 +79,16 @@ describe('SqlliteService', () => {
     await service.flush();
     expect(storage.getItem('browser')).toMatch(/^[A-Za-z0-9+/]+=*$/);
   });
+
+  it('lets the store wait for a database that start-up is still opening', async () => {
+    const logger = new LogLines();
+    const { opened } = await openers(logger);
+    const service = new SqlliteService(() => false, opened, logger);
+    const store = new JobStore(() => service.whenReady());
+
+    const early = store.listOpenJobs();
+    await service.ready();
+    expect(await early).toEqual([]);
+    expect(opened.browser).toHaveBeenCalledTimes(1);
+  });
 });

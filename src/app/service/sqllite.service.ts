@@ -75,6 +75,19 @@ export class SqlliteService {
     return this.db;
   }
 
+  /**
+   * A driver that waits for the database to be open before each call, so that a screen reached
+   * while start-up is still opening it (a reload on a deep path) does not fail.
+   */
+  whenReady(): SqlDriver {
+    const open = async () => (await this.ready(), this.driver());
+    return {
+      run: async (sql, params) => (await open()).run(sql, params),
+      all: async (sql, params) => (await open()).all(sql, params),
+      transaction: async (fn) => (await open()).transaction(fn),
+    };
+  }
+
   /** Waits until every committed change is saved (browser mode); rejects when saving fails. */
   async flush(): Promise<void> {
     await this.db?.flush?.();

@@ -29,7 +29,7 @@ export class LoginPage implements OnInit {
   protected readonly privacyPolicyUrl = environment.privacyPolicyUrl;
 
   ngOnInit(): void {
-    void this.checkSignedIn();
+    this.checkSignedIn().catch((error) => consoleLogger.error('sign-in check failed', String(error)));
   }
 
   /** A signed-in worker goes straight on to the job list. */
