@@ -238,7 +238,7 @@ async function coldLoad(browser: Browser, url: string, app: boolean): Promise<nu
     await page.addInitScript(() => {
       const w = window as unknown as { __usable?: number };
       const visible = (el: Element | null) => !!el && el.getBoundingClientRect().height > 0;
-      // Checked on every change of the document and on every frame (a stylesheet switching on changes no node).
+      // Checked on every change of the document and every 10 ms (a stylesheet switching on changes no node).
       const check = () => {
         if (w.__usable) return;
         const input = document.querySelector('input[placeholder="Username"]');
@@ -251,11 +251,8 @@ async function coldLoad(browser: Browser, url: string, app: boolean): Promise<nu
       };
       const observer = new MutationObserver(check);
       observer.observe(document, { childList: true, subtree: true, attributes: true });
-      const frame = () => {
-        check();
-        if (!w.__usable) requestAnimationFrame(frame);
-      };
-      requestAnimationFrame(frame);
+      // Headless Chromium here runs no animation frames, so a short timer stands in for them.
+      const timer = setInterval(() => (check(), w.__usable && clearInterval(timer)), 10);
     });
     await page.goto(url);
     const handle = await page.waitForFunction(() => (window as unknown as { __usable?: number }).__usable, undefined, { timeout: 60_000 });
