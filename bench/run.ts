@@ -58,7 +58,7 @@ function machine(): string {
   const cpus = os.cpus();
   let chromium = 'not found';
   try {
-    chromium = execFileSync('sh', ['-c', 'chromium --version'], { encoding: 'utf8' }).trim();
+    chromium = execFileSync('sh', ['-c', 'chromium --version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
   } catch {
     // Reported as not found; the screen cases say so too.
   }

@@ -66,6 +66,8 @@ function launch(): Promise<Browser> {
 /** A fresh context that reaches nothing but loopback. */
 async function loopbackContext(browser: Browser, viewport = { width: 390, height: 844 }): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport });
+  // tsx compiles the page functions below with esbuild's name helper; the page needs it too.
+  await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });
   await context.route(
     (url) => !['127.0.0.1', 'localhost'].includes(url.hostname) && url.protocol.startsWith('http'),
     (route) => route.abort('blockedbyclient'),
@@ -127,6 +129,7 @@ async function openJobList(browser: Browser, server: RunningServer, token: strin
     await page.goto(`${server.url}/menu/home`);
     const handle = await page.waitForFunction(() => (window as unknown as { __listShown?: number }).__listShown, undefined, {
       timeout: 60_000,
+      polling: 50,
     });
     const ms = (await handle.jsonValue()) as number;
     const domRows = await page.locator('cdk-virtual-scroll-viewport .job-row').count();
@@ -230,7 +233,7 @@ async function coldLoad(browser: Browser, url: string, app: boolean): Promise<nu
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     if (!app) {
       await page.goto(url, { waitUntil: 'load' });
-      return page.evaluate(() => {
+      return await page.evaluate(() => {
         const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
         return nav.loadEventEnd;
       });
@@ -255,7 +258,7 @@ async function coldLoad(browser: Browser, url: string, app: boolean): Promise<nu
       const timer = setInterval(() => (check(), w.__usable && clearInterval(timer)), 10);
     });
     await page.goto(url);
-    const handle = await page.waitForFunction(() => (window as unknown as { __usable?: number }).__usable, undefined, { timeout: 60_000 });
+    const handle = await page.waitForFunction(() => (window as unknown as { __usable?: number }).__usable, undefined, { timeout: 60_000, polling: 50 });
     return (await handle.jsonValue()) as number;
   } finally {
     await context.close();

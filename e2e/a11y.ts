@@ -8,16 +8,31 @@ const RULES = {
   'meta-viewport': { enabled: false },
 };
 
+const CONTROL_ROLES = 'button|link|textbox|searchbox|spinbutton|combobox|checkbox|radio|switch|slider|option|menuitem|tab';
+/** An aria snapshot line of a control without a quoted name, e.g. `- button [disabled]`. */
+const UNNAMED_CONTROL = new RegExp(`^\\s*- (${CONTROL_ROLES})(?=\\s*(\\[|:|$))`);
+
 /**
- * axe-core's serious and critical findings on what the page shows now (the visible screen and
- * any open dialog), each as "rule: selector, selector" for a readable failure.
+ * What a person using assistive technology would trip over on what the page shows now (the
+ * visible screen, or the open dialog, which hides the screen behind it): controls without an
+ * accessible name, and axe-core's serious and critical findings, each as "rule: selectors".
  */
-export async function seriousViolations(page: Page): Promise<string[]> {
-  const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ path: AXE_SCRIPT });
+export async function accessibilityFaults(page: Page): Promise<string[]> {
+  await animationsSettled(page);
+  const snapshot = await page.locator('body').ariaSnapshot();
+  const unnamed = snapshot
+    .split('\n')
+    .filter((line) => UNNAMED_CONTROL.test(line))
+    .map((line) => `unnamed control: ${line.trim()}`);
+  return [...unnamed, ...(await seriousAxeViolations(page))];
+}
+
+async function seriousAxeViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
   return page.evaluate(async (rules) => {
     type Result = { id: string; impact?: string | null; nodes: { target: unknown[] }[] };
-    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: Result[] }> } }).axe;
+    type Axe = { run(context: Document, options: object): Promise<{ violations: Result[] }> };
+    const { axe } = window as unknown as { axe: Axe };
     const { violations } = await axe.run(document, { rules, resultTypes: ['violations'] });
     return violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -25,32 +40,11 @@ export async function seriousViolations(page: Page): Promise<string[]> {
   }, RULES);
 }
 
-/** Controls (buttons, links, fields, pickers) on the page that have no accessible name. */
-export async function unnamedControls(page: Page): Promise<string[]> {
-  const roles = ['button', 'link', 'textbox', 'searchbox', 'spinbutton', 'combobox', 'checkbox', 'radio'] as const;
-  const unnamed: string[] = [];
-  for (const role of roles) {
-    for (const control of await page.getByRole(role).all()) {
-      if (!(await control.isVisible())) continue;
-      const name = await control.evaluate((el) => {
-        const labelled = el.getAttribute('aria-labelledby');
-        const byId = labelled
-          ?.split(/\s+/)
-          .map((id) => el.ownerDocument.getElementById(id)?.textContent ?? '')
-          .join(' ');
-        const input = el as HTMLInputElement;
-        return (
-          el.getAttribute('aria-label') ||
-          byId ||
-          (input.labels && Array.from(input.labels, (l) => l.textContent).join(' ')) ||
-          el.textContent ||
-          el.getAttribute('title') ||
-          input.placeholder ||
-          ''
-        ).trim();
-      });
-      if (!name) unnamed.push(`${role}: ${await control.evaluate((el) => el.outerHTML.slice(0, 120))}`);
-    }
-  }
-  return unnamed;
+/** A dialog caught half faded in would fail the contrast rule; spinners run forever and don't count. */
+async function animationsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
 }

@@ -26,7 +26,9 @@ import { environment } from '../environments/environment';
 export const appConfig: ApplicationConfig = {
   providers: [
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonicAngular({ mode: 'md' }),
+    // The toolkit listens for the back key only in a native shell unless told to; a browser run
+    // (and its journeys) then gets the same `backbutton` dispatch as the phone.
+    provideIonicAngular({ mode: 'md', hardwareBackButton: true }),
     provideRouter(
       routes,
       withNavigationErrorHandler(logNavigationError),

@@ -54,7 +54,9 @@ export class HostileServer {
     this.requests.push(seen);
     const answer = this.answer(seen);
     const payload = Buffer.from(answer.body ?? '', 'utf8');
-    res.writeHead(answer.status, { 'content-length': String(payload.length), ...answer.headers });
+    // No keep-alive: a socket the server closes while a long merge blocks the client would
+    // reset the next request, a failure of the harness rather than of the app.
+    res.writeHead(answer.status, { 'content-length': String(payload.length), connection: 'close', ...answer.headers });
     if (answer.dropAfter === undefined) {
       res.end(payload);
       return;

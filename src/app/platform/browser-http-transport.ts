@@ -57,8 +57,12 @@ export class BrowserHttpTransport implements HttpTransport {
       ...init,
       headers: { 'Content-Type': 'application/json', ...call.headers },
       signal: call.signal,
+      // Followed, a redirect would carry the password and the session token to wherever it points.
+      redirect: 'manual',
     });
     const text = await reply.text();
+    // A browser hides a redirect not followed behind status 0; Node's fetch shows the 3xx itself.
+    if (reply.type === 'opaqueredirect') throw new Error('redirect not followed');
     if (!reply.ok) throw new Error(`status ${reply.status}`);
     return parseJsonText(text);
   }

@@ -27,11 +27,11 @@ describe('DeviceHttpTransport', () => {
       {
         url: 'http://h/api/fillJob', method: 'POST', data: { id: 'a' },
         headers: { 'Content-Type': 'application/json', token: 't' },
-        connectTimeout: 60_000, readTimeout: 60_000,
+        connectTimeout: 60_000, readTimeout: 60_000, disableRedirects: true,
       },
       {
         url: 'http://h/api/openJobsForUser?', method: 'GET', headers: { token: 't' },
-        connectTimeout: 60_000, readTimeout: 60_000,
+        connectTimeout: 60_000, readTimeout: 60_000, disableRedirects: true,
       },
     ]);
   });

@@ -53,6 +53,9 @@ export class DeviceHttpTransport implements HttpTransport {
         ...options,
         connectTimeout: DEVICE_TIMEOUT_MS,
         readTimeout: DEVICE_TIMEOUT_MS,
+        // A followed redirect would carry the password and the session token to wherever it points;
+        // a 3xx is an answer outside 200-299 like any other.
+        disableRedirects: true,
       });
       // The race also takes care of a late failure of an abandoned request.
       const outcome = await Promise.race([request, abandoned]);

@@ -31,6 +31,10 @@ export function parseJsonText(text: string): unknown {
 /** Names what went wrong without quoting the reply: a parse error's message would echo the body. */
 export function describeFailure(err: unknown): string {
   if (err instanceof SyntaxError) return 'reply is not JSON';
-  if (err instanceof Error) return `${err.name}: ${err.message}`;
+  if (err instanceof Error) {
+    // Node's fetch says only "fetch failed"; the reason (a reset, a refused connection) is the cause.
+    const cause = err.cause instanceof Error ? ` (${err.cause.message})` : '';
+    return `${err.name}: ${err.message}${cause}`;
+  }
   return String(err);
 }

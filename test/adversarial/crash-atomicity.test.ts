@@ -1,0 +1,212 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../server/src/app';
+import { editorJob, GateSave } from '../../src/app/pages/gate/gate-save';
+import { BrowserHttpTransport } from '../../src/app/platform/browser-http-transport';
+import { BrowserPreferences } from '../../src/app/platform/browser-preferences';
+import { EventBus } from '../../src/app/service/event-bus';
+import { JobStore } from '../../src/app/service/job-store';
+import type { Clock } from '../../src/app/service/logger';
+import { RestService } from '../../src/app/service/rest.service';
+import { syncSchema } from '../../src/app/service/schema';
+import type { SqlDriver } from '../../src/app/service/sql-driver';
+import { SqlJsDriver } from '../../src/app/service/sqljs-driver';
+import { StorageService } from '../../src/app/service/storage.service';
+import { SyncEngine } from '../../src/app/sync/sync-engine';
+import { sqlJs } from '../store-fixtures';
+import { gate, job } from '../sync-fixtures';
+import { FaultySqlDriver, MortalStorage, type FaultMode } from './faulty-sql';
+import { CapturedLog } from './hostile-http';
+
+/**
+ * Each sequence that must not be half-done, with the SQL driver failing at every statement
+ * boundary in turn, once or for good (the page died there). Reloaded from the stored image, the
+ * data is as before or as after, the image passes an integrity check, and the watermark has not
+ * moved past jobs that the image lacks.
+ */
+
+// A minute ahead of the job server, so a download sees only what changed after the previous one began.
+const CLOCK: Clock = { now: () => Date.now() + 60_000 };
+const PASSWORD = 'crash-Secret-pw';
+
+let server: RunningServer;
+let users = 0;
+
+beforeAll(async () => {
+  server = await startServer({ port: 0, dbFile: ':memory:', scryptN: 2 ** 4, appDir: '/nonexistent' });
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+/** A browser-mode phone over `storage`, signed in as `username`. */
+async function phone(storage: MortalStorage, username: string) {
+  const log = new CapturedLog();
+  const driver = await SqlJsDriver.open(await sqlJs(), { storage, logger: log });
+  await syncSchema(driver);
+  const sql = new FaultySqlDriver(driver);
+  const store = new JobStore(() => sql);
+  const browserPrefs = new BrowserPreferences(() => storage);
+  const prefs = new StorageService(() => false, browserPrefs, browserPrefs);
+  const transport = new BrowserHttpTransport({ baseUrl: server.url, logger: log });
+  const rest = new RestService({ device: transport, browser: transport, isDevice: () => false, host: '', storage: prefs, logger: log });
+  const engine = new SyncEngine(store, prefs, rest, new EventBus(), CLOCK, log);
+  const gateSave = new GateSave({ store, prefs, clock: CLOCK, keys: engine, logger: log });
+  await prefs.setValue('username', username);
+  await prefs.setValue('isLogin', true);
+  return { storage, driver, sql, store, prefs, rest, engine, gateSave, log };
+}
+
+type Phone = Awaited<ReturnType<typeof phone>>;
+
+/** Jobs and gates without row ids and times; the job server's own keys read as "server-key". */
+async function contents(db: SqlDriver) {
+  const key = (k: unknown) => (/^[0-9a-f]{12}$/.test(String(k)) ? 'server-key' : k);
+  const jobs = await db.all<Record<string, unknown>>(
+    'SELECT id, jobId, jobName, notes, userName, status, isDeleted, isArchived FROM job ORDER BY rowId',
+  );
+  const gates = await db.all<Record<string, unknown>>(
+    'SELECT jobId, gateNum, openingHeight, openingWidth, openingType, isSynced FROM gate ORDER BY rowId',
+  );
+  return { jobs: jobs.map((j) => ({ ...j, id: key(j['id']) })), gates: gates.map((g) => ({ ...g, jobId: key(g['jobId']) })) };
+}
+
+async function register(rest: RestService, username: string): Promise<void> {
+  const reply = (await rest.register(username, PASSWORD)) as { status?: boolean } | undefined;
+  if (!reply?.status) throw new Error(`could not register ${username}`);
+}
+
+interface Scenario {
+  /** A phone in the state before the sequence. */
+  setup(): Promise<Phone>;
+  act(p: Phone): Promise<unknown>;
+  /** What a clean sync of the reloaded phone must reach; absent where the worker redoes it. */
+  recover?(reloaded: Phone, after: Contents): Promise<void>;
+}
+
+type Contents = Awaited<ReturnType<typeof contents>>;
+
+let mergeKey = '';
+let mergeToken = '';
+
+const SCENARIOS: Record<string, Scenario> = {
+  'the merge of one job with three gates': {
+    async setup() {
+      const p = await phone(new MortalStorage(), 'mia');
+      await p.prefs.setValue('token', mergeToken);
+      await p.store.saveJob(job(mergeKey, { jobName: 'Old name', userName: 'mia' }));
+      for (const n of [7, 8]) await p.store.saveGate(gate(mergeKey, [n, true]));
+      return p;
+    },
+    act: (p) => p.engine.getUserJobsFromServer('mia', 2),
+    async recover(p, after) {
+      await p.engine.getUserJobsFromServer('mia', 2);
+      expect(await contents(p.driver), 'a reload and a download reach the merged state').toEqual(after);
+    },
+  },
+  "a stored job's gate-editor save": {
+    async setup() {
+      const p = await phone(new MortalStorage(), 'ann');
+      await p.store.saveJob(job('S1'));
+      for (const n of [1, 2]) await p.store.saveGate(gate('S1', [n, true]));
+      await p.prefs.setValue('notes', 'notes typed in the prompt');
+      return p;
+    },
+    async act(p) {
+      const editor = editorJob({ id: 'S1', name: 'Job S1', recId: 'No S1', isArchived: 'false' });
+      const drafts = [1, 2, 3].map((n) => ({ gateNum: n, height: 2000 + n, width: 900.5, option: 'SLIDING_L' }));
+      return p.gateSave.save(editor, await p.gateSave.readNotes(), drafts);
+    },
+  },
+  "a manual job's re-keying": {
+    async setup() {
+      const username = `rex${++users}`;
+      const p = await phone(new MortalStorage(), username);
+      await register(p.rest, username);
+      await p.store.saveJob(job('Manual-1', { jobId: '', jobName: 'Yard East', userName: 'rex' }));
+      for (const n of [1, 2]) await p.store.saveGate(gate('Manual-1', [n, false]));
+      return p;
+    },
+    act: (p) => p.engine.refresh(),
+    async recover(p) {
+      await p.engine.refresh();
+      const username = String(await p.prefs.getValue('username'));
+      const onServer = server.store.listJobs(username);
+      expect(onServer, 'the job server holds the manual job once').toHaveLength(1);
+      expect(onServer[0].gateList.map((g) => g.gateNum)).toEqual([1, 2]);
+      const open = await p.store.listOpenJobs();
+      expect(open.map((j) => j.id)).toEqual([onServer[0].id]);
+      expect(await p.store.listGatesOfJob(onServer[0].id)).toHaveLength(2);
+      expect(await p.store.countUnsyncedGates()).toBe(0);
+    },
+  },
+};
+
+beforeAll(async () => {
+  const transport = new BrowserHttpTransport({ baseUrl: server.url, logger: new CapturedLog() });
+  const kept = new Map<string, unknown>();
+  const rest = new RestService({
+    device: transport, browser: transport, isDevice: () => false, host: '',
+    storage: { getValue: async (k) => (kept.get(k) as string | undefined) ?? null, setValue: async (k, v) => void kept.set(k, v) },
+    logger: new CapturedLog(),
+  });
+  await register(rest, 'mia');
+  mergeToken = String(kept.get('token'));
+  const gates = [1, 2, 3].map((n) => ({ gateNum: n, openingHeight: 2100, openingWidth: 950.25, openingType: 'OB' }));
+  mergeKey = server.store.addJob('mia', { jobName: 'Yard North', jobId: 'J-7', notes: 'gate code 4711', gateList: gates }).id;
+});
+
+/** The reloaded page: a fresh phone over what the storage kept. */
+async function reload(p: Phone): Promise<Phone> {
+  return phone(p.storage.revive(), String(await p.prefs.getValue('username')));
+}
+
+describe('the merge when the page dies as the download ends', () => {
+  it('leaves a watermark that a reload can trust', async () => {
+    const p = await SCENARIOS['the merge of one job with three gates'].setup();
+    await p.driver.flush();
+    const clean = await SCENARIOS['the merge of one job with three gates'].setup();
+    await clean.engine.getUserJobsFromServer('mia', 2);
+    const after = await contents(clean.driver);
+
+    // Closed right as the download resolves: whatever was not saved by then is gone.
+    await p.engine.getUserJobsFromServer('mia', 2).then(() => p.storage.freeze());
+
+    const reloaded = await reload(p);
+    await SCENARIOS['the merge of one job with three gates'].recover!(reloaded, after);
+  });
+});
+
+describe.each(Object.entries(SCENARIOS))('%s', (_, scenario) => {
+  it.each<FaultMode>(['once', 'from then on'])('failing %s at each statement boundary leaves it as before or as after', async (mode) => {
+    const clean = await scenario.setup();
+    await clean.driver.flush();
+    const before = await contents(clean.driver);
+    clean.sql.arm(Number.POSITIVE_INFINITY, mode);
+    await scenario.act(clean);
+    await clean.driver.flush();
+    const after = await contents(clean.driver);
+    const boundaries = clean.sql.boundaries;
+    expect(after).not.toEqual(before);
+
+    for (let at = 1; at <= boundaries; at++) {
+      const where = `fault ${mode} at boundary ${at} of ${boundaries}`;
+      const p = await scenario.setup();
+      await p.driver.flush();
+      p.sql.arm(at, mode, () => {
+        if (mode === 'from then on') p.storage.freeze();
+      });
+      await scenario.act(p).catch(() => undefined);
+      if (mode === 'once') await p.driver.flush().catch(() => undefined);
+
+      const reloaded = await reload(p);
+      expect(await reloaded.driver.all('PRAGMA integrity_check'), where).toEqual([{ integrity_check: 'ok' }]);
+      const found = await contents(reloaded.driver);
+      expect([before, after], where).toContainEqual(found);
+      for (const secret of [PASSWORD, mergeToken]) expect(p.log.text, where).not.toContain(secret);
+      await scenario.recover?.(reloaded, after).catch((error: Error) => {
+        error.message = `${where}: ${error.message}`;
+        throw error;
+      });
+    }
+  });
+});

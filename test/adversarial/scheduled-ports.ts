@@ -1,0 +1,75 @@
+import type fc from 'fast-check';
+import type { HttpCall, HttpTransport } from '../../src/app/service/http-transport';
+import type { RunResult, SqlDriver, SqlValue } from '../../src/app/service/sql-driver';
+import type { PrefKey, PrefValue, PreferenceStore } from '../../src/app/service/storage.service';
+
+/**
+ * The app's I/O seams with every completion handed to a fast-check scheduler, which decides when
+ * the awaiting code resumes. The work itself happens at once (the database and the job server do
+ * it in the order asked); only the moments the app learns of it move.
+ */
+
+/** The phone's network as the model sees it. */
+export class Network {
+  down = false;
+  /** Added to every request while the server is slow; a real timer, so nothing waits on the model. */
+  slowMs = 0;
+}
+
+export class ScheduledTransport implements HttpTransport {
+  constructor(
+    private readonly inner: HttpTransport,
+    private readonly net: Network,
+    private readonly s: fc.Scheduler,
+  ) {}
+
+  post(url: string, body: unknown, call: HttpCall): Promise<unknown> {
+    return this.send(`POST ${url}`, () => this.inner.post(url, body, call));
+  }
+
+  get(url: string, call: HttpCall): Promise<unknown> {
+    return this.send(`GET ${url.split('?')[0]}`, () => this.inner.get(url, call));
+  }
+
+  private send(label: string, go: () => Promise<unknown>): Promise<unknown> {
+    if (this.net.down) return this.s.schedule(Promise.resolve(undefined), `${label} offline`);
+    const delay = this.net.slowMs;
+    const reply = (delay ? new Promise((r) => setTimeout(r, delay)) : Promise.resolve()).then(() => (this.net.down ? undefined : go()));
+    // A reply that comes back while the network is down is lost, after the server acted on it.
+    return this.s.schedule(reply, label).then((r) => (this.net.down ? undefined : r));
+  }
+}
+
+export class ScheduledSqlDriver implements SqlDriver {
+  constructor(
+    private readonly inner: SqlDriver,
+    private readonly s: fc.Scheduler,
+  ) {}
+
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
+    return this.s.schedule(this.inner.run(sql, params), 'sql');
+  }
+
+  all<T = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+    return this.s.schedule(this.inner.all<T>(sql, params), 'sql');
+  }
+
+  transaction<T>(fn: (tx: SqlDriver) => Promise<T>): Promise<T> {
+    return this.s.schedule(this.inner.transaction((tx) => fn(new ScheduledSqlDriver(tx, this.s))), 'transaction');
+  }
+}
+
+export class ScheduledPreferences implements PreferenceStore {
+  constructor(
+    private readonly inner: PreferenceStore,
+    private readonly s: fc.Scheduler,
+  ) {}
+
+  set(key: PrefKey, value: PrefValue): Promise<void> {
+    return this.s.schedule(this.inner.set(key, value), `set ${key}`);
+  }
+
+  get(key: PrefKey): Promise<PrefValue | null> {
+    return this.s.schedule(this.inner.get(key), `get ${key}`);
+  }
+}
