@@ -10,6 +10,15 @@ const jobs = Number(process.env['BENCH_JOBS'] ?? 200);
 const gates = Number(process.env['BENCH_GATES'] ?? 20);
 
 const { app, store } = await buildServer({ dbFile: ':memory:', scryptN: DEFAULT_SCRYPT_N, clock: () => Date.now() - 60_000 });
+if (process.env['PROTO_CACHE']) {
+  const prepare = store.db.prepare.bind(store.db);
+  const cache = new Map<string, ReturnType<typeof prepare>>();
+  (store.db as { prepare: typeof prepare }).prepare = ((sql: string) => {
+    let s = cache.get(sql);
+    if (!s) cache.set(sql, (s = prepare(sql)));
+    return s;
+  }) as typeof prepare;
+}
 // The floor: a handler that does nothing, and one that sends a ready copy of the full reply.
 let fullReply = '[]';
 app.get('/bench/empty', async () => []);

@@ -24,7 +24,9 @@ export async function accessibilityFaults(page: Page): Promise<string[]> {
     .split('\n')
     .filter((line) => UNNAMED_CONTROL.test(line))
     .map((line) => `unnamed control: ${line.trim()}`);
-  return [...unnamed, ...(await seriousAxeViolations(page))];
+  // axe checks only what is exposed: a screen left aria-hidden would pass with nothing tested.
+  const hidden = /^\s*- (main|dialog|alertdialog)\b/m.test(snapshot) ? [] : ['no screen or dialog is exposed at all'];
+  return [...hidden, ...unnamed, ...(await seriousAxeViolations(page))];
 }
 
 async function seriousAxeViolations(page: Page): Promise<string[]> {
@@ -40,11 +42,23 @@ async function seriousAxeViolations(page: Page): Promise<string[]> {
   }, RULES);
 }
 
-/** A dialog caught half faded in would fail the contrast rule; spinners run forever and don't count. */
+/**
+ * Screens and dialogs caught mid-transition overlap or are half faded in, which the contrast rule
+ * would report: waits until each navigation stack shows only its newest screen and every finite
+ * animation has ended (spinners run forever and don't count).
+ */
 async function animationsSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
+  await page.waitForFunction(() => {
+    const stacksSettled = Array.from(document.querySelectorAll('ion-router-outlet')).every((outlet) => {
+      const screens = Array.from(outlet.children).filter((child) => child.classList.contains('ion-page'));
+      const shown = screens.filter(
+        (screen) => !screen.classList.contains('ion-page-hidden') && !screen.classList.contains('ion-page-invisible'),
+      );
+      return screens.length === 0 || (shown.length === 1 && shown[0] === screens[screens.length - 1]);
+    });
+    const animating = document
       .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
-  );
+      .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+    return stacksSettled && !animating;
+  });
 }

@@ -5,8 +5,12 @@ import type { ServerJob } from '../server/src/server-store';
 import { ADMIN_TOKEN, field, toast, visibleScreen } from './harness';
 
 /** The dispatcher's side of a journey: the job server's admin API. */
-export async function admin<T = unknown>(server: RunningServer, method: string, path: string): Promise<T> {
-  const reply = await fetch(new URL(path, server.url), { method, headers: { Authorization: `Bearer ${ADMIN_TOKEN}` } });
+export async function admin<T = unknown>(server: RunningServer, method: string, path: string, body?: object): Promise<T> {
+  const reply = await fetch(new URL(path, server.url), {
+    method,
+    headers: { Authorization: `Bearer ${ADMIN_TOKEN}`, ...(body && { 'Content-Type': 'application/json' }) },
+    body: body && JSON.stringify(body),
+  });
   if (!reply.ok) throw new Error(`${method} ${path}: ${reply.status} ${await reply.text()}`);
   return (await reply.json()) as T;
 }
@@ -47,7 +51,7 @@ export function jobList(page: Page): Promise<[string, boolean][]> {
 
 /** No "Please wait..." overlay is shown. */
 export async function notWaiting(page: Page): Promise<void> {
-  await expect.poll(() => page.getByText('Please wait...').isVisible()).toBe(false);
+  await expect.poll(() => page.getByText('Please wait...').filter({ visible: true }).count()).toBe(0);
 }
 
 /** Requests to `path` wait until released; the rest go through. */
@@ -79,12 +83,21 @@ export function gateColumn(page: Page, column: Column): Promise<string[]> {
   return gateFields(page, column).evaluateAll((all) => all.map((input) => (input as HTMLInputElement).value));
 }
 
+/**
+ * Waits for the editor's entered step: its "Please wait..." overlay comes only after the opening
+ * transition, and the rows say they are busy until it has gone again.
+ */
+export async function editorReady(page: Page): Promise<void> {
+  await page.waitForURL('**/menu/home/gate/**');
+  await expect.poll(() => visibleScreen(page).locator('[aria-busy="false"]').count()).toBe(1);
+  await notWaiting(page);
+}
+
 /** Taps a job on the job list and waits until the editor shows its stored gates, given by width. */
 export async function openJob(page: Page, name: string, widths: string[]): Promise<void> {
   await visibleScreen(page).getByRole('region', { name: 'Jobs' }).getByText(name, { exact: true }).click();
-  await page.waitForURL('**/menu/home/gate/**');
-  await expect.poll(() => gateColumn(page, 'Width')).toEqual(widths);
-  await notWaiting(page);
+  await editorReady(page);
+  expect(await gateColumn(page, 'Width')).toEqual(widths);
 }
 
 /** "Add Job", the prompt filled in and confirmed, and the empty editor of the new job. */
@@ -95,10 +108,9 @@ export async function addJob(page: Page, job: { jobId?: string; jobName: string;
   await field(prompt, 'Enter Job Name').fill(job.jobName);
   await field(prompt, 'Enter Notes').fill(job.notes ?? '');
   await prompt.getByRole('button', { name: 'Ok' }).click();
-  await page.waitForURL('**/menu/home/gate/**');
-  await expect.poll(() => visibleScreen(page).getByRole('banner').getByText(job.jobName, { exact: true }).isVisible()).toBe(true);
-  await expect.poll(() => gateColumn(page, 'Gate number')).toEqual(['1']);
-  await notWaiting(page);
+  await editorReady(page);
+  expect(await visibleScreen(page).getByRole('banner').getByText(job.jobName, { exact: true }).isVisible()).toBe(true);
+  expect(await gateColumn(page, 'Gate number')).toEqual(['1']);
 }
 
 /** The opening type picker that the width field's Enter opens. */
@@ -110,7 +122,11 @@ export function typePicker(page: Page): Locator {
  * Types a gate into the bottom row as a worker does: height, width, Enter, the type from the
  * picker that opens. The editor then appends the next row by itself.
  */
-export async function typeGate(page: Page, gate: Omit<GateInput, 'gateNum'>, beforePick?: () => Promise<void>): Promise<void> {
+export async function typeGate(
+  page: Page,
+  gate: Omit<GateInput, 'gateNum'>,
+  beforePick?: () => Promise<void>,
+): Promise<void> {
   const rowsBefore = await gateFields(page, 'Gate number').count();
   await gateFields(page, 'Height').last().fill(String(gate.openingHeight));
   await gateFields(page, 'Width').last().fill(String(gate.openingWidth));

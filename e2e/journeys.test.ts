@@ -5,11 +5,23 @@ import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/src/app';
 import { accessibilityFaults } from './a11y';
-import { ADMIN_TOKEN, APP_DIR, field, launchBrowser, openJourney, registerAccount, signIn, visibleScreen, type Journey } from './harness';
+import {
+  ADMIN_TOKEN,
+  APP_DIR,
+  field,
+  launchBrowser,
+  openJourney,
+  registerAccount,
+  signIn,
+  visibleScreen,
+  type Journey,
+} from './harness';
 import {
   addJob,
+  admin,
   byNumber,
   gateColumn,
+  gateFields,
   holdRequests,
   jobList,
   notWaiting,
@@ -19,7 +31,6 @@ import {
   serverJobNamed,
   serverJobs,
   typeGate,
-  typePicker,
   type GateInput,
 } from './journey-steps';
 
@@ -211,13 +222,54 @@ describe('a worker', () => {
       .toEqual(unsynced.map(([name]): [string, boolean] => [name, true]));
 
     const jobs = await serverJobs(restarted, 'roamer');
-    expect(jobs.map((job) => job.jobName).sort()).toEqual(['Hillcrest School', 'Marina Car Park', 'Offline Shed', 'Riverside Depot']);
+    expect(jobs.map((job) => job.jobName).sort()).toEqual(unsynced.map(([name]) => name).sort());
     const gatesOf = (name: string) => byNumber(jobs.find((job) => job.jobName === name)!.gateList);
     expect(gatesOf('Riverside Depot')).toEqual([...RIVERSIDE, riversideGate]);
     expect(gatesOf('Marina Car Park')).toEqual([...MARINA, marinaGate]);
     expect(gatesOf('Offline Shed')).toEqual([shedGate]);
     expect(gatesOf('Hillcrest School')).toEqual(HILLCREST);
     expect(accepted.sort()).toEqual(['/addJob Offline Shed', '/fillJob Marina Car Park', '/fillJob Riverside Depot']);
+  });
+
+  it('logs out past the unsynced warning; the next worker on the phone sees only their own jobs', async () => {
+    journey = await openJourney(browser, { server: { demo: false } });
+    const { page, server } = journey;
+    const gate = { gateNum: 1, openingHeight: 2000, openingWidth: 3000, openingType: 'R' };
+    await registerAccount(server, 'ann', 'pw-ann-1');
+    await registerAccount(server, 'bob', 'pw-bob-1');
+    for (const [username, jobName] of [
+      ['ann', 'Alpha Street'],
+      ['ann', 'Alpha Yard'],
+      ['bob', 'Beta Road'],
+    ]) {
+      await admin(server, 'POST', '/admin/jobs', { username, jobName, gateList: [gate] });
+    }
+    await signIn(journey, 'ann', 'pw-ann-1');
+    await expect.poll(() => jobList(page)).toEqual([
+      ['Alpha Yard', true],
+      ['Alpha Street', true],
+    ]);
+
+    const refused = (url: URL) => url.pathname === '/fillJob';
+    await page.route(refused, (route) => route.abort());
+    await openJob(page, 'Alpha Street', ['3000']);
+    await gateFields(page, 'Height').first().fill('2222');
+    await saveGates(page);
+    await expect.poll(() => jobList(page)).toContainEqual(['Alpha Street', false]);
+
+    await visibleScreen(page).getByRole('button', { name: 'Logout' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Logout' });
+    const warning = 'There are unsynced items. If you logout data will lost. Are you sure to logout?';
+    await expect.poll(() => dialog.getByText(warning, { exact: true }).isVisible()).toBe(true);
+    await expectAccessible(page, 'logout dialog');
+    await dialog.getByRole('button', { name: 'Yes' }).click();
+    await page.waitForURL('**/login');
+    await page.unroute(refused);
+
+    await signIn(journey, 'bob', 'pw-bob-1');
+    await expect.poll(() => jobList(page)).toEqual([['Beta Road', true]]);
+    // What ann left unsynced was given up at logout: it never reaches the server.
+    expect((await serverJobNamed(server, 'ann', 'Alpha Street')).gateList).toEqual([gate]);
   });
 });
 

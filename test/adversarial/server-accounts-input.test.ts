@@ -24,7 +24,7 @@ describe('hostile tokens', () => {
       fc.asyncProperty(fc.oneof(printable, near), calls, async (guess, call) => {
         fc.pre(guess !== target.token && guess !== TEST_ADMIN_TOKEN);
         const [method, url] = call.split(' ');
-        const headers = url.startsWith('/admin') ? { authorization: `Bearer ${guess}` } : { token: guess };
+        const headers: Record<string, string> = url.startsWith('/admin') ? { authorization: `Bearer ${guess}` } : { token: guess };
         const body = method === 'POST' ? { id: target.jobKey, username: 'alice', oneSignalUserId: 'u', pushToken: 'p', gateList: [] } : undefined;
         await target.expectRefused(() => target.srv.call(method, url, { body, headers }), `${call} ${guess}`);
       }),

@@ -1,0 +1,12 @@
+import { fork } from 'node:child_process';
+import { syncTimestamp } from '../src/app/sync/merge';
+const child = fork('bench/server-process.ts', [], { execArgv: ['--import', 'tsx', '--cpu-prof', '--cpu-prof-dir=/tmp/bench/prof'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+const info: any = await new Promise((r) => child.once('message', r));
+const mode = process.env.M ?? 'idle';
+const url = info.url + '/getOpenJobs?username=ann&fromDate=' + encodeURIComponent(mode === 'idle' ? syncTimestamp(Date.now()) : '2000-01-01 00:00:00');
+const { Worker } = await import('node:worker_threads');
+const end = Date.now() + 3000; let n = 0;
+await Promise.all(Array.from({ length: 16 }, async () => { while (Date.now() < end) { await fetch(url, { headers: { token: info.token } }).then((r) => r.text()); n++; } }));
+console.log(mode, n / 3, 'req/s');
+child.send('stop');
+await new Promise((r) => child.once('exit', r));

@@ -1,0 +1,324 @@
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../server/src/app';
+import type { ServerJob } from '../../server/src/server-store';
+import { OPENING_TYPES } from '../../src/app/entity/gate';
+import { NEW_JOB_KEY, NO_NUMBER } from '../../src/app/entity/job';
+import { editorJob, GateSave } from '../../src/app/pages/gate/gate-save';
+import type { GateDraft } from '../../src/app/pages/gate/gate-rows';
+import { HomeFlow } from '../../src/app/pages/home/home-flow';
+import { SyncTimer } from '../../src/app/pages/home/sync-timer';
+import { readAccountReply } from '../../src/app/pages/login/account-form';
+import { BrowserHttpTransport } from '../../src/app/platform/browser-http-transport';
+import { BrowserPreferences } from '../../src/app/platform/browser-preferences';
+import { EventBus, SYNC_DONE } from '../../src/app/service/event-bus';
+import { JobStore } from '../../src/app/service/job-store';
+import { queryJobList } from '../../src/app/service/job-list-query';
+import { systemClock } from '../../src/app/service/logger';
+import { RestService } from '../../src/app/service/rest.service';
+import { syncSchema } from '../../src/app/service/schema';
+import { SqlJsDriver } from '../../src/app/service/sqljs-driver';
+import { StorageService } from '../../src/app/service/storage.service';
+import { SyncEngine } from '../../src/app/sync/sync-engine';
+import { sqlJs } from '../store-fixtures';
+import { MortalStorage } from './faulty-sql';
+import { CapturedLog } from './hostile-http';
+import { numRuns } from './runs';
+import { Network, ScheduledPreferences, ScheduledSqlDriver, ScheduledTransport } from './scheduled-ports';
+
+/**
+ * Random schedules of one phone against the reference job server: the worker, the dispatcher,
+ * the network and the page lifecycle act in random order, and a scheduler picks the order in
+ * which every awaited database, preference and network step resumes.
+ */
+
+const RUNS = numRuns(100);
+const PASSWORD = 'model-Secret-pw';
+
+let server: RunningServer;
+let runId = 0;
+
+beforeAll(async () => {
+  server = await startServer({ port: 0, dbFile: ':memory:', scryptN: 2 ** 4, appDir: '/nonexistent' });
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+/** One page of the app over `storage`: the real store, client, engine, gate editor and job list logic. */
+async function openPage(storage: MortalStorage, s: fc.Scheduler, net: Network, log: CapturedLog) {
+  const driver = await SqlJsDriver.open(await sqlJs(), { storage, logger: log });
+  await syncSchema(driver);
+  const store = new JobStore(() => new ScheduledSqlDriver(driver, s));
+  const browserPrefs = new ScheduledPreferences(new BrowserPreferences(() => storage), s);
+  const prefs = new StorageService(() => false, browserPrefs, browserPrefs);
+  const transport = new ScheduledTransport(new BrowserHttpTransport({ baseUrl: server.url, logger: log }), net, s);
+  const rest = new RestService({ device: transport, browser: transport, isDevice: () => false, host: '', storage: prefs, logger: log });
+  const bus = new EventBus();
+  const engine = new SyncEngine(store, prefs, rest, bus, systemClock, log);
+  const gateSave = new GateSave({ store, prefs, clock: systemClock, keys: engine, logger: log });
+  const flow = new HomeFlow({
+    storage: prefs,
+    store,
+    sync: engine,
+    push: { sendTokenToServer: async () => undefined },
+    timer: new SyncTimer(undefined, 1e9),
+    logger: log,
+    databaseReady: async () => undefined,
+    enableMenu: async () => undefined,
+    loading: { present: async () => undefined, dismiss: async () => undefined },
+    toast: () => undefined,
+    showJobs: () => undefined,
+    openGateEditor: async () => undefined,
+    showLogin: async () => undefined,
+  });
+  bus.subscribe(SYNC_DONE, () => void flow.getAllJobs().catch(() => undefined));
+  // What the checks read: the same database, past the scheduler.
+  const direct = new JobStore(() => driver);
+  return { storage, driver, store, prefs, rest, engine, gateSave, flow, direct, isLogin: () => storage.getItem('isLogin') === 'true' };
+}
+
+type Page = Awaited<ReturnType<typeof openPage>>;
+
+interface Model {
+  users: [string, string];
+  worker: string | null;
+  /** Per worker and job name, the gates of the worker's latest save. */
+  saved: Map<string, Map<string, GateDraft[]>>;
+  jobs: number;
+}
+
+interface Real {
+  s: fc.Scheduler;
+  net: Network;
+  log: CapturedLog;
+  page: Page;
+  tokens: Set<string>;
+}
+
+const gateKey = (g: { gateNum: unknown; openingHeight: unknown; openingWidth: unknown; openingType: unknown }) =>
+  `${g.gateNum}|${g.openingHeight}|${g.openingWidth}|${g.openingType}`;
+const toServerGate = (g: GateDraft) => ({ gateNum: g.gateNum, openingHeight: g.height, openingWidth: g.width, openingType: g.option });
+const isOpen = (j: ServerJob) => !j.isArchived && !j.isDeleted;
+
+/** Work the page started and nobody waits for: its failures are logged by the app itself. */
+function background(work: Promise<unknown>): void {
+  work.catch(() => undefined);
+}
+
+async function invariants(m: Model, r: Real): Promise<void> {
+  const { direct } = r.page;
+  const jobs = await r.page.driver.all<{ id: string; userName: string }>('SELECT id, userName FROM job');
+  const keys = jobs.map((j) => j.id);
+  expect(keys.filter((k, i) => keys.indexOf(k) !== i), 'two local jobs share a key').toEqual([]);
+
+  if (!r.page.isLogin()) {
+    const gates = await r.page.driver.all('SELECT rowId FROM gate');
+    expect({ jobs, gates }, 'something of the signed-out worker remains').toEqual({ jobs: [], gates: [] });
+    expect(r.page.storage.getItem('fromDate') ?? '').toBe('');
+    expect(r.page.storage.getItem('token') ?? '').toBe('');
+    return;
+  }
+  const worker = m.worker!;
+  expect(jobs.filter((j) => j.userName !== worker), `jobs of another worker than ${worker}`).toEqual([]);
+
+  const onServer = new Map(server.store.listJobs(worker).map((j) => [j.id, j]));
+  for (const entry of await queryJobList(r.page.driver)) {
+    if (!entry.isSynced) continue;
+    const held = onServer.get(entry.id);
+    expect(held, `tick on ${entry.id} (${entry.jobName}), a job the server does not hold`).toBeDefined();
+    const serverGates = new Set(held!.gateList.map(gateKey));
+    for (const g of await direct.listGatesOfJob(entry.id)) {
+      expect(serverGates.has(gateKey(g)), `tick on ${entry.jobName}: gate ${gateKey(g)} is not on the server`).toBe(true);
+    }
+  }
+}
+
+/** After quiescing: each worker's latest saves are on the server, each job once. */
+function reachedServer(m: Model): void {
+  for (const user of m.users) {
+    const jobs = server.store.listJobs(user);
+    const names = jobs.filter(isOpen).map((j) => j.jobName);
+    expect(names.filter((n, i) => names.indexOf(n) !== i), `jobs of ${user} on the server twice`).toEqual([]);
+  }
+  if (!m.worker) return;
+  const jobs = server.store.listJobs(m.worker);
+  for (const [name, gates] of m.saved.get(m.worker) ?? []) {
+    const named = jobs.filter((j) => j.jobName === name);
+    // Archived or deleted by the dispatcher: the rescue rule and deletion decide what survives.
+    if (named.some((j) => !isOpen(j))) continue;
+    expect(named, `the server holds job ${name} once`).toHaveLength(1);
+    const serverGates = new Set(named[0].gateList.map(gateKey));
+    for (const g of gates) expect(serverGates.has(gateKey(toServerGate(g))), `${name}: saved gate ${gateKey(toServerGate(g))}`).toBe(true);
+  }
+}
+
+async function signIn(r: Real, user: string): Promise<boolean> {
+  const reply = await r.page.rest.login(user, PASSWORD);
+  if (readAccountReply(reply).kind !== 'accepted') return false;
+  const token = (reply as { token?: string }).token;
+  if (token) r.tokens.add(token);
+  await r.page.prefs.setValue('isLogin', true);
+  await r.page.prefs.setValue('username', user);
+  background(r.page.flow.enter());
+  return true;
+}
+
+type Cmd = fc.AsyncCommand<Model, Real, false>;
+
+const signedIn = (m: Model) => m.worker !== null;
+
+const gateDrafts = fc.uniqueArray(
+  fc.record({
+    gateNum: fc.integer({ min: 1, max: 4 }),
+    height: fc.constantFrom(2000, 2100.5),
+    width: fc.constantFrom(900, 950.25),
+    option: fc.constantFrom(...OPENING_TYPES),
+  }),
+  { selector: (g) => g.gateNum, minLength: 1, maxLength: 3 },
+);
+
+function command(name: string, check: (m: Model) => boolean, run: (m: Model, r: Real) => Promise<void>): Cmd {
+  return {
+    check,
+    async run(m, r) {
+      await run(m, r);
+      await invariants(m, r);
+    },
+    toString: () => name,
+  };
+}
+
+const saveGates = (pick: number, gates: GateDraft[]) =>
+  command(`save gates ${JSON.stringify(gates.map(toServerGate))} for open job #${pick}`, signedIn, async (m, r) => {
+    const jobs = await r.page.direct.listOpenJobs();
+    if (jobs.length === 0) return;
+    const job = jobs[pick % jobs.length];
+    await r.page.flow.openJob(job);
+    const editor = editorJob({ id: job.id, name: job.jobName, recId: job.jobId || NO_NUMBER, isArchived: 'false' });
+    const saved = await r.page.gateSave.save(editor, await r.page.gateSave.readNotes(), gates).then(
+      () => true,
+      () => false,
+    );
+    if (saved) m.saved.get(m.worker!)!.set(job.jobName, gates);
+    background(r.page.flow.enter());
+  });
+
+const addManualJob = (gates: GateDraft[]) =>
+  command(`add manual job with ${JSON.stringify(gates.map(toServerGate))}`, signedIn, async (m, r) => {
+    const name = `M${++m.jobs}`;
+    await r.page.flow.confirmPrompt({ jobName: name, notes: `notes of ${name}` }, NEW_JOB_KEY);
+    const editor = editorJob({ id: NEW_JOB_KEY, name, recId: NO_NUMBER, isArchived: 'false' });
+    await r.page.gateSave.save(editor, await r.page.gateSave.readNotes(), gates);
+    m.saved.get(m.worker!)!.set(name, gates);
+    background(r.page.flow.enter());
+  });
+
+const dispatcherAdds = (forOther: boolean, gates: GateDraft[]) =>
+  command(`dispatcher assigns a job to ${forOther ? 'the other worker' : 'the worker'}`, () => true, async (m) => {
+    const user = forOther || !m.worker ? m.users[1] : m.worker;
+    const n = ++m.jobs;
+    server.store.addJob(user, { jobName: `D${n}`, jobId: `J-${n}`, notes: null, gateList: gates.slice(0, 2).map(toServerGate) });
+  });
+
+const dispatcherActs = (action: 'changes' | 'archives' | 'deletes', pick: number) =>
+  command(`dispatcher ${action} open job #${pick}`, signedIn, async (m) => {
+    const jobs = server.store.listJobs(m.worker!).filter(isOpen);
+    if (jobs.length === 0) return;
+    const job = jobs[pick % jobs.length];
+    if (action === 'changes') server.store.updateJob(job.id, { notes: `changed ${Date.now()}`, status: 'REVIEW', jobId: `${job.jobId}x` });
+    else if (action === 'archives') server.store.archiveJob(job.id);
+    else server.store.deleteJob(job.id);
+  });
+
+const COMMANDS = [
+  fc.tuple(fc.nat(), gateDrafts).map(([pick, gates]) => saveGates(pick, gates)),
+  gateDrafts.map(addManualJob),
+  fc.tuple(fc.boolean(), fc.array(gateDrafts.map((g) => g[0]), { maxLength: 2 })).map(([other, gates]) => dispatcherAdds(other, gates)),
+  fc.tuple(fc.constantFrom('changes', 'archives', 'deletes') as fc.Arbitrary<'changes' | 'archives' | 'deletes'>, fc.nat()).map(([a, p]) => dispatcherActs(a, p)),
+  fc.constant(command('timer tick', signedIn, async (_, r) => r.page.engine.autoRefresh())),
+  fc.constant(command('sync icon', signedIn, async (_, r) => background(r.page.engine.refresh()))),
+  fc.boolean().map((down) => command(`network ${down ? 'down' : 'up'}`, () => true, async (_, r) => void (r.net.down = down))),
+  fc.boolean().map((slow) => command(`server ${slow ? 'slow' : 'fast'}`, () => true, async (_, r) => void (r.net.slowMs = slow ? 25 : 0))),
+  fc.constant(
+    command('logout', signedIn, async (m, r) => {
+      await r.page.flow.doLogout();
+      // Unsynced work goes with the logout, which the worker confirmed.
+      m.saved.get(m.worker!)!.clear();
+      m.worker = null;
+    }),
+  ),
+  fc.boolean().map((other) =>
+    command(`login as ${other ? 'the other worker' : 'the first worker'}`, (m) => !signedIn(m), async (m, r) => {
+      const user = m.users[other ? 1 : 0];
+      if (await signIn(r, user)) m.worker = user;
+    }),
+  ),
+  fc.constant(
+    command('reload from the stored image', () => true, async (m, r) => {
+      // The page goes away: what was committed has been saved, everything in flight is lost.
+      await r.page.driver.flush().catch(() => undefined);
+      const storage = r.page.storage;
+      storage.freeze();
+      r.page = await openPage(storage.revive(), r.s, r.net, r.log);
+      if (r.page.isLogin()) background(r.page.flow.enter());
+      else m.worker = null;
+    }),
+  ),
+];
+
+/** Network up, server fast, and cycles until nothing is left to upload. */
+async function quiesce(m: Model, r: Real): Promise<void> {
+  r.net.down = false;
+  r.net.slowMs = 0;
+  if (!r.page.isLogin()) return;
+  for (let i = 0; i < 4 && (await r.page.direct.countUnsyncedGates()) > 0; i++) await r.page.engine.refresh().catch(() => undefined);
+  await r.page.engine.refresh().catch(() => undefined);
+  expect(await r.page.direct.countUnsyncedGates(), 'gates left unsynced with the network up').toBe(0);
+  void m;
+}
+
+describe('sync engine under random schedules', () => {
+  it(
+    'keeps keys unique, ticks honest, uploads once and logouts clean',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(fc.scheduler(), fc.commands(COMMANDS, { maxCommands: 25 }), async (s, cmds) => {
+          const run = ++runId;
+          const users: [string, string] = [`ann${run}`, `bob${run}`];
+          const net = new Network();
+          const log = new CapturedLog();
+          const tokens = new Set<string>();
+          for (const user of users) {
+            const reply = await fetch(`${server.url}/register`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: JSON.stringify({ username: user, password: PASSWORD }),
+            });
+            tokens.add(((await reply.json()) as { token: string }).token);
+          }
+          const real: Real = { s, net, log, tokens, page: undefined as unknown as Page };
+          const model: Model = { users, worker: null, saved: new Map(users.map((u) => [u, new Map()])), jobs: 0 };
+
+          const setup = async () => {
+            real.page = await openPage(new MortalStorage(), s, net, log);
+            if (await signIn(real, users[0])) model.worker = users[0];
+            return { model, real };
+          };
+          await fc.scheduledModelRun(s, setup, cmds);
+          await s.waitFor(
+            (async () => {
+              await quiesce(model, real);
+              await invariants(model, real);
+              reachedServer(model);
+            })(),
+          );
+          await s.waitIdle();
+          for (const secret of [PASSWORD, ...tokens]) expect(log.text).not.toContain(secret);
+        }),
+        { numRuns: RUNS },
+      );
+    },
+    30 * 60_000,
+  );
+});
