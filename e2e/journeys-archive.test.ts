@@ -100,6 +100,9 @@ describe('archived jobs', () => {
     await signIn(journey, 'looker', 'gate-pass-5');
     await expect.poll(() => jobList(page)).toEqual([['Riverside Depot', true]]);
 
+    await visibleScreen(page).getByRole('button', { name: 'Menu' }).click();
+    await expect.poll(() => page.getByText('Archived Jobs', { exact: true }).first().isVisible()).toBe(true);
+    expect(await accessibilityFaults(page), 'side menu').toEqual([]);
     await openArchive(page);
     await expect.poll(() => archivedNames(page)).toEqual(['Marina Car Park', 'Hillcrest School']);
     expect(await accessibilityFaults(page), 'archive').toEqual([]);
@@ -122,6 +125,7 @@ describe('archived jobs', () => {
     expect(await gateColumn(page, 'Width')).toEqual(['4000', '1000', '1000']);
     const editor = visibleScreen(page);
     expect(await editor.getByRole('button', { name: 'Save Info' }).count()).toBe(0);
+    expect(await accessibilityFaults(page), 'read-only gate editor').toEqual([]);
     await gateFields(page, 'Height').first().press('5');
     expect(await gateColumn(page, 'Height')).toEqual(['1800', '1800', '1800']);
 

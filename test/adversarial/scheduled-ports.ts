@@ -9,6 +9,24 @@ import type { PrefKey, PrefValue, PreferenceStore } from '../../src/app/service/
  * it in the order asked); only the moments the app learns of it move.
  */
 
+type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+/**
+ * Lets the scheduler pick when the awaiting code learns that `work` has finished. Only finished
+ * work is handed over: the scheduler waits for each task it releases, so handing it unfinished
+ * work that needs another task released first (a statement queued behind a transaction) would
+ * stall it.
+ */
+export function resumeLater<T>(s: fc.Scheduler, work: Promise<T>, label: string): Promise<T> {
+  return work
+    .then(
+      (value): Outcome<T> => ({ ok: true, value }),
+      (error: unknown): Outcome<T> => ({ ok: false, error }),
+    )
+    .then((outcome) => s.schedule(Promise.resolve(outcome), label))
+    .then((outcome) => (outcome.ok ? outcome.value : Promise.reject(outcome.error)));
+}
+
 /** The phone's network as the model sees it. */
 export class Network {
   down = false;
@@ -32,11 +50,11 @@ export class ScheduledTransport implements HttpTransport {
   }
 
   private send(label: string, go: () => Promise<unknown>): Promise<unknown> {
-    if (this.net.down) return this.s.schedule(Promise.resolve(undefined), `${label} offline`);
+    if (this.net.down) return resumeLater(this.s, Promise.resolve(undefined), `${label} offline`);
     const delay = this.net.slowMs;
     const reply = (delay ? new Promise((r) => setTimeout(r, delay)) : Promise.resolve()).then(() => (this.net.down ? undefined : go()));
     // A reply that comes back while the network is down is lost, after the server acted on it.
-    return this.s.schedule(reply, label).then((r) => (this.net.down ? undefined : r));
+    return resumeLater(this.s, reply, label).then((r) => (this.net.down ? undefined : r));
   }
 }
 
@@ -47,15 +65,15 @@ export class ScheduledSqlDriver implements SqlDriver {
   ) {}
 
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
-    return this.s.schedule(this.inner.run(sql, params), 'sql');
+    return resumeLater(this.s, this.inner.run(sql, params), 'sql');
   }
 
   all<T = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
-    return this.s.schedule(this.inner.all<T>(sql, params), 'sql');
+    return resumeLater(this.s, this.inner.all<T>(sql, params), 'sql');
   }
 
   transaction<T>(fn: (tx: SqlDriver) => Promise<T>): Promise<T> {
-    return this.s.schedule(this.inner.transaction((tx) => fn(new ScheduledSqlDriver(tx, this.s))), 'transaction');
+    return resumeLater(this.s, this.inner.transaction((tx) => fn(new ScheduledSqlDriver(tx, this.s))), 'transaction');
   }
 }
 
@@ -66,10 +84,10 @@ export class ScheduledPreferences implements PreferenceStore {
   ) {}
 
   set(key: PrefKey, value: PrefValue): Promise<void> {
-    return this.s.schedule(this.inner.set(key, value), `set ${key}`);
+    return resumeLater(this.s, this.inner.set(key, value), `set ${key}`);
   }
 
   get(key: PrefKey): Promise<PrefValue | null> {
-    return this.s.schedule(this.inner.get(key), `get ${key}`);
+    return resumeLater(this.s, this.inner.get(key), `get ${key}`);
   }
 }

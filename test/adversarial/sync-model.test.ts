@@ -182,8 +182,10 @@ function command(name: string, check: (m: Model) => boolean, run: (m: Model, r: 
   return {
     check,
     async run(m, r) {
+      if (process.env['SM_DEBUG']) console.log('>', name);
       await run(m, r);
       await invariants(m, r);
+      if (process.env['SM_DEBUG']) console.log('<', name);
     },
     toString: () => name,
   };
