@@ -20,11 +20,12 @@ const GROUPED_LIST_SQL = `
 const ARCHIVE_SQL =
   'SELECT rowId, id, jobId, jobName, notes, userName, status, updatedAt, isDeleted, isArchived FROM job WHERE isArchived = 1 AND jobName LIKE ? ORDER BY rowId DESC';
 
-function selectAll(db: Database, sql: string, params: (string | number)[] = []): Record<string, unknown>[] {
+/** The floor of a query: prepare, step, read every value; no objects built. */
+function selectAll(db: Database, sql: string, params: (string | number)[] = []): unknown[][] {
   const stmt = db.prepare(sql);
   stmt.bind(params);
-  const rows: Record<string, unknown>[] = [];
-  while (stmt.step()) rows.push(stmt.getAsObject());
+  const rows: unknown[][] = [];
+  while (stmt.step()) rows.push(stmt.get());
   stmt.free();
   return rows;
 }
@@ -43,7 +44,7 @@ export async function jobListCase(settings: Settings, bench: BenchServer, size: 
   let shown: JobListEntry[] = [];
   // Only the ports that getAllJobs touches.
   const flow = new HomeFlow({ store: phone.store, showJobs: (jobs: JobListEntry[]) => (shown = jobs) } as unknown as HomePorts);
-  let grouped: Record<string, unknown>[] = [];
+  let grouped: unknown[][] = [];
   const runs = settings.quick ? 5 : 15;
   const result = await paired(
     runs,
@@ -52,7 +53,8 @@ export async function jobListCase(settings: Settings, bench: BenchServer, size: 
     2,
   );
   const ticks = shown.filter((j) => j.isSynced).length;
-  const expectedTicks = grouped.filter((r) => Number(r['total']) > 0 && Number(r['unsynced']) === 0).length;
+  // Columns 7 and 8 of the grouped query: gates in all, unsynced gates.
+  const expectedTicks = grouped.filter((r) => Number(r[7]) > 0 && Number(r[8]) === 0).length;
   if (shown.length !== grouped.length || ticks !== expectedTicks) {
     throw new Error(`job list disagrees with the grouped query: ${shown.length}/${grouped.length} rows, ${ticks}/${expectedTicks} ticks`);
   }
@@ -81,7 +83,7 @@ export async function archiveCase(settings: Settings, bench: BenchServer, size: 
   let baseline = 0;
   const matches: number[] = [];
   for (const text of keystrokes) {
-    let rows: Record<string, unknown>[] = [];
+    let rows: unknown[][] = [];
     const result = await paired(
       runs,
       { setup: () => undefined, run: () => search.run(text) },

@@ -25,7 +25,8 @@ export async function accessibilityFaults(page: Page): Promise<string[]> {
     .filter((line) => UNNAMED_CONTROL.test(line))
     .map((line) => `unnamed control: ${line.trim()}`);
   // axe checks only what is exposed: a screen left aria-hidden would pass with nothing tested.
-  const hidden = /^\s*- (main|navigation|dialog|alertdialog)\b/m.test(snapshot) ? [] : ['no screen or dialog is exposed at all'];
+  const exposed = /^\s*- (main|navigation|dialog|alertdialog)\b/m.test(snapshot);
+  const hidden = exposed ? [] : ['no screen or dialog is exposed at all'];
   return [...hidden, ...unnamed, ...(await seriousAxeViolations(page))];
 }
 

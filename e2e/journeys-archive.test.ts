@@ -37,7 +37,7 @@ const searchField = (page: Page) =>
   visibleScreen(page).getByRole('search', { name: 'Search archived jobs' }).getByRole('searchbox');
 
 describe('archived jobs', () => {
-  it('a job archived while the phone holds other gates moves to the archive; the other gates go up as a new job', async () => {
+  it('a job archived while the phone holds other gates moves to the archive; those gates go up as a new job', async () => {
     journey = await openJourney(browser);
     const { page, server } = journey;
     await registerAccount(server, 'fixer', 'gate-pass-4');
@@ -50,9 +50,9 @@ describe('archived jobs', () => {
         ['Riverside Depot', true],
       ]);
 
-    // The worker's changes stay on the phone for now: gate 2 measured again, gate 3 added.
-    const refused = (url: URL) => url.pathname === '/fillJob';
-    await page.route(refused, (route) => route.abort());
+    // The worker's changes stay on the phone (gate 2 measured again, gate 3 added) until the
+    // phone learns of the archive; an upload that beat the archive would land in the archived job.
+    await page.route((url) => url.pathname === '/fillJob', (route) => route.abort());
     await openJob(page, 'Riverside Depot', ['3600', '1200']);
     await gateFields(page, 'Width').nth(1).fill('1250');
     await visibleScreen(page).getByRole('button', { name: 'Add Gate' }).click();
@@ -63,7 +63,6 @@ describe('archived jobs', () => {
 
     const original = await serverJobNamed(server, 'fixer', 'Riverside Depot');
     await admin(server, 'POST', `/admin/jobs/${original.id}/archive`);
-    await page.unroute(refused);
     await visibleScreen(page).getByRole('button', { name: 'Sync' }).click();
 
     // The job the phone keeps is a new one, listed first, and its gate reaches the server.

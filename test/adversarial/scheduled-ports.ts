@@ -32,13 +32,33 @@ export class Network {
   down = false;
   /** Added to every request while the server is slow; a real timer, so nothing waits on the model. */
   slowMs = 0;
+  /** Replies still to be lost on their way back, after the server acted on their requests. */
+  lose = 0;
+
+  /** What reaches the app of a reply that the server sent. */
+  deliver<T>(reply: T): T | undefined {
+    if (this.down) return undefined;
+    if (this.lose > 0) {
+      this.lose--;
+      return undefined;
+    }
+    return reply;
+  }
 }
+
+/** A page's hold on the world; a reloaded page's code runs no more. */
+export class PageLife {
+  dead = false;
+}
+
+const never = new Promise<never>(() => undefined);
 
 export class ScheduledTransport implements HttpTransport {
   constructor(
     private readonly inner: HttpTransport,
     private readonly net: Network,
     private readonly s: fc.Scheduler,
+    private readonly life: PageLife,
   ) {}
 
   post(url: string, body: unknown, call: HttpCall): Promise<unknown> {
@@ -50,11 +70,13 @@ export class ScheduledTransport implements HttpTransport {
   }
 
   private send(label: string, go: () => Promise<unknown>): Promise<unknown> {
+    // Gone with the page: no request leaves, and no reply reaches code that no longer runs.
+    if (this.life.dead) return never;
     if (this.net.down) return resumeLater(this.s, Promise.resolve(undefined), `${label} offline`);
     const delay = this.net.slowMs;
     const reply = (delay ? new Promise((r) => setTimeout(r, delay)) : Promise.resolve()).then(() => (this.net.down ? undefined : go()));
     // A reply that comes back while the network is down is lost, after the server acted on it.
-    return resumeLater(this.s, reply, label).then((r) => (this.net.down ? undefined : r));
+    return reply.then(() => (this.life.dead ? never : resumeLater(this.s, reply, label).then((r) => this.net.deliver(r))));
   }
 }
 

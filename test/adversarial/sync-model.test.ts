@@ -24,7 +24,7 @@ import { sqlJs } from '../store-fixtures';
 import { MortalStorage } from './faulty-sql';
 import { CapturedLog } from './hostile-http';
 import { numRuns } from './runs';
-import { Network, ScheduledPreferences, ScheduledSqlDriver, ScheduledTransport } from './scheduled-ports';
+import { Network, PageLife, ScheduledPreferences, ScheduledSqlDriver, ScheduledTransport } from './scheduled-ports';
 
 /**
  * Random schedules of one phone against the reference job server: the worker, the dispatcher,
@@ -33,6 +33,7 @@ import { Network, ScheduledPreferences, ScheduledSqlDriver, ScheduledTransport }
  */
 
 const RUNS = numRuns(100);
+const engineHolder = {};
 const PASSWORD = 'model-Secret-pw';
 
 let server: RunningServer;
@@ -52,9 +53,12 @@ async function openPage(storage: MortalStorage, s: fc.Scheduler, net: Network, l
   const store = new JobStore(() => new ScheduledSqlDriver(driver, s));
   const browserPrefs = new ScheduledPreferences(new BrowserPreferences(() => storage), s);
   const prefs = new StorageService(() => false, browserPrefs, browserPrefs);
-  const transport = new ScheduledTransport(new BrowserHttpTransport({ baseUrl: server.url, logger: log }), net, s);
+  const life = new PageLife();
+  const transport = new ScheduledTransport(new BrowserHttpTransport({ baseUrl: server.url, logger: log }), net, s, life);
   const rest = new RestService({ device: transport, browser: transport, isDevice: () => false, host: '', storage: prefs, logger: log });
   const bus = new EventBus();
+  if (process.env['MUTANT'] === 'idem') { const orig = rest.addJob.bind(rest); rest.addJob = (b, o) => orig(b, { ...o, idempotencyKey: undefined }); }
+  if (process.env['MUTANT'] === 'logout') { (engineHolder as any).skipEnd = true; }
   const engine = new SyncEngine(store, prefs, rest, bus, systemClock, log);
   const gateSave = new GateSave({ store, prefs, clock: systemClock, keys: engine, logger: log });
   const flow = new HomeFlow({
@@ -75,7 +79,7 @@ async function openPage(storage: MortalStorage, s: fc.Scheduler, net: Network, l
   bus.subscribe(SYNC_DONE, () => void flow.getAllJobs().catch(() => undefined));
   // What the checks read: the same database, past the scheduler.
   const direct = new JobStore(() => driver);
-  return { storage, driver, store, prefs, rest, engine, gateSave, flow, direct, isLogin: () => storage.getItem('isLogin') === 'true' };
+  return { storage, life, driver, store, prefs, rest, engine, gateSave, flow, direct, isLogin: () => storage.getItem('isLogin') === 'true' };
 }
 
 type Page = Awaited<ReturnType<typeof openPage>>;
@@ -178,14 +182,23 @@ const gateDrafts = fc.uniqueArray(
   { selector: (g) => g.gateNum, minLength: 1, maxLength: 3 },
 );
 
+/**
+ * A step of the worker, the dispatcher or the page. While it runs, the scheduler releases waiting
+ * completions in random order, its own and those of work still running from earlier steps.
+ */
 function command(name: string, check: (m: Model) => boolean, run: (m: Model, r: Real) => Promise<void>): Cmd {
   return {
     check,
     async run(m, r) {
-      if (process.env['SM_DEBUG']) console.log('>', name);
-      await run(m, r);
-      await invariants(m, r);
-      if (process.env['SM_DEBUG']) console.log('<', name);
+      const watchdog = process.env['SM_DEBUG']
+        ? setTimeout(() => console.log('STUCK', name, r.s.count(), r.s.report().slice(-15).map((t) => `${t.label} ${t.status}`)), 5000)
+        : undefined;
+      try {
+        await r.s.waitFor(run(m, r));
+        await r.s.waitFor(invariants(m, r));
+      } finally {
+        clearTimeout(watchdog);
+      }
     },
     toString: () => name,
   };
@@ -233,6 +246,29 @@ const dispatcherActs = (action: 'changes' | 'archives' | 'deletes', pick: number
     else server.store.deleteJob(job.id);
   });
 
+/** Lets up to `steps` waiting completions resume, as the phone works on between two actions. */
+async function letTimePass(r: Real, steps: number): Promise<void> {
+  for (let i = 0; i < steps; i++) {
+    // A reply may still be on its way; give it a moment before giving up.
+    for (let wait = 0; wait < 5 && r.s.count() === 0; wait++) await new Promise((resolve) => setTimeout(resolve, 1));
+    if (r.s.count() === 0) return;
+    await r.s.waitOne();
+  }
+}
+
+/** Each action followed by a pause of random length. */
+const withPause = (action: fc.Arbitrary<Cmd>): fc.Arbitrary<Cmd> =>
+  fc.tuple(action, fc.integer({ min: 0, max: 40 })).map(([cmd, steps]) => ({
+    check: (m) => cmd.check(m),
+    async run(m, r) {
+      await cmd.run(m, r);
+      if (steps === 0) return;
+      await letTimePass(r, steps);
+      await r.s.waitFor(invariants(m, r));
+    },
+    toString: () => `${cmd.toString()}, ${steps} steps`,
+  }));
+
 const COMMANDS = [
   fc.tuple(fc.nat(), gateDrafts).map(([pick, gates]) => saveGates(pick, gates)),
   gateDrafts.map(addManualJob),
@@ -241,6 +277,7 @@ const COMMANDS = [
   fc.constant(command('timer tick', signedIn, async (_, r) => r.page.engine.autoRefresh())),
   fc.constant(command('sync icon', signedIn, async (_, r) => background(r.page.engine.refresh()))),
   fc.boolean().map((down) => command(`network ${down ? 'down' : 'up'}`, () => true, async (_, r) => void (r.net.down = down))),
+  fc.integer({ min: 1, max: 3 }).map((n) => command(`the next ${n} replies are lost`, () => true, async (_, r) => void (r.net.lose = n))),
   fc.boolean().map((slow) => command(`server ${slow ? 'slow' : 'fast'}`, () => true, async (_, r) => void (r.net.slowMs = slow ? 25 : 0))),
   fc.constant(
     command('logout', signedIn, async (m, r) => {
@@ -262,6 +299,7 @@ const COMMANDS = [
       await r.page.driver.flush().catch(() => undefined);
       const storage = r.page.storage;
       storage.freeze();
+      r.page.life.dead = true;
       r.page = await openPage(storage.revive(), r.s, r.net, r.log);
       if (r.page.isLogin()) background(r.page.flow.enter());
       else m.worker = null;
@@ -273,6 +311,7 @@ const COMMANDS = [
 async function quiesce(m: Model, r: Real): Promise<void> {
   r.net.down = false;
   r.net.slowMs = 0;
+  r.net.lose = 0;
   if (!r.page.isLogin()) return;
   for (let i = 0; i < 4 && (await r.page.direct.countUnsyncedGates()) > 0; i++) await r.page.engine.refresh().catch(() => undefined);
   await r.page.engine.refresh().catch(() => undefined);
@@ -285,7 +324,7 @@ describe('sync engine under random schedules', () => {
     'keeps keys unique, ticks honest, uploads once and logouts clean',
     async () => {
       await fc.assert(
-        fc.asyncProperty(fc.scheduler(), fc.commands(COMMANDS, { maxCommands: 25 }), async (s, cmds) => {
+        fc.asyncProperty(fc.scheduler(), fc.commands(COMMANDS.map(withPause), { maxCommands: 30, size: 'max' }), async (s, cmds) => {
           const run = ++runId;
           const users: [string, string] = [`ann${run}`, `bob${run}`];
           const net = new Network();
@@ -304,10 +343,10 @@ describe('sync engine under random schedules', () => {
 
           const setup = async () => {
             real.page = await openPage(new MortalStorage(), s, net, log);
-            if (await signIn(real, users[0])) model.worker = users[0];
+            if (await s.waitFor(signIn(real, users[0]))) model.worker = users[0];
             return { model, real };
           };
-          await fc.scheduledModelRun(s, setup, cmds);
+          await fc.asyncModelRun(setup, cmds);
           await s.waitFor(
             (async () => {
               await quiesce(model, real);
