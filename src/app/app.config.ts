@@ -1,6 +1,13 @@
 import { ApplicationConfig, inject } from '@angular/core';
 import { CapacitorHttp } from '@capacitor/core';
-import { provideRouter, RouteReuseStrategy, withNavigationErrorHandler, withRouterConfig } from '@angular/router';
+import {
+  PreloadAllModules,
+  provideRouter,
+  RouteReuseStrategy,
+  withNavigationErrorHandler,
+  withPreloading,
+  withRouterConfig,
+} from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { routes } from './app.routes';
 import { logNavigationError } from './navigation.service';
@@ -33,6 +40,9 @@ export const appConfig: ApplicationConfig = {
       routes,
       withNavigationErrorHandler(logNavigationError),
       withRouterConfig({ resolveNavigationPromiseOnError: true }),
+      // Every screen's code is fetched once the first one shows, so a browser-mode page that
+      // loses the network can still open the gate editor and the archive.
+      withPreloading(PreloadAllModules),
     ),
     // Service wiring: plain classes from service/, sync/, push/ and platform/ are provided here.
     {

@@ -58,8 +58,9 @@ async function openPage(storage: MortalStorage, s: fc.Scheduler, net: Network, l
   const rest = new RestService({ device: transport, browser: transport, isDevice: () => false, host: '', storage: prefs, logger: log });
   const bus = new EventBus();
   if (process.env['MUTANT'] === 'idem') { const orig = rest.addJob.bind(rest); rest.addJob = (b, o) => orig(b, { ...o, idempotencyKey: undefined }); }
-  if (process.env['MUTANT'] === 'logout') { (engineHolder as any).skipEnd = true; }
   const engine = new SyncEngine(store, prefs, rest, bus, systemClock, log);
+  if (process.env['MUTANT'] === 'logout') engine.endSession = () => undefined;
+  if (process.env['MUTANT'] === 'marks') (JobStore.prototype as any).markGatesSynced = async function () { await this.db().run('UPDATE gate SET isSynced = 1'); };
   const gateSave = new GateSave({ store, prefs, clock: systemClock, keys: engine, logger: log });
   const flow = new HomeFlow({
     storage: prefs,
