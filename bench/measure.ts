@@ -54,29 +54,31 @@ export async function medianTime<S>(
   return median(times);
 }
 
+export interface Contender<S> {
+  setup: () => Promise<S> | S;
+  run: (state: S) => Promise<unknown> | unknown;
+}
+
 /**
- * Runs ours and the baseline alternately, so both see the same machine state, and gives the
- * median of each. `setup` builds fresh state before each timed call.
+ * Runs every contender once per round, in turn, so that all see the same machine state, and
+ * gives each one's median. `setup` builds fresh state before each timed call.
  */
-export async function paired<A, B>(
-  runs: number,
-  ours: { setup: () => Promise<A> | A; run: (state: A) => Promise<unknown> | unknown },
-  baseline: { setup: () => Promise<B> | B; run: (state: B) => Promise<unknown> | unknown },
-  warmup = 1,
-): Promise<{ ours: number; baseline: number }> {
-  const a: number[] = [];
-  const b: number[] = [];
+export async function interleaved(runs: number, contenders: readonly Contender<any>[], warmup = 1): Promise<number[]> {
+  const times = contenders.map((): number[] => []);
   for (let i = 0; i < warmup + runs; i++) {
-    const sa = await ours.setup();
-    const ta = await timeOnce(() => ours.run(sa));
-    const sb = await baseline.setup();
-    const tb = await timeOnce(() => baseline.run(sb));
-    if (i >= warmup) {
-      a.push(ta);
-      b.push(tb);
+    for (const [k, c] of contenders.entries()) {
+      const state = await c.setup();
+      const t = await timeOnce(() => c.run(state));
+      if (i >= warmup) times[k].push(t);
     }
   }
-  return { ours: median(a), baseline: median(b) };
+  return times.map(median);
+}
+
+/** Ours and the baseline, interleaved; the median of each. */
+export async function paired<A, B>(runs: number, ours: Contender<A>, baseline: Contender<B>, warmup = 1): Promise<{ ours: number; baseline: number }> {
+  const [a, b] = await interleaved(runs, [ours, baseline], warmup);
+  return { ours: a, baseline: b };
 }
 
 export function ratioOf(row: Row): number | undefined {

@@ -5,7 +5,7 @@ import { MemoryTextStorage } from '../src/app/service/text-storage';
 import { DEFAULT_WATERMARK } from '../src/app/sync/merge';
 import { mergeEntry, RescueKeys } from '../src/app/sync/merge-entry';
 import { browserPhone, schemaImage, sqlJs, USER, type BenchServer, type BrowserPhone } from './fixtures';
-import { median, ms, paired, timeOnce, type Row, type Settings } from './measure';
+import { interleaved, median, ms, paired, timeOnce, type Row, type Settings } from './measure';
 
 interface WireEntry {
   id: string;
@@ -81,11 +81,18 @@ export async function firstDownloadCase(settings: Settings, bench: BenchServer, 
   if (parsed.length !== size.jobs) throw new Error(`server holds ${parsed.length} jobs, expected ${size.jobs}`);
   const label = `first download and merge, ${size.jobs} jobs x ${size.gates} gates`;
 
-  const result = await paired(
-    settings.runs,
-    { setup: () => browserPhone(bench), run: (phone) => phone.engine.getUserJobsFromServer(USER, 2) },
-    { setup: bareSchemaDb, run: (db) => bulkInsert(db, text) },
-  );
+  const url = `${bench.server.url}/getOpenJobs?username=${USER}&fromDate=${encodeURIComponent(DEFAULT_WATERMARK)}`;
+  const [ours, baseline, withRequest] = await interleaved(settings.runs, [
+    { setup: () => browserPhone(bench), run: (phone: BrowserPhone) => phone.engine.getUserJobsFromServer(USER, 2) },
+    { setup: bareSchemaDb, run: (db: Database) => bulkInsert(db, text) },
+    {
+      setup: bareSchemaDb,
+      run: async (db: Database) => {
+        const reply = await fetch(url, { headers: { 'Content-Type': 'application/json', token: bench.token } });
+        bulkInsert(db, await reply.text());
+      },
+    },
+  ]);
 
   // Sanity: the timed merge stored everything.
   const check = await browserPhone(bench);
@@ -94,7 +101,7 @@ export async function firstDownloadCase(settings: Settings, bench: BenchServer, 
   if (gates !== size.jobs * size.gates) throw new Error(`merge stored ${gates} gates, expected ${size.jobs * size.gates}`);
 
   // Where the time goes.
-  const parts = Math.max(1, Math.min(settings.runs, 3));
+  const parts = settings.quick ? 1 : 3;
   const times = async (fn: (phone: BrowserPhone) => Promise<unknown>) => {
     const list: number[] = [];
     for (let i = 0; i < parts; i++) {
@@ -131,21 +138,26 @@ export async function firstDownloadCase(settings: Settings, bench: BenchServer, 
     });
   const plainOneTx = await plainInserts(false);
   const plainPerJob = await plainInserts(true);
-  const statements = size.jobs * (size.gates + 4);
 
   return [
     {
       case: label,
-      ours: result.ours,
-      baseline: result.baseline,
+      ours,
+      baseline,
       target: { ratio: 1.5, kind: 'max' },
       notes: [
         `baseline: JSON.parse of the ${(text.length / 1024).toFixed(0)} kB reply + one transaction of prepared inserts (${size.jobs} jobs, ${size.jobs * size.gates} gates) into the app's schema`,
-        `request alone (server query, transfer, parse): ${ms(request)}`,
+        `request alone (the server builds the reply, transfer, parse): ${ms(request)}; the baseline has no request in it`,
         `merge, one transaction per entry (as shipped): ${ms(perEntry)}; the same merge in one transaction: ${ms(oneTx)}`,
         `plain saveJob/saveGate through the driver, one transaction: ${ms(plainOneTx)}; one transaction per job: ${ms(plainPerJob)}`,
-        `statements per entry: 2 lookups + save job + delete gates + ${size.gates} gate inserts = ${size.gates + 4}; ${statements} in all, ${size.jobs} transactions`,
+        `${size.jobs} transactions; the statements per entry are counted in the bridge case (device mode: one call each)`,
       ],
+    },
+    {
+      case: `${label}, baseline with the same GET`,
+      ours,
+      baseline: withRequest,
+      notes: ['baseline: the same GET of the reply from the same server, its parse and the same bulk inserts'],
     },
   ];
 }

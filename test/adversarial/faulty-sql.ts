@@ -36,6 +36,11 @@ export class FaultySqlDriver implements SqlDriver {
     return this.cross(sql).then(() => this.inner.all<T>(sql, params));
   }
 
+  /** Saving the image is no statement; it passes through. */
+  flush(): Promise<void> {
+    return (this.inner as SqlDriver & { flush?(): Promise<void> }).flush?.() ?? Promise.resolve();
+  }
+
   transaction<T>(fn: (tx: SqlDriver) => Promise<T>): Promise<T> {
     return this.cross('BEGIN').then(() =>
       this.inner.transaction(async (tx) => {

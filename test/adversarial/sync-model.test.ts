@@ -33,7 +33,6 @@ import { Network, PageLife, ScheduledPreferences, ScheduledSqlDriver, ScheduledT
  */
 
 const RUNS = numRuns(100);
-const engineHolder = {};
 const PASSWORD = 'model-Secret-pw';
 
 let server: RunningServer;
@@ -57,10 +56,7 @@ async function openPage(storage: MortalStorage, s: fc.Scheduler, net: Network, l
   const transport = new ScheduledTransport(new BrowserHttpTransport({ baseUrl: server.url, logger: log }), net, s, life);
   const rest = new RestService({ device: transport, browser: transport, isDevice: () => false, host: '', storage: prefs, logger: log });
   const bus = new EventBus();
-  if (process.env['MUTANT'] === 'idem') { const orig = rest.addJob.bind(rest); rest.addJob = (b, o) => orig(b, { ...o, idempotencyKey: undefined }); }
   const engine = new SyncEngine(store, prefs, rest, bus, systemClock, log);
-  if (process.env['MUTANT'] === 'logout') engine.endSession = () => undefined;
-  if (process.env['MUTANT'] === 'marks') (JobStore.prototype as any).markGatesSynced = async function () { await this.db().run('UPDATE gate SET isSynced = 1'); };
   const gateSave = new GateSave({ store, prefs, clock: systemClock, keys: engine, logger: log });
   const flow = new HomeFlow({
     storage: prefs,
@@ -191,15 +187,8 @@ function command(name: string, check: (m: Model) => boolean, run: (m: Model, r: 
   return {
     check,
     async run(m, r) {
-      const watchdog = process.env['SM_DEBUG']
-        ? setTimeout(() => console.log('STUCK', name, r.s.count(), r.s.report().slice(-15).map((t) => `${t.label} ${t.status}`)), 5000)
-        : undefined;
-      try {
-        await r.s.waitFor(run(m, r));
-        await r.s.waitFor(invariants(m, r));
-      } finally {
-        clearTimeout(watchdog);
-      }
+      await r.s.waitFor(run(m, r));
+      await r.s.waitFor(invariants(m, r));
     },
     toString: () => name,
   };
@@ -309,7 +298,7 @@ const COMMANDS = [
 ];
 
 /** Network up, server fast, and cycles until nothing is left to upload. */
-async function quiesce(m: Model, r: Real): Promise<void> {
+async function quiesce(r: Real): Promise<void> {
   r.net.down = false;
   r.net.slowMs = 0;
   r.net.lose = 0;
@@ -317,7 +306,6 @@ async function quiesce(m: Model, r: Real): Promise<void> {
   for (let i = 0; i < 4 && (await r.page.direct.countUnsyncedGates()) > 0; i++) await r.page.engine.refresh().catch(() => undefined);
   await r.page.engine.refresh().catch(() => undefined);
   expect(await r.page.direct.countUnsyncedGates(), 'gates left unsynced with the network up').toBe(0);
-  void m;
 }
 
 describe('sync engine under random schedules', () => {
@@ -350,7 +338,7 @@ describe('sync engine under random schedules', () => {
           await fc.asyncModelRun(setup, cmds);
           await s.waitFor(
             (async () => {
-              await quiesce(model, real);
+              await quiesce(real);
               await invariants(model, real);
               reachedServer(model);
             })(),

@@ -41,6 +41,14 @@ export class JobStore {
     return this.db().transaction((tx) => fn(new JobStore(() => tx)));
   }
 
+  /**
+   * Waits until every committed change is in lasting storage; rejects when it cannot be saved.
+   * Only browser mode saves after the commit; elsewhere a commit is lasting already.
+   */
+  async flush(): Promise<void> {
+    await (this.db() as SqlDriver & { flush?(): Promise<void> }).flush?.();
+  }
+
   /** The job with this key (lowest row id should several share it), or undefined. */
   async findJobByKey(key: string): Promise<Job | undefined> {
     const rows = await this.db().all(`SELECT ${JOB_COLUMNS} FROM job WHERE id = ? ORDER BY rowId LIMIT 1`, [key]);

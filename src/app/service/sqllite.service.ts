@@ -79,12 +79,13 @@ export class SqlliteService {
    * A driver that waits for the database to be open before each call, so that a screen reached
    * while start-up is still opening it (a reload on a deep path) does not fail.
    */
-  whenReady(): SqlDriver {
+  whenReady(): OpenedDatabase {
     const open = async () => (await this.ready(), this.driver());
     return {
       run: async (sql, params) => (await open()).run(sql, params),
       all: async (sql, params) => (await open()).all(sql, params),
       transaction: async (fn) => (await open()).transaction(fn),
+      flush: async () => (await this.ready(), this.flush()),
     };
   }
 

@@ -87,16 +87,46 @@ export function isGatePresentAlready(
   return (downloaded ?? []).some((d) => d.gateNum === local.gateNum);
 }
 
-/** Checks what the merge needs before it can look the job up; the store checks the rest. */
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+/** What a text or number column stores as it came: SQLite would turn anything else into a blob or a failure. */
+const isStorable = (value: unknown): boolean => typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
+
+const JOB_TEXTS = ['jobId', 'jobName', 'username', 'status'] as const;
+const GATE_FIELDS = ['gateNum', 'openingHeight', 'openingWidth', 'openingType'] as const;
+
+/**
+ * Checks that a job can be made of the entry before anything is written: a key, the fields the
+ * job database requires, and gates that each hold their four values. Values are not coerced: a
+ * text number stays a text, as the equality rules need.
+ */
 export function readEntry(raw: unknown): DownloadedEntry {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
-    throw new EntryError(`downloaded entry is not an object: ${JSON.stringify(raw)}`);
+  if (!isObject(raw)) throw new EntryError(`downloaded entry is not an object: ${describeValue(raw)}`);
+  const key = raw['id'];
+  if (typeof key !== 'string') throw new EntryError(`downloaded entry has no job key: ${describeValue(key)}`);
+  for (const field of JOB_TEXTS) {
+    if (!isStorable(raw[field])) throw new EntryError(`downloaded job ${key} has no usable ${field}: ${describeValue(raw[field])}`);
   }
-  const entry = raw as DownloadedEntry;
-  if (typeof entry.id !== 'string') {
-    throw new EntryError(`downloaded entry has no job key: ${JSON.stringify(entry.id)}`);
+  const notes = raw['notes'];
+  if (notes !== undefined && notes !== null && !isStorable(notes)) {
+    throw new EntryError(`downloaded job ${key} has unusable notes: ${describeValue(notes)}`);
   }
-  return entry;
+  const gates = raw['gateList'];
+  if (gates !== undefined && gates !== null) {
+    if (!Array.isArray(gates)) throw new EntryError(`downloaded job ${key} has a gate list that is no list: ${describeValue(gates)}`);
+    for (const gate of gates) {
+      if (!isObject(gate) || !GATE_FIELDS.every((f) => isStorable(gate[f]))) {
+        throw new EntryError(`downloaded job ${key} has an unusable gate: ${describeValue(gate)}`);
+      }
+    }
+  }
+  return raw as unknown as DownloadedEntry;
+}
+
+/** A short sample of a bad value for the log; a hostile reply may be huge. */
+function describeValue(value: unknown): string {
+  const text = JSON.stringify(value) ?? String(value);
+  return text.length > 200 ? `${text.slice(0, 200)}...` : text;
 }
 
 /** The empty result, and the JSON values that count as no reply. */

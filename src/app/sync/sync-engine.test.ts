@@ -64,10 +64,10 @@ describe('download', () => {
   it('keeps the watermark when a merge fails part-way, so the next download brings the rest', async () => {
     rig = await syncRig();
     const keys = ['A', 'B', 'C'].map((name) => rig.server.store.addJob('ann', { jobId: name, jobName: name }).id);
-    rig.proxy.inject('/getOpenJobs', {
-      kind: 'rewrite',
-      fn: (jobs) => (jobs as object[]).map((j, i) => (i === 1 ? { ...j, jobName: undefined } : j)),
-    });
+    const merge = rig.store.transaction.bind(rig.store);
+    vi.spyOn(rig.store, 'transaction')
+      .mockImplementationOnce(merge)
+      .mockRejectedValueOnce(new Error('disk I/O error'));
 
     await expect(rig.engine.getUserJobsFromServer('ann', 2)).rejects.toThrow();
     expect(await rig.prefs.getValue('fromDate')).toBeNull();
@@ -77,6 +77,22 @@ describe('download', () => {
     await rig.engine.getUserJobsFromServer('ann', 2);
     for (const key of keys) expect(await rig.store.findJobByKey(key)).toBeDefined();
     expect(await rig.prefs.getValue('fromDate')).not.toBeNull();
+  });
+
+  it('skips an entry no job can be made of, merges the others and moves the watermark', async () => {
+    rig = await syncRig();
+    const keys = ['A', 'B', 'C'].map((name) => rig.server.store.addJob('ann', { jobId: name, jobName: name }).id);
+    rig.proxy.inject('/getOpenJobs', {
+      kind: 'rewrite',
+      fn: (jobs) => (jobs as object[]).map((j, i) => (i === 1 ? { ...j, jobName: undefined } : j)),
+    });
+
+    await rig.engine.getUserJobsFromServer('ann', 2);
+
+    expect(await rig.store.findJobByKey(keys[1])).toBeUndefined();
+    for (const key of [keys[0], keys[2]]) expect(await rig.store.findJobByKey(key)).toBeDefined();
+    expect(await rig.prefs.getValue('fromDate')).not.toBeNull();
+    expect(rig.log.lines.join('\n')).toContain(`downloaded job ${keys[1]} has no usable jobName`);
   });
 
   it.each<[string, Fault | undefined]>([
@@ -234,7 +250,7 @@ describe('upload', () => {
     rig = await syncRig();
     rig.server.store.addJob('ann', { jobId: '7', jobName: 'Yard' });
     await manualJob('Manual-1', [1]);
-    rig.proxy.inject('/getOpenJobs', { kind: 'rewrite', fn: () => [{ id: 'K', jobId: '1' }] });
+    vi.spyOn(rig.store, 'transaction').mockRejectedValueOnce(new Error('disk I/O error'));
 
     await expect(rig.engine.refresh()).rejects.toThrow();
     expect(rig.syncDone).toEqual([]);

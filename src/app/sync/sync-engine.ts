@@ -7,6 +7,7 @@ import type { GateEntry, RestService, Reply } from '../service/rest.service';
 import type { StorageService } from '../service/storage.service';
 import {
   detailsOf,
+  EntryError,
   groupByJob,
   isGatePresentAlready,
   isNoReply,
@@ -229,9 +230,22 @@ export class SyncEngine {
     }
     const store = sessionStore(this.store, session);
     for (const entry of reply) {
-      await store.transaction((tx) => mergeEntry(tx, entry, this.clock, this.rescueKeys));
+      try {
+        await store.transaction((tx) => mergeEntry(tx, entry, this.clock, this.rescueKeys));
+      } catch (err) {
+        // An entry that no job can be made of would fail every download again; the others go on.
+        if (!(err instanceof EntryError)) throw err;
+        this.log.error('download: entry skipped,', err.message);
+      }
     }
-    // Only now: a merge that fails part-way must leave the rest to be downloaded again.
+    // Only now: a merge that fails part-way must leave the rest to be downloaded again. In browser
+    // mode a commit reaches storage later, and the watermark must not get there first.
+    try {
+      await this.store.flush();
+    } catch (err) {
+      this.log.error('download: merged jobs not saved, watermark kept at', fromDate, err);
+      return reply;
+    }
     session.check();
     await this.prefs.setValue('fromDate', stamp);
     return reply;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { job, seed, syncRig, type SyncRig } from '../../../../test/sync-fixtures';
 import { NEW_JOB_KEY, NO_NUMBER } from '../../entity/job';
 import { FakeOneSignal } from '../../push/one-signal.fake';
@@ -97,7 +97,8 @@ describe('entered step', () => {
   });
 
   it('ends at a failed merge: no list, no timer', async () => {
-    rig.proxy.inject('/getOpenJobs', { kind: 'rewrite', fn: () => [42] });
+    rig.server.store.addJob('ann', { jobId: '7', jobName: 'Depot' });
+    vi.spyOn(rig.store, 'transaction').mockRejectedValueOnce(new Error('disk I/O error'));
     await h.flow.enter();
     expect(h.events).toEqual(['menu @0', 'database @0', 'overlay @0', 'overlay gone @1']);
     expect(h.timer.running).toBe(false);
