@@ -151,13 +151,14 @@ export async function jobListScreenCase(settings: Settings, build: { dir: string
       large: toBase64(await phoneImage({ jobs: size.jobs, gates: size.gates, unsyncedEvery: 7, gatelessEvery: 50 })),
       small: toBase64(await phoneImage({ jobs: size.small, gates: size.gates, unsyncedEvery: 7, gatelessEvery: 50 })),
     };
-    const runs = settings.quick ? 2 : 5;
+    const runs = settings.quick ? 1 : 5;
+    const warmup = settings.quick ? 0 : 1;
     const large: ListRun[] = [];
     const small: ListRun[] = [];
-    for (let i = 0; i < runs + 1; i++) {
+    for (let i = 0; i < runs + warmup; i++) {
       const l = await openJobList(browser, server, token, images.large, size.jobs);
       const s = await openJobList(browser, server, token, images.small, size.small);
-      if (i > 0) {
+      if (i >= warmup) {
         large.push(l);
         small.push(s);
       }
@@ -275,13 +276,14 @@ export async function coldStartCase(settings: Settings, build: { dir: string; no
   const staticServer = await startServer({ port: 0, dbFile: ':memory:', appDir: staticDir, scryptN: 2 ** 10 });
   const browser = await launch();
   try {
-    const runs = settings.quick ? 2 : 7;
+    const runs = settings.quick ? 1 : 7;
+    const warmup = settings.quick ? 0 : 1;
     const ours: number[] = [];
     const base: number[] = [];
-    for (let i = 0; i < runs + 1; i++) {
+    for (let i = 0; i < runs + warmup; i++) {
       const a = await coldLoad(browser, `${appServer.url}/`, true);
       const b = await coldLoad(browser, `${staticServer.url}/`, false);
-      if (i > 0) {
+      if (i >= warmup) {
         ours.push(a);
         base.push(b);
       }

@@ -126,7 +126,7 @@ export async function serverCase(settings: Settings, size: { jobs: number; gates
   const server = await startServerProcess(size.jobs, size.gates);
   try {
     const headers = { token: server.token, 'Content-Type': 'application/json' };
-    const duration = settings.quick ? 700 : 2500;
+    const duration = settings.quick ? 400 : 2500;
     const repeats = settings.quick ? 1 : 3;
     const base = `${server.url}/getOpenJobs?username=${USER}&fromDate=`;
     const idleUrl = base + encodeURIComponent(syncTimestamp(Date.now()));
@@ -141,8 +141,9 @@ export async function serverCase(settings: Settings, size: { jobs: number; gates
       return median(values);
     };
     // Warm up both paths once.
-    await load(idleUrl, headers, 300);
-    await load(`${server.url}/bench/empty`, headers, 300);
+    const warm = settings.quick ? 150 : 500;
+    await load(idleUrl, headers, warm);
+    await load(`${server.url}/bench/empty`, headers, warm);
 
     const empty = await measure(`${server.url}/bench/empty`);
     const idle = await measure(idleUrl);

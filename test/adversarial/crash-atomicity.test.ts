@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../../server/src/app';
 import { editorJob, GateSave } from '../../src/app/pages/gate/gate-save';
 import { BrowserHttpTransport } from '../../src/app/platform/browser-http-transport';
@@ -16,6 +16,9 @@ import { sqlJs } from '../store-fixtures';
 import { gate, job } from '../sync-fixtures';
 import { FaultySqlDriver, MortalStorage, type FaultMode } from './faulty-sql';
 import { CapturedLog } from './hostile-http';
+import { PROPERTY_TIMEOUT_MS } from './runs';
+
+vi.setConfig({ testTimeout: PROPERTY_TIMEOUT_MS });
 
 /**
  * Each sequence that must not be half-done, with the SQL driver failing at every statement

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ACCOUNT_TEXTS, readAccountReply } from '../../src/app/pages/login/account-form';
 import { BrowserHttpTransport } from '../../src/app/platform/browser-http-transport';
 import { BrowserPreferences } from '../../src/app/platform/browser-preferences';
@@ -15,6 +15,9 @@ import { SyncEngine } from '../../src/app/sync/sync-engine';
 import { sqlJs } from '../store-fixtures';
 import { gate, job } from '../sync-fixtures';
 import { CapturedLog, HostileServer, LoopbackCapacitorHttp, type Answer, type SeenRequest } from './hostile-http';
+import { PROPERTY_TIMEOUT_MS } from './runs';
+
+vi.setConfig({ testTimeout: PROPERTY_TIMEOUT_MS });
 
 /**
  * The job server answers every request of the app in one hostile way. Whatever it does, the app
@@ -143,7 +146,7 @@ const CASES: [name: string, answer: (req: SeenRequest) => Answer, shown: string,
       entry('E4', { gateList: [{ gateNum: 'one' }] }), entry('S1', { status: undefined, username: 42 }), entry('OK1'),
     ]),
     '',
-    /entry/i,
+    /entry skipped/,
   ],
   ['a 10 MB refusal', () => json(200, { status: false, message: 'm'.repeat(MB10) }), 'm'.repeat(MB10), /not a list/],
   ['a 10 MB job list', () => json(200, [entry('BIG', { notes: 'n'.repeat(MB10) })]), '', /Could not save/],
@@ -203,6 +206,8 @@ describe('a download with malformed entries', () => {
     expect((await p.store.findJobByKey('OK2'))?.jobName).toBe('Job OK2');
     expect(hostile.requests.map((r) => r.url.split('?')[0])).toEqual(['/getOpenJobs', '/fillJob', '/addJob']);
     expect(await p.store.countUnsyncedGates()).toBe(0);
-    expect(p.log.text).toMatch(/E1|E2|E3|7/);
+    for (const reason of ['no job key: 7', 'job E1 has no usable jobName', 'job E2 has a gate list that is no list', 'job E3 has an unusable gate']) {
+      expect(p.log.text).toContain(reason);
+    }
   });
 });

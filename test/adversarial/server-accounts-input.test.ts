@@ -1,7 +1,10 @@
 import fc from 'fast-check';
-import { describe, it } from 'vitest';
+import { describe, it, vi } from 'vitest';
 import { TEST_ADMIN_TOKEN } from '../../server/test/test-client';
 import { ENDPOINTS, hostileTarget, RUNS } from './hostile-bodies';
+import { PROPERTY_TIMEOUT_MS } from './runs';
+
+vi.setConfig({ testTimeout: PROPERTY_TIMEOUT_MS });
 
 const target = hostileTarget();
 

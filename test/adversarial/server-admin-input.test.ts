@@ -2,9 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { request, testServer, TEST_ADMIN_TOKEN } from '../../server/test/test-client';
 import { anyText, ENDPOINTS, hostileTarget, RUNS } from './hostile-bodies';
+import { PROPERTY_TIMEOUT_MS } from './runs';
+
+vi.setConfig({ testTimeout: PROPERTY_TIMEOUT_MS });
 
 const target = hostileTarget();
 

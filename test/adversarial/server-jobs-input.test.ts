@@ -1,6 +1,9 @@
 import fc from 'fast-check';
-import { describe, it } from 'vitest';
+import { describe, it, vi } from 'vitest';
 import { anyText, ENDPOINTS, hostileTarget, RUNS } from './hostile-bodies';
+import { PROPERTY_TIMEOUT_MS } from './runs';
+
+vi.setConfig({ testTimeout: PROPERTY_TIMEOUT_MS });
 
 const target = hostileTarget();
 

@@ -23,7 +23,7 @@ import { SyncEngine } from '../../src/app/sync/sync-engine';
 import { sqlJs } from '../store-fixtures';
 import { MortalStorage } from './faulty-sql';
 import { CapturedLog } from './hostile-http';
-import { numRuns } from './runs';
+import { numRuns, PROPERTY_TIMEOUT_MS } from './runs';
 import { Network, PageLife, ScheduledPreferences, ScheduledSqlDriver, ScheduledTransport } from './scheduled-ports';
 
 /**
@@ -349,6 +349,6 @@ describe('sync engine under random schedules', () => {
         { numRuns: RUNS },
       );
     },
-    30 * 60_000,
+    PROPERTY_TIMEOUT_MS,
   );
 });
