@@ -45,9 +45,18 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** Every database a run opened; thousands of runs share one sql.js heap, so each run frees its own. */
+const opened: SqlJsDriver[] = [];
+
+function closeAll(): void {
+  // The app never closes its one database, so the driver has no close of its own.
+  for (const driver of opened.splice(0)) (driver as unknown as { db: { close(): void } }).db.close();
+}
+
 /** One page of the app over `storage`: the real store, client, engine, gate editor and job list logic. */
 async function openPage(storage: MortalStorage, s: fc.Scheduler, net: Network, log: CapturedLog) {
   const driver = await SqlJsDriver.open(await sqlJs(), { storage, logger: log });
+  opened.push(driver);
   await syncSchema(driver);
   const store = new JobStore(() => new ScheduledSqlDriver(driver, s));
   const browserPrefs = new ScheduledPreferences(new BrowserPreferences(() => storage), s);
@@ -335,16 +344,20 @@ describe('sync engine under random schedules', () => {
             if (await s.waitFor(signIn(real, users[0]))) model.worker = users[0];
             return { model, real };
           };
-          await fc.asyncModelRun(setup, cmds);
-          await s.waitFor(
-            (async () => {
-              await quiesce(real);
-              await invariants(model, real);
-              reachedServer(model);
-            })(),
-          );
-          await s.waitIdle();
-          for (const secret of [PASSWORD, ...tokens]) expect(log.text).not.toContain(secret);
+          try {
+            await fc.asyncModelRun(setup, cmds);
+            await s.waitFor(
+              (async () => {
+                await quiesce(real);
+                await invariants(model, real);
+                reachedServer(model);
+              })(),
+            );
+            await s.waitIdle();
+            for (const secret of [PASSWORD, ...tokens]) expect(log.text).not.toContain(secret);
+          } finally {
+            closeAll();
+          }
         }),
         { numRuns: RUNS },
       );
