@@ -17,7 +17,7 @@ export interface Settings {
   quick: boolean;
   /** Timed repetitions per measurement; the median is reported. */
   runs: number;
-  /** Keep the figures of cases that ran, even when one throws. */
+  /** The cases picked with --only; every case when absent. */
   only?: ReadonlySet<string>;
 }
 
@@ -35,25 +35,6 @@ export async function timeOnce(fn: () => Promise<unknown> | unknown): Promise<nu
   return performance.now() - start;
 }
 
-/**
- * Median time of `fn` over `runs` timed calls, after `warmup` untimed ones. `setup` runs before
- * every call, untimed, and hands its result to `fn`.
- */
-export async function medianTime<S>(
-  runs: number,
-  setup: () => Promise<S> | S,
-  fn: (state: S) => Promise<unknown> | unknown,
-  warmup = 1,
-): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < warmup + runs; i++) {
-    const state = await setup();
-    const ms = await timeOnce(() => fn(state));
-    if (i >= warmup) times.push(ms);
-  }
-  return median(times);
-}
-
 export interface Contender<S> {
   setup: () => Promise<S> | S;
   run: (state: S) => Promise<unknown> | unknown;
@@ -61,7 +42,8 @@ export interface Contender<S> {
 
 /**
  * Runs every contender once per round, in turn, so that all see the same machine state, and
- * gives each one's median. `setup` builds fresh state before each timed call.
+ * gives each one's median. `setup` builds fresh state before each timed call. (`any`: each
+ * contender has a state type of its own.)
  */
 export async function interleaved(runs: number, contenders: readonly Contender<any>[], warmup = 1): Promise<number[]> {
   const times = contenders.map((): number[] => []);

@@ -78,7 +78,7 @@ export async function archiveCase(settings: Settings, bench: BenchServer, size: 
   const search = new ArchiveSearch((text) => phone.store.listArchivedJobs(text), (jobs) => (shown = jobs));
   const word = 'oak far';
   const keystrokes = [...word].map((_, i) => word.slice(0, i + 1));
-  const runs = settings.quick ? 3 : 9;
+  const runs = settings.quick ? 3 : 15;
   let ours = 0;
   let baseline = 0;
   const matches: number[] = [];

@@ -274,7 +274,11 @@ export async function coldStartCase(settings: Settings, build: { dir: string; no
   const staticDir = staticCopy(build.dir);
   const appServer = await startServer({ port: 0, dbFile: ':memory:', appDir: build.dir, scryptN: 2 ** 10 });
   const staticServer = await startServer({ port: 0, dbFile: ':memory:', appDir: staticDir, scryptN: 2 ** 10 });
-  const browser = await launch();
+  const browser = await launch().catch(async (error: unknown) => {
+    await Promise.all([appServer.close(), staticServer.close()]);
+    fs.rmSync(staticDir, { recursive: true, force: true });
+    throw error;
+  });
   try {
     const runs = settings.quick ? 1 : 7;
     const warmup = settings.quick ? 0 : 1;

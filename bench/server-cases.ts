@@ -47,7 +47,8 @@ const http = require('node:http');
 const { parentPort, workerData } = require('node:worker_threads');
 const { url, headers, connections, durationMs, maxRequests } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-const end = Date.now() + durationMs;
+const start = Date.now();
+const end = start + durationMs;
 let done = 0, failed = 0;
 function one() {
   return new Promise((resolve) => {
@@ -59,7 +60,7 @@ function one() {
   });
 }
 async function loop() { while (Date.now() < end && done + failed < maxRequests) await one(); }
-Promise.all(Array.from({ length: connections }, loop)).then(() => { agent.destroy(); parentPort.postMessage({ done, failed }); });
+Promise.all(Array.from({ length: connections }, loop)).then(() => { agent.destroy(); parentPort.postMessage({ done, failed, ms: Date.now() - start }); });
 `;
 
 interface Load {
@@ -69,21 +70,20 @@ interface Load {
 
 /** Requests per second that `workers` threads of keep-alive clients get from `url`. */
 async function load(url: string, headers: Record<string, string>, durationMs: number, workers = 4, connections = 8): Promise<Load> {
-  const start = Date.now();
   const results = await Promise.all(
     Array.from(
       { length: workers },
       () =>
-        new Promise<{ done: number; failed: number }>((resolve, reject) => {
+        new Promise<{ done: number; failed: number; ms: number }>((resolve, reject) => {
           const w = new Worker(LOAD_WORKER, { eval: true, workerData: { url, headers, connections, durationMs, maxRequests: 2_000_000 } });
           w.once('message', resolve);
           w.once('error', reject);
         }),
     ),
   );
-  const seconds = (Date.now() - start) / 1000;
-  const done = results.reduce((n, r) => n + r.done, 0);
-  return { perSecond: done / seconds, failed: results.reduce((n, r) => n + r.failed, 0) };
+  // Each thread times itself, so starting the threads does not count.
+  const perSecond = results.reduce((n, r) => n + (r.done * 1000) / r.ms, 0);
+  return { perSecond, failed: results.reduce((n, r) => n + r.failed, 0) };
 }
 
 /** Sign-ins kept in flight (`inFlight` at a time) until `stop` is called; gives how many finished. */

@@ -57,6 +57,9 @@ async function rowCount(phone: BrowserPhone, table: 'job' | 'gate'): Promise<num
   return Number(rows[0].n);
 }
 
+/** Chromium's localStorage quota per origin, in characters of keys and values (measured: 5.2e6 fits, 5.3e6 does not). */
+const LOCAL_STORAGE_CHARS = 5 * 2 ** 20;
+
 /** Counts the writes of the database image, and its size. */
 class ImageStorage extends MemoryTextStorage {
   writes = 0;
@@ -200,7 +203,7 @@ export async function persistenceCase(settings: Settings, bench: BenchServer, si
       target: { ratio: 1.3, kind: 'max' },
       notes: [
         `image saves during the merge of ${size.jobs} entries (${size.jobs} transactions): ${writes}`,
-        `image: ${(imageChars / 1e6).toFixed(2)} M characters of base64; localStorage holds about 5 M per origin, so ${imageChars > 3.9e6 ? 'L does NOT fit: in a browser the save fails (logged) and the memory copy stays authoritative' : 'it fits'}`,
+        `image: ${(imageChars / 2 ** 20).toFixed(2)} Mi characters of base64; Chromium's localStorage holds 5 Mi characters per origin, keys included, so ${imageChars > LOCAL_STORAGE_CHARS ? 'it does NOT fit: in a browser the save fails (logged) and the memory copy stays authoritative' : 'it fits'}`,
       ],
     },
   ];

@@ -136,7 +136,8 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
       throw new HttpRefusal(400, 'Idempotency-Key must be one text of at most 200 characters');
     }
     const job = key ? store.addJobOnce(user.username, key, input).job : store.addJob(user.username, input);
-    return { status: true, message: job.id };
+    // The gates the job holds now: after a repeat they may be more than this upload carried.
+    return { status: true, message: job.id, gateList: job.gateList };
   };
 
   const session = { onRequest: requireSession };

@@ -92,9 +92,15 @@ CREATE TABLE IF NOT EXISTS idempotency (
   key TEXT NOT NULL,
   jobKey TEXT NOT NULL,
   createdAt INTEGER NOT NULL,
+  applied TEXT NOT NULL DEFAULT '{}',
   PRIMARY KEY (username, key)
 );
 `;
+
+/** A gate as an upload carries it: the phone's row id names one row, whose values never change. */
+export type UploadedGate = ServerGate & { rowid?: number };
+
+const gateText = (g: ServerGate) => `${g.gateNum}|${g.openingHeight}|${g.openingWidth}|${g.openingType}`;
 
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 
@@ -120,6 +126,10 @@ export class ServerStore {
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    const columns = this.db.prepare("SELECT name FROM pragma_table_info('idempotency')").all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'applied')) {
+      this.db.exec("ALTER TABLE idempotency ADD COLUMN applied TEXT NOT NULL DEFAULT '{}'");
+    }
   }
 
   close(): void {
@@ -217,26 +227,34 @@ export class ServerStore {
   }
 
   /**
-   * Creates the job unless the user already sent `idempotencyKey`; a repeat upserts the gates
-   * into the job created the first time and answers that job.
+   * Creates the job unless the user already sent `idempotencyKey`; a repeat upserts into the job
+   * created the first time the gates it has not applied yet, and answers that job. A phone row
+   * (row id and values) already applied is not applied again: since then the job may have moved
+   * on through other uploads, which an old copy of the row must not undo.
    */
-  addJobOnce(username: string, idempotencyKey: string, input: JobInput): { job: ServerJob; created: boolean } {
+  addJobOnce(username: string, idempotencyKey: string, input: Omit<JobInput, 'gateList'> & { gateList?: UploadedGate[] }): { job: ServerJob; created: boolean } {
     const name = normalizeUsername(username);
+    const gates: UploadedGate[] = input.gateList ?? [];
     return this.db.transaction(() => {
       const seen = this.db
-        .prepare('SELECT jobKey FROM idempotency WHERE username = ? AND key = ?')
-        .get(name, idempotencyKey) as { jobKey: string } | undefined;
+        .prepare('SELECT jobKey, applied FROM idempotency WHERE username = ? AND key = ?')
+        .get(name, idempotencyKey) as { jobKey: string; applied: string } | undefined;
       const earlier = seen && this.getJob(seen.jobKey);
+      const applied: Record<string, string> = earlier ? JSON.parse(seen.applied) : {};
+      const fresh = gates.filter((g) => g.rowid === undefined || applied[g.rowid] !== gateText(g));
+      for (const g of fresh) if (g.rowid !== undefined) applied[g.rowid] = gateText(g);
+      let job: ServerJob;
       if (earlier) {
-        this.upsertGates(earlier.id, input.gateList ?? []);
+        this.upsertGates(earlier.id, fresh);
         this.touch(earlier.id);
-        return { job: this.getJob(earlier.id)!, created: false };
+        job = this.getJob(earlier.id)!;
+      } else {
+        job = this.addJob(name, input);
       }
-      const job = this.addJob(name, input);
       this.db
-        .prepare('INSERT OR REPLACE INTO idempotency (username, key, jobKey, createdAt) VALUES (?, ?, ?, ?)')
-        .run(name, idempotencyKey, job.id, this.clock());
-      return { job, created: true };
+        .prepare('INSERT OR REPLACE INTO idempotency (username, key, jobKey, createdAt, applied) VALUES (?, ?, ?, ?, ?)')
+        .run(name, idempotencyKey, job.id, this.clock(), JSON.stringify(applied));
+      return { job, created: !earlier };
     })();
   }
 

@@ -156,9 +156,24 @@ describe('manual-job upload (addJob)', () => {
     const first = await srv.post('/addJob', body([entry('Manual-3', 1, 1)]), headers);
     const again = await srv.post('/api/addJob', body([entry('Manual-3', 1, 1, 2222), entry('Manual-3', 2, 2)]), headers);
 
-    expect(again.json).toEqual(first.json);
+    expect(again.json.message).toBe(first.json.message);
     expect(srv.store.listJobs('bob')).toHaveLength(1);
     expect(srv.store.getJob(first.json.message)?.gateList).toEqual([gate(1, 2222), gate(2)]);
+    expect(again.json.gateList).toEqual([gate(1, 2222), gate(2)]);
+  });
+
+  it('does not apply a row a repeat carries again over a later upload of that job', async () => {
+    srv = await testServer();
+    const token = await srv.signUp('bob');
+    const headers = { token, 'idempotency-key': 'install-1:Manual-3' };
+    const first = await srv.post('/addJob', body([entry('Manual-3', 1, 1), entry('Manual-3', 2, 2)]), headers);
+    const key = first.json.message;
+    await srv.post('/fillJob', { id: key, gateList: [entry(key, 7, 2, 2000, 1000, 'OB')], jobName: 'Phone job', jobId: '55', notes: null }, { token });
+
+    const again = await srv.post('/addJob', body([entry('Manual-3', 1, 1), entry('Manual-3', 2, 2), entry('Manual-3', 8, 3)]), headers);
+
+    expect(again.json.message).toBe(key);
+    expect(srv.store.getJob(key)?.gateList).toEqual([gate(1), gate(2, 2000, 1000, 'OB'), gate(3)]);
   });
 
   it.each([

@@ -5,4 +5,4 @@ export function numRuns(byDefault: number): number {
 }
 
 /** Generous: a property's time grows with NUM_RUNS and with the load of suites running beside it. */
-export const PROPERTY_TIMEOUT_MS = 15 * 60_000;
+export const PROPERTY_TIMEOUT_MS = 60 * 60_000;

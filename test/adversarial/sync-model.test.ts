@@ -355,6 +355,14 @@ describe('sync engine under random schedules', () => {
             );
             await s.waitIdle();
             for (const secret of [PASSWORD, ...tokens]) expect(log.text).not.toContain(secret);
+          } catch (e) {
+            // The schedule depends on real I/O and does not replay exactly; this shows what happened.
+            if (process.env['SYNC_MODEL_DUMP']) {
+              console.log('LOG\n' + log.text);
+              for (const u of users) console.log('SERVER', u, JSON.stringify(server.store.listJobs(u)));
+              console.log('LOCAL', JSON.stringify(await real.page.driver.all('SELECT * FROM job')), JSON.stringify(await real.page.driver.all('SELECT * FROM gate')));
+            }
+            throw e;
           } finally {
             closeAll();
           }

@@ -134,6 +134,14 @@ export function isNoReply(reply: Reply): boolean {
   return reply === undefined || reply === null || reply === false || reply === 0 || reply === '';
 }
 
+/** The gates an addJob reply says the job server's job holds, when it lists them usably. */
+export function serverGatesOf(reply: Reply): DownloadedGate[] | undefined {
+  if (!isObject(reply)) return undefined;
+  const gates = reply['gateList'];
+  if (!Array.isArray(gates)) return undefined;
+  return gates.every((g) => isObject(g) && GATE_FIELDS.every((f) => isStorable(g[f]))) ? (gates as DownloadedGate[]) : undefined;
+}
+
 /** The key an accepted addJob reply gives the new job, when it gives a usable one. */
 export function newKeyOf(reply: Reply): string | undefined {
   if (typeof reply !== 'object' || reply === null) return undefined;

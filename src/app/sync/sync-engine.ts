@@ -13,6 +13,7 @@ import {
   isNoReply,
   isSameGateList,
   newKeyOf,
+  serverGatesOf,
   syncTimestamp,
   watermarkOf,
   type DownloadedGate,
@@ -293,7 +294,7 @@ export class SyncEngine {
       const reply = await this.rest.addJob(body, { signal: session.signal, idempotencyKey });
       session.check();
       if (isNoReply(reply)) return;
-      await this.rekey(session, key, newKeyOf(reply), rowIdsOf(gateList));
+      await this.rekey(session, key, newKeyOf(reply), rowIdsOf(gateList), serverGatesOf(reply));
     } catch (err) {
       if (err instanceof SessionEndedError) throw err;
       this.log.debug('Exception', err);
@@ -304,14 +305,20 @@ export class SyncEngine {
     await sessionStore(this.store, session).transaction((tx) => markUploaded(tx, key, rowIds, this.clock.now()));
   }
 
-  private async rekey(session: Session, key: string, newKey: string | undefined, rowIds: readonly number[]): Promise<void> {
+  private async rekey(
+    session: Session,
+    key: string,
+    newKey: string | undefined,
+    rowIds: readonly number[],
+    serverGates?: readonly DownloadedGate[],
+  ): Promise<void> {
     const store = sessionStore(this.store, session);
     // The move is recorded before COMMIT so that a gate-editor save queued behind this
     // transaction already resolves the new key; a failed commit takes the record back.
     let moved = false;
     try {
       moved = await store.transaction(async (tx) => {
-        const done = await settleManualJob(tx, key, newKey, rowIds, this.clock.now());
+        const done = await settleManualJob(tx, key, newKey, rowIds, this.clock.now(), serverGates);
         if (done) this.rekeyed.set(key, newKey!);
         return done;
       });

@@ -1,4 +1,7 @@
+import type { Gate } from '../entity/gate';
+import type { Job } from '../entity/job';
 import type { JobStore } from '../service/job-store';
+import type { DownloadedGate } from './merge';
 
 export const ENTERED = 'ENTERED';
 /**
@@ -22,7 +25,8 @@ export async function markUploaded(tx: JobStore, key: string, rowIds: readonly n
 /**
  * An accepted addJob, inside one transaction. With a usable key the job (keeping its row) and all
  * its gates move to that key; without one the job keeps its manual key as `UNKEYED`. Either way
- * the carried gates become synced. True when the job moved.
+ * the carried gates become synced. True when the job moved. `serverGates`, when the reply listed
+ * them, are the gates the job server's job holds now.
  */
 export async function settleManualJob(
   tx: JobStore,
@@ -30,6 +34,7 @@ export async function settleManualJob(
   newKey: string | undefined,
   rowIds: readonly number[],
   now: number,
+  serverGates?: readonly DownloadedGate[],
 ): Promise<boolean> {
   const job = await tx.findJobByKey(key);
   if (!job) throw new Error(`no job with key ${key} to mark uploaded`);
@@ -41,17 +46,51 @@ export async function settleManualJob(
     return false;
   }
   if (other) {
-    // The job server's copy came down before this reply did (an earlier reply was lost): keep
-    // that row, drop its synced gates (copies of these) and retire the manual row.
-    const theirs = await tx.listGatesOfJob(newKey);
-    await tx.deleteGatesOfJob(newKey);
-    for (const { rowId: _, ...gate } of theirs) if (!gate.isSynced) await tx.saveGate(gate);
-    await tx.saveJob({ ...holder, status: ENTERED, updatedAt: now });
-    await tx.saveJob({ ...job, status: ENTERED, isDeleted: true, updatedAt: now });
-  } else {
-    await tx.saveJob({ ...job, id: newKey, status: ENTERED, updatedAt: now });
+    await joinServerCopy(tx, job, holder, rowIds, now, serverGates);
+    return true;
   }
+  await tx.saveJob({ ...job, id: newKey, status: ENTERED, updatedAt: now });
   await tx.rekeyGates(key, newKey);
   await tx.markGatesSynced(rowIds);
   return true;
+}
+
+/**
+ * The job server's copy came down before the reply did (an earlier reply was lost): keep that
+ * row and retire the manual one. Its gates become what the job server holds, except for gate
+ * numbers with an edit still to go up (an unsynced gate of the copy, or one of the manual job
+ * that this upload did not carry), which stay unsynced. The worker may have edited the copy
+ * since it came down, so the carried gates do not simply replace its gates.
+ */
+async function joinServerCopy(
+  tx: JobStore,
+  job: Job,
+  holder: Job,
+  rowIds: readonly number[],
+  now: number,
+  serverGates: readonly DownloadedGate[] | undefined,
+): Promise<void> {
+  const carried = new Set(rowIds);
+  const mine = await tx.listGatesOfJob(job.id);
+  const theirs = await tx.listGatesOfJob(holder.id);
+  const pending = [...theirs, ...mine.filter((g) => !carried.has(g.rowId!))].filter((g) => !g.isSynced);
+  const pendingNumbers = new Set(pending.map((g) => g.gateNum));
+  // Without the job server's list, what this upload carried is the best account of it.
+  const held: Omit<Gate, 'rowId'>[] = serverGates
+    ? serverGates.map((g) => ({
+        jobId: holder.id,
+        gateNum: g.gateNum as number,
+        openingHeight: g.openingHeight as number,
+        openingWidth: g.openingWidth as number,
+        openingType: g.openingType as string,
+        updatedAt: now,
+        isSynced: true,
+      }))
+    : mine.filter((g) => carried.has(g.rowId!)).map(({ rowId: _, ...g }) => ({ ...g, jobId: holder.id, isSynced: true }));
+  await tx.deleteGatesOfJob(holder.id);
+  await tx.deleteGatesOfJob(job.id);
+  for (const gate of held) if (!pendingNumbers.has(gate.gateNum)) await tx.saveGate(gate);
+  for (const { rowId: _, ...gate } of pending) await tx.saveGate({ ...gate, jobId: holder.id });
+  await tx.saveJob({ ...holder, status: ENTERED, updatedAt: now });
+  await tx.saveJob({ ...job, status: ENTERED, isDeleted: true, updatedAt: now });
 }

@@ -1,0 +1,51 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { editorJob, GateSave } from '../../src/app/pages/gate/gate-save';
+import { systemClock } from '../../src/app/service/logger';
+import { gate, job, syncRig, type SyncRig } from '../sync-fixtures';
+
+/**
+ * Found by the random schedules: an addJob whose reply was lost is sent again after the job
+ * server's copy came down and the worker edited that copy. The repeat must not bring back the
+ * gates the worker replaced, on the job server or on the phone.
+ */
+
+let rig: SyncRig;
+afterEach(async () => {
+  await rig?.close();
+});
+
+const gates = async (key: string) =>
+  (await rig.store.listGatesOfJob(key)).map((g) => [g.gateNum, g.openingType, g.isSynced]);
+
+describe('a manual job whose addJob reply was lost', () => {
+  // Uploads go by job key, descending: the manual key sorts above or below every server key.
+  it.each([
+    ['the repeat goes up before the edit', 'zManual-1'],
+    ['the edit goes up before the repeat', ' Manual-1'],
+  ])('keeps the edit the worker made to the copy that came down first, when %s', async (_, manualKey) => {
+    rig = await syncRig();
+    await rig.store.saveJob(job(manualKey, { jobId: '', jobName: 'Yard East' }));
+    for (const [n, type] of [[2, 'SLIDING_L'], [4, 'SLIDING_R']] as const) await rig.store.saveGate(gate(manualKey, [n, false, 10, 20, type]));
+
+    rig.proxy.inject('/addJob', { kind: 'reset-after' });
+    await rig.engine.refresh();
+    const [created] = rig.server.store.listJobs('ann');
+    expect(created.jobName).toBe('Yard East');
+
+    // The job server's copy comes down beside the manual job, and the worker edits that copy.
+    await rig.engine.getUserJobsFromServer('ann', 2);
+    const save = new GateSave({ store: rig.store, prefs: rig.prefs, clock: systemClock, keys: rig.engine, logger: rig.log });
+    await save.save(editorJob({ id: created.id, name: 'Yard East', recId: '9999999', isArchived: 'false' }), null, [
+      { gateNum: 4, height: 10, width: 20, option: 'OB' },
+    ]);
+
+    await rig.engine.refresh();
+    await rig.engine.refresh();
+
+    const onServer = rig.server.store.listJobs('ann');
+    expect(onServer).toHaveLength(1);
+    expect(onServer[0].gateList.map((g) => [g.gateNum, g.openingType])).toEqual([[2, 'SLIDING_L'], [4, 'OB']]);
+    expect((await rig.store.listOpenJobs()).map((j) => j.id)).toEqual([created.id]);
+    expect(await gates(created.id)).toEqual([[2, 'SLIDING_L', true], [4, 'OB', true]]);
+  });
+});
