@@ -144,7 +144,10 @@ async function openJobList(browser: Browser, server: RunningServer, token: strin
 /** The job list screen with 5000 jobs against the same screen with 50, in Chromium. */
 export async function jobListScreenCase(settings: Settings, build: { dir: string }, size: { jobs: number; small: number; gates: number }): Promise<Row[]> {
   const server = await startServer({ port: 0, dbFile: ':memory:', appDir: build.dir, scryptN: 2 ** 10 });
-  const browser = await launch();
+  const browser = await launch().catch(async (error: unknown) => {
+    await server.close();
+    throw error;
+  });
   try {
     const token = await register(server);
     const images = {
