@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { NavigationError } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { consoleLogger } from './service/logger';
 
 /** An absolute path ("/menu/home") or router commands whose segments are taken as they are. */

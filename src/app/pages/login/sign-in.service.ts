@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { LoadingController, ToastController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { HOME_PATH, NavigationService } from '../../navigation.service';
 import { StorageService } from '../../service/storage.service';
 import { ACCOUNT_TEXTS, readAccountReply, storedUsername } from './account-form';
