@@ -115,6 +115,7 @@ interface JobRow extends Omit<ServerJob, 'gateList' | 'isDeleted' | 'isArchived'
  */
 export class ServerStore {
   readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(
     file: string,
@@ -132,6 +133,16 @@ export class ServerStore {
     }
   }
 
+  /** Statements are prepared once: preparing on every request costs more than running them. */
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
   close(): void {
     this.db.close();
   }
@@ -139,7 +150,7 @@ export class ServerStore {
   // ---- accounts
 
   findUser(username: string): ServerUser | undefined {
-    return this.db.prepare('SELECT * FROM user WHERE username = ?').get(normalizeUsername(username)) as
+    return this.sql('SELECT * FROM user WHERE username = ?').get(normalizeUsername(username)) as
       | ServerUser
       | undefined;
   }
@@ -147,8 +158,7 @@ export class ServerStore {
   /** Undefined when the name is taken. */
   createUser(username: string, passwordHash: string): ServerUser | undefined {
     try {
-      this.db
-        .prepare('INSERT INTO user (username, passwordHash, createdAt) VALUES (?, ?, ?)')
+      this.sql('INSERT INTO user (username, passwordHash, createdAt) VALUES (?, ?, ?)')
         .run(normalizeUsername(username), passwordHash, this.clock());
     } catch (e) {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
@@ -160,28 +170,25 @@ export class ServerStore {
   /** A new session token for the user; only its hash is kept. */
   createSession(userId: number): string {
     const token = randomBytes(32).toString('base64url');
-    this.db
-      .prepare('INSERT INTO session (tokenHash, userId, createdAt) VALUES (?, ?, ?)')
+    this.sql('INSERT INTO session (tokenHash, userId, createdAt) VALUES (?, ?, ?)')
       .run(sha256(token), userId, this.clock());
     return token;
   }
 
   userForToken(token: string): ServerUser | undefined {
-    return this.db
-      .prepare('SELECT user.* FROM session JOIN user ON user.id = session.userId WHERE session.tokenHash = ?')
+    return this.sql('SELECT user.* FROM session JOIN user ON user.id = session.userId WHERE session.tokenHash = ?')
       .get(sha256(token)) as ServerUser | undefined;
   }
 
   setPushIds(username: string, oneSignalUserId: string, pushToken: string): void {
-    this.db
-      .prepare('UPDATE user SET oneSignalUserId = ?, pushToken = ? WHERE username = ?')
+    this.sql('UPDATE user SET oneSignalUserId = ?, pushToken = ? WHERE username = ?')
       .run(oneSignalUserId, pushToken, normalizeUsername(username));
   }
 
   // ---- jobs
 
   getJob(id: string): ServerJob | undefined {
-    const row = this.db.prepare('SELECT * FROM job WHERE id = ?').get(id) as JobRow | undefined;
+    const row = this.sql('SELECT * FROM job WHERE id = ?').get(id) as JobRow | undefined;
     return row && this.withGates(row);
   }
 
@@ -207,8 +214,7 @@ export class ServerStore {
   addJob(username: string, input: JobInput): ServerJob {
     return this.db.transaction(() => {
       const id = this.newJobKey();
-      this.db
-        .prepare(
+      this.sql(
           `INSERT INTO job (id, username, jobId, jobName, notes, status, updatedAt)
            VALUES (?, ?, ?, ?, ?, ?, ?)`,
         )
@@ -236,8 +242,7 @@ export class ServerStore {
     const name = normalizeUsername(username);
     const gates: UploadedGate[] = input.gateList ?? [];
     return this.db.transaction(() => {
-      const seen = this.db
-        .prepare('SELECT jobKey, applied FROM idempotency WHERE username = ? AND key = ?')
+      const seen = this.sql('SELECT jobKey, applied FROM idempotency WHERE username = ? AND key = ?')
         .get(name, idempotencyKey) as { jobKey: string; applied: string } | undefined;
       const earlier = seen && this.getJob(seen.jobKey);
       const applied: Record<string, string> = earlier ? JSON.parse(seen.applied) : {};
@@ -251,8 +256,7 @@ export class ServerStore {
       } else {
         job = this.addJob(name, input);
       }
-      this.db
-        .prepare('INSERT OR REPLACE INTO idempotency (username, key, jobKey, createdAt, applied) VALUES (?, ?, ?, ?, ?)')
+      this.sql('INSERT OR REPLACE INTO idempotency (username, key, jobKey, createdAt, applied) VALUES (?, ?, ?, ?, ?)')
         .run(name, idempotencyKey, job.id, this.clock(), JSON.stringify(applied));
       return { job, created: !earlier };
     })();
@@ -277,8 +281,7 @@ export class ServerStore {
       const job = this.getJob(id);
       if (!job) return undefined;
       const flag = (v: boolean | undefined, old: number) => (v === undefined ? old : v ? 1 : 0);
-      this.db
-        .prepare(
+      this.sql(
           `UPDATE job SET jobId = ?, jobName = ?, notes = ?, status = ?, isArchived = ?, isDeleted = ?, updatedAt = ?
            WHERE id = ?`,
         )
@@ -293,7 +296,7 @@ export class ServerStore {
           id,
         );
       if (patch.gateList) {
-        this.db.prepare('DELETE FROM gate WHERE jobKey = ?').run(id);
+        this.sql('DELETE FROM gate WHERE jobKey = ?').run(id);
         this.upsertGates(id, patch.gateList);
       }
       return this.getJob(id);
@@ -310,11 +313,11 @@ export class ServerStore {
   }
 
   private touch(id: string): void {
-    this.db.prepare('UPDATE job SET updatedAt = ? WHERE id = ?').run(this.clock(), id);
+    this.sql('UPDATE job SET updatedAt = ? WHERE id = ?').run(this.clock(), id);
   }
 
   private upsertGates(jobKey: string, gates: ServerGate[]): void {
-    const upsert = this.db.prepare(
+    const upsert = this.sql(
       `INSERT INTO gate (jobKey, gateNum, openingHeight, openingWidth, openingType) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (jobKey, gateNum) DO UPDATE SET
          openingHeight = excluded.openingHeight, openingWidth = excluded.openingWidth, openingType = excluded.openingType`,
@@ -324,7 +327,7 @@ export class ServerStore {
 
   /** Hex keys never contain "Manual", which the phone reserves for its own jobs. */
   private newJobKey(): string {
-    const taken = this.db.prepare('SELECT 1 FROM job WHERE id = ?');
+    const taken = this.sql('SELECT 1 FROM job WHERE id = ?');
     for (;;) {
       const key = randomBytes(6).toString('hex');
       if (!taken.get(key)) return key;
@@ -332,13 +335,12 @@ export class ServerStore {
   }
 
   private selectJobs(clause: string, ...params: unknown[]): ServerJob[] {
-    const rows = this.db.prepare(`SELECT * FROM job ${clause}`).all(...params) as JobRow[];
+    const rows = this.sql(`SELECT * FROM job ${clause}`).all(...params) as JobRow[];
     return rows.map((row) => this.withGates(row));
   }
 
   private withGates(row: JobRow): ServerJob {
-    const gateList = this.db
-      .prepare(
+    const gateList = this.sql(
         'SELECT gateNum, openingHeight, openingWidth, openingType FROM gate WHERE jobKey = ? ORDER BY gateNum',
       )
       .all(row.id) as ServerGate[];
