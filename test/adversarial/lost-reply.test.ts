@@ -49,3 +49,32 @@ describe('a manual job whose addJob reply was lost', () => {
     expect(await gates(created.id)).toEqual([[2, 'SLIDING_L', true], [4, 'OB', true]]);
   });
 });
+
+describe('a manual job whose addJob replies keep getting lost', () => {
+  // Open: the download cannot tell that the job server's copy is the manual job it already holds,
+  // so the job is listed twice, and once the manual twin's next upload changes the copy on the
+  // server, the copy's tick is stale until the following download. Telling them apart needs the
+  // job server to name, in the downloaded entry, the Idempotency-Key that created the job.
+  it.skip('lists the job once, with no tick its gates on the job server do not back', async () => {
+    rig = await syncRig();
+    await rig.store.saveJob(job('Manual-1', { jobId: '', jobName: 'Yard East' }));
+    await rig.store.saveGate(gate('Manual-1', [1, false, 10, 20, 'R']));
+    rig.proxy.inject('/addJob', { kind: 'reset-after' });
+    await rig.engine.refresh();
+
+    const save = new GateSave({ store: rig.store, prefs: rig.prefs, clock: systemClock, keys: rig.engine, logger: rig.log });
+    await save.save(editorJob({ id: 'Manual-1', name: 'Yard East', recId: '9999999', isArchived: 'false' }), null, [
+      { gateNum: 1, height: 10, width: 20, option: 'STD_DG' },
+    ]);
+    rig.proxy.inject('/addJob', { kind: 'reset-after' });
+    await rig.engine.refresh();
+
+    const list = await rig.store.listJobEntries();
+    expect(list.map((e) => e.jobName)).toEqual(['Yard East']);
+    const [held] = rig.server.store.listJobs('ann');
+    for (const entry of list.filter((e) => e.isSynced)) {
+      const local = (await rig.store.listGatesOfJob(entry.id)).map((g) => [g.gateNum, g.openingType]);
+      expect(local).toEqual(held.gateList.map((g) => [g.gateNum, g.openingType]));
+    }
+  });
+});
