@@ -29,6 +29,9 @@ type Row = Record<string, unknown>;
  * must not be half-done (merge of one entry, replace-all-gates save, re-keying, logout).
  * Every value is bound; a missing value in a NOT NULL column makes the save reject and write nothing.
  */
+/** Seven values a gate; 71 rows stay under SQLite's default limit of 999 bound values. */
+const GATES_PER_INSERT = 71;
+
 export class JobStore {
   constructor(protected readonly db: () => SqlDriver) {}
 
@@ -155,6 +158,21 @@ export class JobStore {
     );
     gate.rowId = lastId;
     return gate;
+  }
+
+  /** Inserts the gates in list order with as few statements as the binding limit allows; row ids are not read back. */
+  async saveGates(gates: readonly Gate[]): Promise<void> {
+    for (let i = 0; i < gates.length; i += GATES_PER_INSERT) {
+      const batch = gates.slice(i, i + GATES_PER_INSERT);
+      await this.db().run(
+        `INSERT INTO gate (jobId, gateNum, openingHeight, openingWidth, openingType, updatedAt, isSynced) VALUES ${batch
+          .map(() => '(?, ?, ?, ?, ?, ?, ?)')
+          .join(', ')}`,
+        batch.flatMap((g) =>
+          [g.jobId, g.gateNum, g.openingHeight, g.openingWidth, g.openingType, g.updatedAt, flag(g.isSynced)].map(bindable),
+        ),
+      );
+    }
   }
 
   async deleteGatesOfJob(key: string): Promise<void> {

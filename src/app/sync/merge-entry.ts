@@ -68,7 +68,7 @@ export async function mergeEntry(
   const keepsLocalGates = !isArchived && !isDeleted && previousGates.some((g) => !g.isSynced);
   if (!keepsLocalGates) {
     await store.deleteGatesOfJob(key);
-    for (const gate of downloaded) await store.saveGate(downloadedGate(key, gate, clock.now()));
+    await store.saveGates(downloaded.map((gate) => downloadedGate(key, gate, clock.now())));
   }
 
   if (isArchived && previous && !previous.isArchived && !isSameGateList(previousGates, downloaded)) {

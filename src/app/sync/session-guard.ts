@@ -33,6 +33,7 @@ export class Session {
 const WRITES: ReadonlySet<PropertyKey> = new Set<keyof JobStore>([
   'saveJob',
   'saveGate',
+  'saveGates',
   'deleteGatesOfJob',
   'markGatesSynced',
   'rekeyGates',
