@@ -12,6 +12,7 @@ import {
   type Journey,
   type JourneyOptions,
 } from './harness';
+import { CYCLE_DONE_LOG } from '../src/app/sync/sync-engine';
 
 const USER = 'worker';
 const PASSWORD = 'gate-pass-1';
@@ -40,6 +41,8 @@ interface Watched {
   /** Paths of the job server requests the page sent, in order. */
   requests: string[];
   downloads(): number;
+  /** Sync cycles that ran to their end. */
+  cycles(): number;
 }
 
 /**
@@ -61,6 +64,7 @@ async function start(
     page,
     requests,
     downloads: () => requests.filter((p) => p === '/getOpenJobs').length,
+    cycles: () => journey!.logs.filter((line) => line.includes(CYCLE_DONE_LOG)).length,
   };
   if (options.clock) await page.clock.install();
   await registerAccount(journey.server, USER, PASSWORD);
@@ -69,9 +73,13 @@ async function start(
   return watched;
 }
 
-/** Waits for an entered step to finish: its own download and its cycle's. */
-async function entered(w: Watched, downloadsBefore = 0): Promise<void> {
+/**
+ * Waits for an entered step to finish: its own download and its whole cycle, so that a timer
+ * tick fast-forwarded next never finds the lane still busy.
+ */
+async function entered(w: Watched, downloadsBefore = 0, cyclesBefore = downloadsBefore / 2): Promise<void> {
   await expect.poll(() => w.downloads()).toBe(downloadsBefore + 2);
+  await expect.poll(() => w.cycles()).toBe(cyclesBefore + 1);
   await expect.poll(() => w.page.locator('ion-loading').count()).toBe(0);
 }
 
@@ -179,9 +187,11 @@ describe('job list entry', () => {
       await entered(w, 2 * i);
     }
     const before = w.downloads();
+    const cyclesBefore = w.cycles();
     for (let tick = 1; tick <= 2; tick++) {
       await page.clock.fastForward(10_000);
       await expect.poll(() => w.downloads()).toBe(before + tick);
+      await expect.poll(() => w.cycles()).toBe(cyclesBefore + tick);
     }
     // A second timer would fire in the same instant and find the lane busy.
     expect(journey!.logs.filter((line) => line.includes('tick skipped'))).toEqual([]);

@@ -23,6 +23,9 @@ import { mergeEntry, RescueKeys } from './merge-entry';
 import { markUploaded, settleManualJob, UNKEYED } from './upload-marks';
 import { Session, SessionEndedError, sessionStore } from './session-guard';
 
+/** Debug line at the end of every sync cycle that completed. */
+export const CYCLE_DONE_LOG = 'sync: cycle done';
+
 /** The entered step's "Please wait..." overlay; the caller builds it, the download shows it. */
 export interface LoadingOverlay {
   present(): Promise<void>;
@@ -209,6 +212,7 @@ export class SyncEngine {
     }
     session.check();
     this.bus.publish(SYNC_DONE, SYNC_DONE_PAYLOAD);
+    this.log.debug(CYCLE_DONE_LOG);
   }
 
   private async readUsername(): Promise<string> {
