@@ -2,8 +2,8 @@ import type { Database } from 'sql.js';
 import { JobStore } from '../src/app/service/job-store';
 import { systemClock } from '../src/app/service/logger';
 import { MemoryTextStorage } from '../src/app/service/text-storage';
-import { DEFAULT_WATERMARK } from '../src/app/sync/merge';
-import { mergeEntry, RescueKeys } from '../src/app/sync/merge-entry';
+import { DEFAULT_WATERMARK, readEntry } from '../src/app/sync/merge';
+import { ENTRIES_PER_TRANSACTION, mergeEntries, mergeEntry, mergeGroups, RescueKeys } from '../src/app/sync/merge-entry';
 import { browserPhone, schemaImage, sqlJs, USER, type BenchServer, type BrowserPhone } from './fixtures';
 import { interleaved, median, ms, paired, timeOnce, type Row, type Settings } from './measure';
 
@@ -114,15 +114,14 @@ export async function firstDownloadCase(settings: Settings, bench: BenchServer, 
     return median(list);
   };
   const request = await times((p) => p.rest.getOpenJobsForUser(USER, DEFAULT_WATERMARK));
+  const entries = parsed.map(readEntry);
+  const grouped = await times(async (p) => {
+    const keys = new RescueKeys(systemClock);
+    for (const group of mergeGroups(entries)) await p.store.transaction((tx) => mergeEntries(tx, group, systemClock, keys));
+  });
   const perEntry = await times(async (p) => {
     const keys = new RescueKeys(systemClock);
     for (const entry of parsed) await p.store.transaction((tx) => mergeEntry(tx, entry, systemClock, keys));
-  });
-  const oneTx = await times(async (p) => {
-    const keys = new RescueKeys(systemClock);
-    await p.store.transaction(async (tx) => {
-      for (const entry of parsed) await mergeEntry(tx, entry, systemClock, keys);
-    });
   });
   const plainInserts = (perJobTx: boolean) =>
     times(async (p) => {
@@ -151,9 +150,9 @@ export async function firstDownloadCase(settings: Settings, bench: BenchServer, 
       notes: [
         `baseline: JSON.parse of the ${(text.length / 1024).toFixed(0)} kB reply + one transaction of prepared inserts (${size.jobs} jobs, ${size.jobs * size.gates} gates) into the app's schema`,
         `request alone (the server builds the reply, transfer, parse): ${ms(request)}; the baseline has no request in it`,
-        `merge, one transaction per entry (as shipped): ${ms(perEntry)}; the same merge in one transaction: ${ms(oneTx)}`,
+        `merge as shipped (${ENTRIES_PER_TRANSACTION} entries a transaction, one look-up and multi-row inserts each): ${ms(grouped)}; one entry a transaction: ${ms(perEntry)}`,
         `plain saveJob/saveGate through the driver, one transaction: ${ms(plainOneTx)}; one transaction per job: ${ms(plainPerJob)}`,
-        `${size.jobs} transactions; the statements per entry are counted in the bridge case (device mode: one call each)`,
+        `${Math.ceil(size.jobs / ENTRIES_PER_TRANSACTION)} transactions; the statements are counted in the bridge case (device mode: one call each)`,
       ],
     },
     {

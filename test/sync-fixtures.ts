@@ -35,7 +35,12 @@ export async function memoryDatabase(logger: Logger = new RecordingLogger()) {
   await syncSchema(driver);
   const rows = async (table: 'job' | 'gate') =>
     Number((await driver.all<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))[0].n);
-  return { store: new JobStore(() => driver), rows };
+  // Every column of both tables in row order, to compare two databases whole.
+  const dump = async () => ({
+    job: await driver.all('SELECT * FROM job ORDER BY rowId'),
+    gate: await driver.all('SELECT * FROM gate ORDER BY rowId'),
+  });
+  return { store: new JobStore(() => driver), rows, dump };
 }
 
 export async function memoryStore(logger?: Logger): Promise<JobStore> {

@@ -340,10 +340,12 @@ export class ServerStore {
   }
 
   private withGates(row: JobRow): ServerJob {
-    const gateList = this.sql(
-        'SELECT gateNum, openingHeight, openingWidth, openingType FROM gate WHERE jobKey = ? ORDER BY gateNum',
-      )
-      .all(row.id) as ServerGate[];
+    // Rows as arrays: building the objects here is cheaper than better-sqlite3's keyed rows.
+    const gateList = (
+      this.sql('SELECT gateNum, openingHeight, openingWidth, openingType FROM gate WHERE jobKey = ? ORDER BY gateNum')
+        .raw()
+        .all(row.id) as [number, number, number, string][]
+    ).map(([gateNum, openingHeight, openingWidth, openingType]) => ({ gateNum, openingHeight, openingWidth, openingType }));
     return {
       id: row.id,
       jobId: row.jobId,

@@ -186,6 +186,39 @@ describe('gates', () => {
   });
 });
 
+describe('many keys at once', () => {
+  // More keys than one statement binds, so every operation has to go in slices.
+  const many = Array.from({ length: 1200 }, (_, i) => `K${i}`);
+
+  it('inserts jobs in list order and looks jobs and gates up by key, the lowest row id winning', async () => {
+    await store.insertJobs(many.map((k) => job(k)));
+    await store.insertJobs([job('K7', { jobName: 'later twin' })]);
+    await store.saveGates(many.flatMap((k) => [gate(k, 2), gate(k, 1, { isSynced: true })]));
+
+    const jobs = await store.findJobsByKeys([...many, 'missing']);
+    expect(jobs.size).toBe(many.length);
+    expect(jobs.get('K7')).toMatchObject({ rowId: 8, jobName: 'Job K7' });
+    expect(jobs.get('K1199')?.rowId).toBe(1200);
+
+    const gates = await store.listGatesOfJobs([...many, 'K1199']);
+    expect(gates.size).toBe(many.length);
+    expect(gates.get('K1199')!.map((g) => [g.gateNum, g.isSynced])).toEqual([[2, false], [1, true]]);
+    expect(gates.has('missing')).toBe(false);
+  });
+
+  it('deletes the gates of exactly the keys given', async () => {
+    await store.saveGates([...many, 'kept'].map((k) => gate(k, 1)));
+    await store.deleteGatesOfJobs(many);
+    expect(await store.countGatesPerJob()).toEqual(new Map([['kept', { total: 1, unsynced: 1 }]]));
+  });
+
+  it('writes nothing of a job list with a job the table refuses', async () => {
+    const refused = { ...job('B'), jobName: undefined } as unknown as Job;
+    await expect(store.transaction((tx) => tx.insertJobs([job('A'), refused]))).rejects.toThrow(/NOT NULL/);
+    expect(await store.findJobsByKeys(['A', 'B'])).toEqual(new Map());
+  });
+});
+
 describe('transaction', () => {
   it('rolls back every write when the body throws, and rethrows', async () => {
     await store.saveJob(job('kept'));

@@ -31,6 +31,8 @@ type Row = Record<string, unknown>;
  */
 /** Seven values a gate; 71 rows stay under SQLite's default limit of 999 bound values. */
 const GATES_PER_INSERT = 71;
+/** Nine values a job, under the same limit. */
+const JOBS_PER_INSERT = 111;
 
 export class JobStore {
   constructor(protected readonly db: () => SqlDriver) {}
@@ -56,6 +58,16 @@ export class JobStore {
   async findJobByKey(key: string): Promise<Job | undefined> {
     const rows = await this.db().all(`SELECT ${JOB_COLUMNS} FROM job WHERE id = ? ORDER BY rowId LIMIT 1`, [key]);
     return rows.length > 0 ? toJob(rows[0]) : undefined;
+  }
+
+  /** For each of these keys that has a job, the job with the lowest row id. */
+  async findJobsByKeys(keys: readonly string[]): Promise<Map<string, Job>> {
+    const found = new Map<string, Job>();
+    for (const row of await this.rowsWithKeys(`SELECT ${JOB_COLUMNS} FROM job WHERE id IN`, keys)) {
+      const job = toJob(row);
+      if (!found.has(job.id)) found.set(job.id, job);
+    }
+    return found;
   }
 
   /** Jobs neither deleted nor archived, highest row id first. */
@@ -110,6 +122,20 @@ export class JobStore {
     return job;
   }
 
+  /** Inserts the jobs as new rows in list order, whatever row ids they carry; row ids are not read back. */
+  async insertJobs(jobs: readonly Job[]): Promise<void> {
+    for (const batch of slices(jobs, JOBS_PER_INSERT)) {
+      const values: SqlValue[] = [];
+      for (const job of batch) {
+        values.push(
+          bindable(job.id), bindable(job.jobId), bindable(job.jobName), bindable(job.notes), bindable(job.userName),
+          bindable(job.status), bindable(job.updatedAt), flag(job.isDeleted), flag(job.isArchived),
+        );
+      }
+      await this.db().run(multiRowInsert(JOB_INSERT, 9, batch.length), values);
+    }
+  }
+
   async clearJobs(): Promise<void> {
     await this.db().run('DELETE FROM job');
   }
@@ -118,6 +144,18 @@ export class JobStore {
   async listGatesOfJob(key: string): Promise<Gate[]> {
     const rows = await this.db().all(`SELECT ${GATE_COLUMNS} FROM gate WHERE jobId = ? ORDER BY rowId`, [key]);
     return rows.map(toGate);
+  }
+
+  /** The gates of each of these keys that has any, in row-id order. */
+  async listGatesOfJobs(keys: readonly string[]): Promise<Map<string, Gate[]>> {
+    const found = new Map<string, Gate[]>();
+    for (const row of await this.rowsWithKeys(`SELECT ${GATE_COLUMNS} FROM gate WHERE jobId IN`, keys)) {
+      const gate = toGate(row);
+      const list = found.get(gate.jobId);
+      if (list) list.push(gate);
+      else found.set(gate.jobId, [gate]);
+    }
+    return found;
   }
 
   /** Unsynced gates by job key descending (as text), gates of one job in row-id order. */
@@ -162,21 +200,26 @@ export class JobStore {
 
   /** Inserts the gates in list order with as few statements as the binding limit allows; row ids are not read back. */
   async saveGates(gates: readonly Gate[]): Promise<void> {
-    for (let i = 0; i < gates.length; i += GATES_PER_INSERT) {
-      const batch = gates.slice(i, i + GATES_PER_INSERT);
-      await this.db().run(
-        `INSERT INTO gate (jobId, gateNum, openingHeight, openingWidth, openingType, updatedAt, isSynced) VALUES ${batch
-          .map(() => '(?, ?, ?, ?, ?, ?, ?)')
-          .join(', ')}`,
-        batch.flatMap((g) =>
-          [g.jobId, g.gateNum, g.openingHeight, g.openingWidth, g.openingType, g.updatedAt, flag(g.isSynced)].map(bindable),
-        ),
-      );
+    for (const batch of slices(gates, GATES_PER_INSERT)) {
+      const values: SqlValue[] = [];
+      for (const g of batch) {
+        values.push(
+          bindable(g.jobId), bindable(g.gateNum), bindable(g.openingHeight), bindable(g.openingWidth),
+          bindable(g.openingType), bindable(g.updatedAt), flag(g.isSynced),
+        );
+      }
+      await this.db().run(multiRowInsert(GATE_INSERT, 7, batch.length), values);
     }
   }
 
   async deleteGatesOfJob(key: string): Promise<void> {
     await this.db().run('DELETE FROM gate WHERE jobId = ?', [key]);
+  }
+
+  async deleteGatesOfJobs(keys: readonly string[]): Promise<void> {
+    for (const slice of slices(keys, IDS_PER_STATEMENT)) {
+      await this.db().run(`DELETE FROM gate WHERE jobId IN (${marks(slice.length)})`, slice);
+    }
   }
 
   /** Marks exactly these rows synced; gates saved after the upload keep their own flag. */
@@ -201,10 +244,45 @@ export class JobStore {
     await this.db().run('DELETE FROM gate');
   }
 
+  /** `select` ended by a list of the keys, in as many statements as binding needs, rows in row-id order within each. */
+  private async rowsWithKeys(select: string, keys: readonly string[]): Promise<Row[]> {
+    const rows: Row[] = [];
+    for (const slice of slices([...new Set(keys)], IDS_PER_STATEMENT)) {
+      rows.push(...(await this.db().all(`${select} (${marks(slice.length)}) ORDER BY rowId`, slice)));
+    }
+    return rows;
+  }
+
   private async count(sql: string, params: SqlValue[]): Promise<number> {
     const rows = await this.db().all<{ n: number }>(sql, params);
     return Number(rows[0]?.n ?? 0);
   }
+}
+
+const JOB_INSERT = 'INSERT INTO job (id, jobId, jobName, notes, userName, status, updatedAt, isDeleted, isArchived) VALUES ';
+const GATE_INSERT = 'INSERT INTO gate (jobId, gateNum, openingHeight, openingWidth, openingType, updatedAt, isSynced) VALUES ';
+const insertTexts = new Map<string, string>();
+
+/** The statement text for `rows` rows of `columns` values, built once: the same text reuses its prepared statement. */
+function multiRowInsert(head: string, columns: number, rows: number): string {
+  const id = `${head}${columns}:${rows}`;
+  let text = insertTexts.get(id);
+  if (text === undefined) {
+    const row = `(${marks(columns)})`;
+    text = head + Array.from({ length: rows }, () => row).join(', ');
+    insertTexts.set(id, text);
+  }
+  return text;
+}
+
+function slices<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+function marks(n: number): string {
+  return Array.from({ length: n }, () => '?').join(', ');
 }
 
 /** Absent stays absent (null), so a NOT NULL column rejects it instead of storing a stand-in. */

@@ -1,8 +1,11 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Job } from '../entity/job';
 import type { JobStore } from '../service/job-store';
-import { gatesOf, memoryStore, seed, type GateShape } from '../../../test/sync-fixtures';
-import { mergeEntry, RescueKeys } from './merge-entry';
+import { numRuns } from '../../../test/adversarial/runs';
+import { gatesOf, memoryDatabase, memoryStore, seed, type GateShape } from '../../../test/sync-fixtures';
+import { readEntry } from './merge';
+import { mergeEntries, mergeEntry, mergeGroups, RescueKeys } from './merge-entry';
 
 const NOW = 1_709_802_303_000;
 const clock = { now: () => NOW };
@@ -100,5 +103,52 @@ describe('merge of one downloaded entry', () => {
     await expect(store.transaction((tx) => mergeEntry(tx, bad, clock, new RescueKeys(clock)))).rejects.toThrow();
     expect(await store.findJobByKey('K1')).toMatchObject({ jobName: 'Job K1' });
     expect(await gatesOf(store, 'K1')).toEqual([[1, true]]);
+  });
+});
+
+describe('merge of many entries at once', () => {
+  // The rescue key of this clock is among the keys, so a rescue can take a key a later entry has.
+  const KEYS = ['K1', 'K2', `Manual-${NOW}`];
+  const gateShape = fc.tuple(fc.integer({ min: 1, max: 3 }), fc.boolean(), fc.constantFrom(10, 11)) as fc.Arbitrary<GateShape>;
+  const localJob = fc.record({
+    key: fc.constantFrom(...KEYS),
+    job: fc.option(fc.record({ isArchived: fc.boolean(), isDeleted: fc.boolean() }), { nil: null }),
+    gates: fc.array(gateShape, { maxLength: 3 }),
+  });
+  const downloaded = fc.record({
+    id: fc.constantFrom(...KEYS),
+    isArchived: fc.constantFrom(0, 1),
+    isDeleted: fc.constantFrom(0, 1),
+    gateList: fc.array(fc.tuple(fc.integer({ min: 1, max: 3 }), fc.constantFrom(10, 11)).map(([n, h]) => wire(n, h)), { maxLength: 3 }),
+  }).map((fields) => entry(fields));
+
+  it('leaves the database exactly as merging one entry after the other does', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(localJob, { maxLength: 5 }), fc.array(downloaded, { maxLength: 8 }), fc.integer({ min: 1, max: 4 }),
+        async (locals, entries, size) => {
+          const [oneByOne, grouped] = [await memoryDatabase(), await memoryDatabase()];
+          for (const db of [oneByOne, grouped]) {
+            for (const local of locals) await seed(db.store, local.key, local.job, local.gates);
+          }
+
+          const keys = [new RescueKeys(clock), new RescueKeys(clock)];
+          for (const e of entries) await oneByOne.store.transaction((tx) => mergeEntry(tx, e, clock, keys[0]));
+          for (const group of mergeGroups(entries.map(readEntry), size)) {
+            expect(new Set(group.map((e) => e.id)).size).toBe(group.length);
+            await grouped.store.transaction((tx) => mergeEntries(tx, group, clock, keys[1]));
+          }
+
+          expect(await grouped.dump()).toEqual(await oneByOne.dump());
+        }),
+      { numRuns: numRuns(200) },
+    );
+  });
+
+  it('groups by size and starts a new group where a key repeats', () => {
+    const ids = (groups: { id: string }[][]) => groups.map((g) => g.map((e) => e.id).join(''));
+    const of = (keys: string) => [...keys].map((id) => readEntry(entry({ id })));
+    expect(ids(mergeGroups(of('abcde'), 2))).toEqual(['ab', 'cd', 'e']);
+    expect(ids(mergeGroups(of('abacb'), 10))).toEqual(['ab', 'acb']);
+    expect(mergeGroups([], 10)).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import type { Gate } from '../entity/gate';
 import type { Job } from '../entity/job';
 import type { JobStore } from '../service/job-store';
 import type { Clock } from '../service/logger';
-import { isFlagSet, isGatePresentAlready, isSameGateList, readEntry, type DownloadedGate } from './merge';
+import { isFlagSet, isGatePresentAlready, isSameGateList, readEntry, type DownloadedEntry, type DownloadedGate } from './merge';
 
 export const MANUAL_PREFIX = 'Manual-';
 
@@ -31,48 +31,108 @@ export class RescueKeys {
   }
 }
 
+/** Entries merged in one transaction: each stays all or nothing, with far fewer commits and statements. */
+export const ENTRIES_PER_TRANSACTION = 100;
+
 /**
  * Merges one downloaded entry; run it inside one transaction. The job's fields always follow
  * the entry. Its gates follow the entry too, except that an open entry never replaces local
  * gates while one of them is unsynced: those go up with the next upload. An entry archived
  * while the phone held other gates keeps the phone's extra gates in a rescued manual job.
  */
-export async function mergeEntry(
+export function mergeEntry(store: JobStore, raw: unknown, clock: Clock, rescueKeys: RescueKeys): Promise<void> {
+  return mergeEntries(store, [readEntry(raw)], clock, rescueKeys);
+}
+
+/**
+ * Splits checked entries into the groups `mergeEntries` takes: at most `size` entries, and a
+ * key that repeats starts a new group, so that its second entry sees what the first wrote.
+ */
+export function mergeGroups(entries: readonly DownloadedEntry[], size = ENTRIES_PER_TRANSACTION): DownloadedEntry[][] {
+  const groups: DownloadedEntry[][] = [];
+  let group: DownloadedEntry[] = [];
+  let keys = new Set<string>();
+  for (const entry of entries) {
+    if (group.length >= size || keys.has(entry.id)) {
+      groups.push(group);
+      group = [];
+      keys = new Set();
+    }
+    group.push(entry);
+    keys.add(entry.id);
+  }
+  if (group.length > 0) groups.push(group);
+  return groups;
+}
+
+/**
+ * Merges checked entries with distinct keys, as `mergeEntry` would one after the other, but
+ * with one look-up and a few multi-row statements for the lot; run it inside one transaction.
+ */
+export async function mergeEntries(
   store: JobStore,
-  raw: unknown,
+  entries: readonly DownloadedEntry[],
   clock: Clock,
   rescueKeys: RescueKeys,
 ): Promise<void> {
-  const entry = readEntry(raw);
-  const key = entry.id;
-  const downloaded: readonly DownloadedGate[] = entry.gateList ?? [];
-  const isArchived = isFlagSet(entry.isArchived);
-  const isDeleted = isFlagSet(entry.isDeleted);
+  const keys = entries.map((entry) => entry.id);
+  const previousJobs = await store.findJobsByKeys(keys);
+  const previousGates = await store.listGatesOfJobs(keys);
+  const writes = new PendingWrites();
 
-  const previous = await store.findJobByKey(key);
-  const previousGates = await store.listGatesOfJob(key);
+  for (const [i, entry] of entries.entries()) {
+    const key = entry.id;
+    const downloaded: readonly DownloadedGate[] = entry.gateList ?? [];
+    const isArchived = isFlagSet(entry.isArchived);
+    const isDeleted = isFlagSet(entry.isDeleted);
+    const previous = previousJobs.get(key);
+    const gates = previousGates.get(key) ?? [];
+    const now = clock.now();
 
-  await store.saveJob({
-    rowId: previous?.rowId,
-    id: key,
-    jobId: entry.jobId,
-    jobName: entry.jobName,
-    notes: entry.notes ?? null,
-    userName: entry.username,
-    status: entry.status,
-    updatedAt: clock.now(),
-    isDeleted,
-    isArchived,
-  });
+    const job: Job = {
+      id: key,
+      jobId: entry.jobId,
+      jobName: entry.jobName,
+      notes: entry.notes ?? null,
+      userName: entry.username,
+      status: entry.status,
+      updatedAt: now,
+      isDeleted,
+      isArchived,
+    };
+    if (previous) writes.updated.push({ ...job, rowId: previous.rowId });
+    else writes.inserted.push(job);
 
-  const keepsLocalGates = !isArchived && !isDeleted && previousGates.some((g) => !g.isSynced);
-  if (!keepsLocalGates) {
-    await store.deleteGatesOfJob(key);
-    await store.saveGates(downloaded.map((gate) => downloadedGate(key, gate, clock.now())));
+    const keepsLocalGates = !isArchived && !isDeleted && gates.some((g) => !g.isSynced);
+    if (!keepsLocalGates) {
+      writes.cleared.push(key);
+      for (const gate of downloaded) writes.gates.push(downloadedGate(key, gate, now));
+    }
+
+    if (isArchived && previous && !previous.isArchived && !isSameGateList(gates, downloaded)) {
+      await writes.apply(store);
+      await rescue(store, previous, gates, downloaded, clock, rescueKeys);
+      // The rescued job is new to the store: the rest look themselves up again.
+      return mergeEntries(store, entries.slice(i + 1), clock, rescueKeys);
+    }
   }
+  await writes.apply(store);
+}
 
-  if (isArchived && previous && !previous.isArchived && !isSameGateList(previousGates, downloaded)) {
-    await rescue(store, previous, previousGates, downloaded, clock, rescueKeys);
+/** Writes of entries merged so far, applied so that rows come out as one entry after the other would leave them. */
+class PendingWrites {
+  readonly updated: Job[] = [];
+  readonly inserted: Job[] = [];
+  readonly cleared: string[] = [];
+  readonly gates: Gate[] = [];
+
+  async apply(store: JobStore): Promise<void> {
+    for (const job of this.updated) await store.saveJob(job);
+    await store.insertJobs(this.inserted);
+    // Keys are distinct, so clearing them all before inserting keeps each entry's gates.
+    await store.deleteGatesOfJobs(this.cleared);
+    await store.saveGates(this.gates);
+    this.updated.length = this.inserted.length = this.cleared.length = this.gates.length = 0;
   }
 }
 

@@ -32,9 +32,11 @@ export class Session {
 
 const WRITES: ReadonlySet<PropertyKey> = new Set<keyof JobStore>([
   'saveJob',
+  'insertJobs',
   'saveGate',
   'saveGates',
   'deleteGatesOfJob',
+  'deleteGatesOfJobs',
   'markGatesSynced',
   'rekeyGates',
   'clearJobs',

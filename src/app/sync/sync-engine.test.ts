@@ -4,6 +4,7 @@ import type { Fault } from '../../../test/fault-proxy';
 import { gate, gatesOf, seed, syncRig, type SyncRig } from '../../../test/sync-fixtures';
 import { SYNC_DONE_PAYLOAD } from '../service/event-bus';
 import { syncTimestamp } from './merge';
+import { ENTRIES_PER_TRANSACTION } from './merge-entry';
 import { SyncEngine } from './sync-engine';
 import { UNKEYED } from './upload-marks';
 
@@ -63,7 +64,9 @@ describe('download', () => {
 
   it('keeps the watermark when a merge fails part-way, so the next download brings the rest', async () => {
     rig = await syncRig();
-    const keys = ['A', 'B', 'C'].map((name) => rig.server.store.addJob('ann', { jobId: name, jobName: name }).id);
+    // One more job than a merge transaction takes: the second transaction fails.
+    const keys = Array.from({ length: ENTRIES_PER_TRANSACTION + 1 }, (_, i) =>
+      rig.server.store.addJob('ann', { jobId: String(i), jobName: `Job ${i}` }).id);
     const merge = rig.store.transaction.bind(rig.store);
     vi.spyOn(rig.store, 'transaction')
       .mockImplementationOnce(merge)
@@ -72,7 +75,7 @@ describe('download', () => {
     await expect(rig.engine.getUserJobsFromServer('ann', 2)).rejects.toThrow();
     expect(await rig.prefs.getValue('fromDate')).toBeNull();
     expect(await rig.store.findJobByKey(keys[0])).toBeDefined();
-    expect(await rig.rows('job')).toBe(1);
+    expect(await rig.rows('job')).toBe(ENTRIES_PER_TRANSACTION);
 
     await rig.engine.getUserJobsFromServer('ann', 2);
     for (const key of keys) expect(await rig.store.findJobByKey(key)).toBeDefined();

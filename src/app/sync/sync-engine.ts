@@ -13,13 +13,15 @@ import {
   isNoReply,
   isSameGateList,
   newKeyOf,
+  readEntry,
   serverGatesOf,
   syncTimestamp,
   watermarkOf,
+  type DownloadedEntry,
   type DownloadedGate,
   type JobDetails,
 } from './merge';
-import { mergeEntry, RescueKeys } from './merge-entry';
+import { mergeEntries, mergeGroups, RescueKeys } from './merge-entry';
 import { markUploaded, settleManualJob, UNKEYED } from './upload-marks';
 import { Session, SessionEndedError, sessionStore } from './session-guard';
 
@@ -234,14 +236,18 @@ export class SyncEngine {
       return undefined;
     }
     const store = sessionStore(this.store, session);
-    for (const entry of reply) {
+    const entries: DownloadedEntry[] = [];
+    for (const raw of reply) {
       try {
-        await store.transaction((tx) => mergeEntry(tx, entry, this.clock, this.rescueKeys));
+        entries.push(readEntry(raw));
       } catch (err) {
         // An entry that no job can be made of would fail every download again; the others go on.
         if (!(err instanceof EntryError)) throw err;
         this.log.error('download: entry skipped,', err.message);
       }
+    }
+    for (const group of mergeGroups(entries)) {
+      await store.transaction((tx) => mergeEntries(tx, group, this.clock, this.rescueKeys));
     }
     // Only now: a merge that fails part-way must leave the rest to be downloaded again. In browser
     // mode a commit reaches storage later, and the watermark must not get there first.
