@@ -75,8 +75,8 @@ class ImageStorage extends MemoryTextStorage {
 
 /**
  * First download and merge of L, against one transaction of bulk inserts plus one parse; then
- * where the time goes: the request alone, the merge in one transaction per entry and in one for
- * all, and the same rows as plain statements through our driver.
+ * where the time goes: the request alone, the merge as shipped and with one entry a transaction,
+ * and the same rows as plain statements through our driver.
  */
 export async function firstDownloadCase(settings: Settings, bench: BenchServer, size: { jobs: number; gates: number }): Promise<Row[]> {
   const text = await replyText(bench);
@@ -201,7 +201,7 @@ export async function persistenceCase(settings: Settings, bench: BenchServer, si
       baseline: result.baseline,
       target: { ratio: 1.3, kind: 'max' },
       notes: [
-        `image saves during the merge of ${size.jobs} entries (${size.jobs} transactions): ${writes}`,
+        `image saves during the merge of ${size.jobs} entries (${Math.ceil(size.jobs / ENTRIES_PER_TRANSACTION)} transactions): ${writes}`,
         `image: ${(imageChars / 2 ** 20).toFixed(2)} Mi characters of base64; Chromium's localStorage holds 5 Mi characters per origin, keys included, so ${imageChars > LOCAL_STORAGE_CHARS ? 'it does NOT fit: in a browser the save fails (logged) and the memory copy stays authoritative' : 'it fits'}`,
       ],
     },

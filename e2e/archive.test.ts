@@ -1,9 +1,9 @@
 import { createRequire } from 'node:module';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   ADMIN_TOKEN,
-  launchBrowser,
+  useBrowser,
   openJourney,
   registerAccount,
   signIn,
@@ -29,19 +29,8 @@ const ALL_ARCHIVED = ['Dockside', 'Quarry  Gate', 'barn conversion', 'Bay Road D
 
 type ServerJob = { id: string; jobName: string };
 
-let browser: Browser;
+const e2e = useBrowser();
 let journey: Journey | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  await journey?.close();
-  journey = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
 
 /** The dispatcher's side: the server's admin API. */
 async function admin<T = unknown>(j: Journey, method: string, path: string, body?: object): Promise<T> {
@@ -59,7 +48,7 @@ async function admin<T = unknown>(j: Journey, method: string, path: string, body
  * later sync; the job list is shown.
  */
 async function openWithArchive(options: JourneyOptions): Promise<Journey> {
-  const j = await openJourney(browser, options);
+  const j = await openJourney(e2e.browser, options);
   await registerAccount(j.server, USER, PASSWORD);
   for (const { deleted, ...job } of ARCHIVED) {
     const { id } = await admin<ServerJob>(j, 'POST', '/admin/jobs', { username: USER, ...job });

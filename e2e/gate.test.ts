@@ -1,8 +1,8 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   ADMIN_TOKEN,
-  launchBrowser,
+  useBrowser,
   openJourney,
   openSignedIn,
   registerAccount,
@@ -13,19 +13,8 @@ import {
   type Journey,
 } from './harness';
 
-let browser: Browser;
+const e2e = useBrowser();
 let journey: Journey | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  await journey?.close();
-  journey = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
 
 const TYPES = ['R', 'L', 'OB', 'STD_DG', 'SLIDING_R', 'SLIDING_L'];
 
@@ -92,7 +81,7 @@ function menuDisabled(page: Page): Promise<boolean> {
 
 describe('gate editor', () => {
   it('takes a gate from the keyboard alone and saves a new job as Manual-1', async () => {
-    journey = await openSignedIn(browser, 'keys', 'pw-keys-1');
+    journey = await openSignedIn(e2e.browser, 'keys', 'pw-keys-1');
     const { page } = journey;
     await openNewJob(page, 'North Yard');
     const screen = visibleScreen(page);
@@ -135,7 +124,7 @@ describe('gate editor', () => {
   });
 
   it('refuses two rows with gate 4 and leaves the stored gates as they were', async () => {
-    journey = await openSignedIn(browser, 'twice', 'pw-twice-1');
+    journey = await openSignedIn(e2e.browser, 'twice', 'pw-twice-1');
     const { page } = journey;
     await openStoredJob(page, 'Riverside Depot', ['3600', '1200']);
     const screen = visibleScreen(page);
@@ -157,7 +146,7 @@ describe('gate editor', () => {
   });
 
   it('asks before going back: "Cancel" keeps the rows with the menu enabled, "Okay" leaves', async () => {
-    journey = await openSignedIn(browser, 'backer', 'pw-back-1');
+    journey = await openSignedIn(e2e.browser, 'backer', 'pw-back-1');
     const { page } = journey;
     await openNewJob(page, 'Shed');
     const screen = visibleScreen(page);
@@ -184,7 +173,7 @@ describe('gate editor', () => {
   });
 
   it('shows an archived job read-only and goes back to the archive at once', async () => {
-    journey = await openJourney(browser, { viewport: 'wide' });
+    journey = await openJourney(e2e.browser, { viewport: 'wide' });
     const { page, server } = journey;
     await registerAccount(server, 'reader', 'pw-read-1');
     const admin = { Authorization: `Bearer ${ADMIN_TOKEN}` };

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../server/src/app';
 
 /**
@@ -110,16 +111,47 @@ export async function openJourney(browser: Browser, options: JourneyOptions = {}
     closing ??= server.close();
     await untilRefused(server.port);
   };
-  return {
+  let closed: Promise<void> | undefined;
+  const journey: Journey = {
     server,
     context,
     page,
     logs,
     url: (appPath = '/') => new URL(appPath, server.url).href,
     stopServer,
-    close: async () => {
-      await context.close();
-      await (closing ??= server.close());
+    close: () =>
+      (closed ??= (async () => {
+        openJourneys.delete(journey);
+        await context.close();
+        await (closing ??= server.close());
+      })()),
+  };
+  openJourneys.add(journey);
+  return journey;
+}
+
+/** Journeys not closed yet; the test that opened them closes them when it ends. */
+const openJourneys = new Set<Journey>();
+
+/**
+ * The lifecycle every browser test file shares: one browser for the file, launched before its
+ * first test, and every journey a test opened closed after that test.
+ */
+export function useBrowser(): { readonly browser: Browser } {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    for (const journey of [...openJourneys]) await journey.close();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    get browser(): Browser {
+      if (!browser) throw new Error('the browser starts before the first test');
+      return browser;
     },
   };
 }

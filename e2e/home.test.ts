@@ -1,8 +1,8 @@
 import initSqlJs from 'sql.js';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
-  launchBrowser,
+  useBrowser,
   openJourney,
   registerAccount,
   signIn,
@@ -21,19 +21,8 @@ const DEMO = ['Marina Car Park', 'Hillcrest School', 'Riverside Depot'];
 /** Row height of the job list, in CSS pixels. */
 const JOB_ROW = 56;
 
-let browser: Browser;
+const e2e = useBrowser();
 let journey: Journey | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  await journey?.close();
-  journey = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
 
 interface Watched {
   journey: Journey;
@@ -52,7 +41,7 @@ interface Watched {
 async function start(
   options: { clock?: boolean; journey?: JourneyOptions; before?: (w: Watched) => Promise<void> } = {},
 ): Promise<Watched> {
-  journey = await openJourney(browser, options.journey);
+  journey = await openJourney(e2e.browser, options.journey);
   const { page } = journey;
   const requests: string[] = [];
   page.on('request', (request) => {

@@ -1,15 +1,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../server/src/app';
 import { accessibilityFaults } from './a11y';
 import {
   ADMIN_TOKEN,
   APP_DIR,
   field,
-  launchBrowser,
+  useBrowser,
   openJourney,
   registerAccount,
   signIn,
@@ -53,20 +53,14 @@ const DEMO_SYNCED: [string, boolean][] = [
 
 const widths = (gates: readonly GateInput[]) => gates.map((g) => String(g.openingWidth));
 
-let browser: Browser;
+const e2e = useBrowser();
 let journey: Journey | undefined;
 const cleanups: (() => Promise<void> | void)[] = [];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
 afterEach(async () => {
+  // The journey first: its page may still hold the server or the files cleaned up here.
   await journey?.close();
-  journey = undefined;
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-afterAll(async () => {
-  await browser?.close();
 });
 
 async function expectAccessible(page: Page, screen: string): Promise<void> {
@@ -75,7 +69,7 @@ async function expectAccessible(page: Page, screen: string): Promise<void> {
 
 describe('a worker', () => {
   it('registers, gets the demo jobs, records a gate and sees the tick once it is uploaded', async () => {
-    journey = await openJourney(browser);
+    journey = await openJourney(e2e.browser);
     const { page, server } = journey;
     await page.goto(journey.url('/'));
     await page.waitForURL('**/login');
@@ -128,7 +122,7 @@ describe('a worker', () => {
   });
 
   it('adds a job on the phone, which comes back from the server under its new key with a tick', async () => {
-    journey = await openJourney(browser);
+    journey = await openJourney(e2e.browser);
     const { page, server } = journey;
     await registerAccount(server, 'builder', 'gate-pass-2');
     await signIn(journey, 'builder', 'gate-pass-2');
@@ -170,7 +164,7 @@ describe('a worker', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'journeys-offline-'));
     cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
     const dbFile = path.join(dir, 'jobs.db');
-    journey = await openJourney(browser, { server: { dbFile } });
+    journey = await openJourney(e2e.browser, { server: { dbFile } });
     const { page, server } = journey;
     const accepted: string[] = [];
     page.on('response', (response) => {
@@ -232,7 +226,7 @@ describe('a worker', () => {
   });
 
   it('logs out past the unsynced warning; the next worker on the phone sees only their own jobs', async () => {
-    journey = await openJourney(browser, { server: { demo: false } });
+    journey = await openJourney(e2e.browser, { server: { demo: false } });
     const { page, server } = journey;
     const gate = { gateNum: 1, openingHeight: 2000, openingWidth: 3000, openingType: 'R' };
     await registerAccount(server, 'ann', 'pw-ann-1');

@@ -1,10 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { environment } from '../src/environments/environment.prod';
 import { EMPTY_USERNAME, INVALID_LOGIN, USERNAME_TAKEN } from '../server/src/job-api';
 import {
   field,
-  launchBrowser,
+  useBrowser,
   openJourney,
   registerAccount,
   storedPreferences,
@@ -13,19 +13,8 @@ import {
   type Journey,
 } from './harness';
 
-let browser: Browser;
+const e2e = useBrowser();
 let journey: Journey | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  await journey?.close();
-  journey = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
 
 /** Account requests the page sent, by path. */
 function watchAccountRequests(page: Page): string[] {
@@ -38,7 +27,7 @@ function watchAccountRequests(page: Page): string[] {
 }
 
 async function openLogin(): Promise<{ journey: Journey; page: Page }> {
-  journey = await openJourney(browser);
+  journey = await openJourney(e2e.browser);
   const { page } = journey;
   await page.goto(journey.url('/'));
   await page.waitForURL('**/login');

@@ -1,24 +1,12 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { field, launchBrowser, openJourney, openSignedIn, visibleScreen, type Journey } from './harness';
+import { describe, expect, it } from 'vitest';
+import { field, openJourney, openSignedIn, visibleScreen, type Journey, useBrowser } from './harness';
 
-let browser: Browser;
+const e2e = useBrowser();
 let journey: Journey | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  await journey?.close();
-  journey = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
 
 describe('start-up', () => {
   it('opens the login screen from the empty path, with no start-up fault logged', async () => {
-    journey = await openJourney(browser);
+    journey = await openJourney(e2e.browser);
     const { page } = journey;
     await page.goto(journey.url('/'));
     await page.waitForURL('**/login');
@@ -28,7 +16,7 @@ describe('start-up', () => {
   });
 
   it('logs a path that matches no route and keeps the screen it was on', async () => {
-    journey = await openJourney(browser);
+    journey = await openJourney(e2e.browser);
     const { page } = journey;
     await page.goto(journey.url('/'));
     await page.waitForURL('**/login');
@@ -49,7 +37,7 @@ describe('start-up', () => {
 
 describe('side menu', () => {
   it('stays beside the job list on a wide display and opens the archive', async () => {
-    journey = await openSignedIn(browser, 'wide', 'pw-wide', { viewport: 'wide' });
+    journey = await openSignedIn(e2e.browser, 'wide', 'pw-wide', { viewport: 'wide' });
     const { page } = journey;
     await expect.poll(() => page.getByText('Archived Jobs', { exact: true }).first().isVisible()).toBe(true);
     expect(await page.getByText('Menu', { exact: true }).first().isVisible()).toBe(true);
@@ -59,7 +47,7 @@ describe('side menu', () => {
   });
 
   it('is hidden on a phone until the menu button opens it, and closes before the archive shows', async () => {
-    journey = await openSignedIn(browser, 'phone', 'pw-phone', { viewport: 'phone' });
+    journey = await openSignedIn(e2e.browser, 'phone', 'pw-phone', { viewport: 'phone' });
     const { page } = journey;
     const item = page.getByText('Archived Jobs', { exact: true }).first();
     await expect.poll(() => visibleScreen(page).getByRole('button', { name: 'Add Job' }).isVisible()).toBe(true);
@@ -75,7 +63,7 @@ describe('side menu', () => {
 
 describe('gate editor parameters', () => {
   it('carries a job name and number holding path characters to the editor unchanged', async () => {
-    journey = await openSignedIn(browser);
+    journey = await openSignedIn(e2e.browser);
     const { page } = journey;
     const name = 'Yard 7/B 100% ?north #2 (old)';
     const number = 'A/1?#%';
