@@ -23,6 +23,7 @@ import { StorageService } from './service/storage.service';
 import { Preferences } from '@capacitor/preferences';
 import { BrowserPreferences } from './platform/browser-preferences';
 import { DevicePreferences } from './platform/device-preferences';
+import { SecretPreferences } from './platform/secret-preferences';
 import { openBrowserDatabase, openDeviceDatabase } from './platform/open-database';
 import { JobStore } from './service/job-store';
 import { EventBus } from './service/event-bus';
@@ -65,7 +66,14 @@ export const appConfig: ApplicationConfig = {
     {
       provide: StorageService,
       useFactory: () =>
-        new StorageService(isDeviceMode, new DevicePreferences(Preferences), new BrowserPreferences(() => window.localStorage)),
+        new StorageService(
+          isDeviceMode,
+          // Loaded on first use, so the browser bundle does not carry the plugin.
+          new SecretPreferences(new DevicePreferences(Preferences), () =>
+            import('@aparajita/capacitor-secure-storage').then((plugin) => plugin.SecureStorage),
+          ),
+          new BrowserPreferences(() => window.localStorage),
+        ),
     },
     {
       provide: RestService,
