@@ -40,7 +40,7 @@ export async function memoryDatabase(logger: Logger = new RecordingLogger()) {
     job: await driver.all('SELECT * FROM job ORDER BY rowId'),
     gate: await driver.all('SELECT * FROM gate ORDER BY rowId'),
   });
-  return { store: new JobStore(() => driver), rows, dump };
+  return { store: new JobStore(() => driver), rows, dump, close: () => driver.close() };
 }
 
 export async function memoryStore(logger?: Logger): Promise<JobStore> {

@@ -62,6 +62,14 @@ export class SqlJsDriver extends SerialSqlDriver {
     return new SqlJsDriver(db ?? new SQL.Database(), logger, storage, key);
   }
 
+  /** Frees the engine's memory without saving; nothing may use the driver afterwards. */
+  close(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.statements.clear();
+    this.db.close();
+  }
+
   /** Saves pending changes now; rejects when the storage refuses the image. */
   flush(): Promise<void> {
     clearTimeout(this.timer);

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Job } from '../entity/job';
 import type { JobStore } from '../service/job-store';
-import { numRuns } from '../../../test/adversarial/runs';
+import { numRuns, PROPERTY_TIMEOUT_MS } from '../../../test/adversarial/runs';
 import { gatesOf, memoryDatabase, memoryStore, seed, type GateShape } from '../../../test/sync-fixtures';
 import { readEntry } from './merge';
 import { mergeEntries, mergeEntry, mergeGroups, RescueKeys } from './merge-entry';
@@ -127,22 +127,27 @@ describe('merge of many entries at once', () => {
       fc.asyncProperty(fc.array(localJob, { maxLength: 5 }), fc.array(downloaded, { maxLength: 8 }), fc.integer({ min: 1, max: 4 }),
         async (locals, entries, size) => {
           const [oneByOne, grouped] = [await memoryDatabase(), await memoryDatabase()];
-          for (const db of [oneByOne, grouped]) {
-            for (const local of locals) await seed(db.store, local.key, local.job, local.gates);
-          }
+          try {
+            for (const db of [oneByOne, grouped]) {
+              for (const local of locals) await seed(db.store, local.key, local.job, local.gates);
+            }
 
-          const keys = [new RescueKeys(clock), new RescueKeys(clock)];
-          for (const e of entries) await oneByOne.store.transaction((tx) => mergeEntry(tx, e, clock, keys[0]));
-          for (const group of mergeGroups(entries.map(readEntry), size)) {
-            expect(new Set(group.map((e) => e.id)).size).toBe(group.length);
-            await grouped.store.transaction((tx) => mergeEntries(tx, group, clock, keys[1]));
-          }
+            const keys = [new RescueKeys(clock), new RescueKeys(clock)];
+            for (const e of entries) await oneByOne.store.transaction((tx) => mergeEntry(tx, e, clock, keys[0]));
+            for (const group of mergeGroups(entries.map(readEntry), size)) {
+              expect(new Set(group.map((e) => e.id)).size).toBe(group.length);
+              await grouped.store.transaction((tx) => mergeEntries(tx, group, clock, keys[1]));
+            }
 
-          expect(await grouped.dump()).toEqual(await oneByOne.dump());
+            expect(await grouped.dump()).toEqual(await oneByOne.dump());
+          } finally {
+            oneByOne.close();
+            grouped.close();
+          }
         }),
       { numRuns: numRuns(200) },
     );
-  });
+  }, PROPERTY_TIMEOUT_MS);
 
   it('groups by size and starts a new group where a key repeats', () => {
     const ids = (groups: { id: string }[][]) => groups.map((g) => g.map((e) => e.id).join(''));
