@@ -119,7 +119,7 @@ export async function mergeEntries(
   await writes.apply(store);
 }
 
-/** Writes of entries merged so far, applied so that rows come out as one entry after the other would leave them. */
+/** Writes of the entries merged so far, applied once, so that rows come out as one entry after the other would leave them. */
 class PendingWrites {
   readonly updated: Job[] = [];
   readonly inserted: Job[] = [];
@@ -132,7 +132,6 @@ class PendingWrites {
     // Keys are distinct, so clearing them all before inserting keeps each entry's gates.
     await store.deleteGatesOfJobs(this.cleared);
     await store.saveGates(this.gates);
-    this.updated.length = this.inserted.length = this.cleared.length = this.gates.length = 0;
   }
 }
 
