@@ -3,10 +3,10 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   ADMIN_TOKEN,
-  useBrowser,
   openJourney,
   registerAccount,
   signIn,
+  useBrowser,
   visibleScreen,
   type Journey,
   type JourneyOptions,

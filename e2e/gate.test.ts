@@ -2,13 +2,13 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   ADMIN_TOKEN,
-  useBrowser,
   openJourney,
   openSignedIn,
   registerAccount,
   signIn,
   storedPreferences,
   toast,
+  useBrowser,
   visibleScreen,
   type Journey,
 } from './harness';

@@ -2,12 +2,12 @@ import initSqlJs from 'sql.js';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
-  useBrowser,
   openJourney,
   registerAccount,
   signIn,
   storedPreferences,
   toast,
+  useBrowser,
   visibleScreen,
   type Journey,
   type JourneyOptions,

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { accessibilityFaults } from './a11y';
-import { openJourney, registerAccount, signIn, visibleScreen, type Journey, useBrowser } from './harness';
+import { openJourney, registerAccount, signIn, useBrowser, visibleScreen, type Journey } from './harness';
 import {
   admin,
   archivedNames,

@@ -9,10 +9,10 @@ import {
   ADMIN_TOKEN,
   APP_DIR,
   field,
-  useBrowser,
   openJourney,
   registerAccount,
   signIn,
+  useBrowser,
   visibleScreen,
   type Journey,
 } from './harness';

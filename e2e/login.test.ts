@@ -4,11 +4,11 @@ import { environment } from '../src/environments/environment.prod';
 import { EMPTY_USERNAME, INVALID_LOGIN, USERNAME_TAKEN } from '../server/src/job-api';
 import {
   field,
-  useBrowser,
   openJourney,
   registerAccount,
   storedPreferences,
   toast,
+  useBrowser,
   visibleScreen,
   type Journey,
 } from './harness';

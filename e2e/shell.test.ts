@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { field, openJourney, openSignedIn, visibleScreen, type Journey, useBrowser } from './harness';
+import { field, openJourney, openSignedIn, useBrowser, visibleScreen, type Journey } from './harness';
 
 const e2e = useBrowser();
 let journey: Journey | undefined;
