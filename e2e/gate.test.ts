@@ -206,4 +206,22 @@ describe('gate editor', () => {
     await page.waitForURL('**/menu/home/archive');
     expect(await page.locator('ion-alert').count()).toBe(0);
   });
+  it.each([320, 360, 390])('shows every opening type and the placeholder whole on a %i px phone', async (width) => {
+    journey = await openSignedIn(e2e.browser, `narrow${width}`, 'pw-narrow-1', { viewport: { width, height: 640 } });
+    const { page } = journey;
+    await openStoredJob(page, 'Riverside Depot', ['3600', '1200']);
+    await visibleScreen(page).getByRole('button', { name: 'Add Gate' }).click();
+    await expect.poll(() => column(page, 'Width')).toEqual(['3600', '1200', '']);
+
+    // The longest type is on the first row; a cut-off text scrolls wider than its box.
+    const cut = await visibleScreen(page)
+      .locator('ion-select.type')
+      .evaluateAll((pickers) =>
+        pickers.flatMap((picker) => {
+          const shown = picker.shadowRoot?.querySelector<HTMLElement>('[part~="text"], [part~="placeholder"]');
+          return shown && shown.scrollWidth <= shown.clientWidth ? [] : [shown?.textContent ?? 'no text'];
+        }),
+      );
+    expect(cut).toEqual([]);
+  });
 });
