@@ -102,15 +102,9 @@ export class JobStore {
    * with its row id; rejects with `MissingRowError` when that row is gone.
    */
   async saveJob(job: Job): Promise<Job> {
-    const values = [
-      job.id, job.jobId, job.jobName, job.notes, job.userName, job.status, job.updatedAt,
-      flag(job.isDeleted), flag(job.isArchived),
-    ].map(bindable);
+    const values = jobValues(job);
     if (job.rowId === undefined || job.rowId === null) {
-      const { lastId } = await this.db().run(
-        'INSERT INTO job (id, jobId, jobName, notes, userName, status, updatedAt, isDeleted, isArchived) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        values,
-      );
+      const { lastId } = await this.db().run(multiRowInsert(JOB_INSERT, JOB_VALUES, 1), values);
       job.rowId = lastId;
       return job;
     }
@@ -124,16 +118,7 @@ export class JobStore {
 
   /** Inserts the jobs as new rows in list order, whatever row ids they carry; row ids are not read back. */
   async insertJobs(jobs: readonly Job[]): Promise<void> {
-    for (const batch of slices(jobs, JOBS_PER_INSERT)) {
-      const values: SqlValue[] = [];
-      for (const job of batch) {
-        values.push(
-          bindable(job.id), bindable(job.jobId), bindable(job.jobName), bindable(job.notes), bindable(job.userName),
-          bindable(job.status), bindable(job.updatedAt), flag(job.isDeleted), flag(job.isArchived),
-        );
-      }
-      await this.db().run(multiRowInsert(JOB_INSERT, 9, batch.length), values);
-    }
+    await this.insertRows(JOB_INSERT, JOB_VALUES, JOBS_PER_INSERT, jobs, jobValues);
   }
 
   async clearJobs(): Promise<void> {
@@ -188,28 +173,14 @@ export class JobStore {
 
   /** Inserts the gate as a new row, whatever row id it carries, and sets its row id. */
   async saveGate(gate: Gate): Promise<Gate> {
-    const { lastId } = await this.db().run(
-      'INSERT INTO gate (jobId, gateNum, openingHeight, openingWidth, openingType, updatedAt, isSynced) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      [gate.jobId, gate.gateNum, gate.openingHeight, gate.openingWidth, gate.openingType, gate.updatedAt, flag(gate.isSynced)].map(
-        bindable,
-      ),
-    );
+    const { lastId } = await this.db().run(multiRowInsert(GATE_INSERT, GATE_VALUES, 1), gateValues(gate));
     gate.rowId = lastId;
     return gate;
   }
 
   /** Inserts the gates in list order with as few statements as the binding limit allows; row ids are not read back. */
   async saveGates(gates: readonly Gate[]): Promise<void> {
-    for (const batch of slices(gates, GATES_PER_INSERT)) {
-      const values: SqlValue[] = [];
-      for (const g of batch) {
-        values.push(
-          bindable(g.jobId), bindable(g.gateNum), bindable(g.openingHeight), bindable(g.openingWidth),
-          bindable(g.openingType), bindable(g.updatedAt), flag(g.isSynced),
-        );
-      }
-      await this.db().run(multiRowInsert(GATE_INSERT, 7, batch.length), values);
-    }
+    await this.insertRows(GATE_INSERT, GATE_VALUES, GATES_PER_INSERT, gates, gateValues);
   }
 
   async deleteGatesOfJob(key: string): Promise<void> {
@@ -244,6 +215,21 @@ export class JobStore {
     await this.db().run('DELETE FROM gate');
   }
 
+  private async insertRows<T>(
+    head: string,
+    columns: number,
+    perStatement: number,
+    rows: readonly T[],
+    values: (row: T) => SqlValue[],
+  ): Promise<void> {
+    for (const batch of slices(rows, perStatement)) {
+      // A plain loop: flatMap costs more than the statement for a download's 40000 gates.
+      const params: SqlValue[] = [];
+      for (const row of batch) params.push(...values(row));
+      await this.db().run(multiRowInsert(head, columns, batch.length), params);
+    }
+  }
+
   /** `select` ended by a list of the keys, in as many statements as binding needs, rows in row-id order within each. */
   private async rowsWithKeys(select: string, keys: readonly string[]): Promise<Row[]> {
     const rows: Row[] = [];
@@ -261,7 +247,23 @@ export class JobStore {
 
 const JOB_INSERT = 'INSERT INTO job (id, jobId, jobName, notes, userName, status, updatedAt, isDeleted, isArchived) VALUES ';
 const GATE_INSERT = 'INSERT INTO gate (jobId, gateNum, openingHeight, openingWidth, openingType, updatedAt, isSynced) VALUES ';
+const JOB_VALUES = 9;
+const GATE_VALUES = 7;
 const insertTexts = new Map<string, string>();
+
+function jobValues(job: Job): SqlValue[] {
+  return [
+    bindable(job.id), bindable(job.jobId), bindable(job.jobName), bindable(job.notes), bindable(job.userName),
+    bindable(job.status), bindable(job.updatedAt), flag(job.isDeleted), flag(job.isArchived),
+  ];
+}
+
+function gateValues(g: Gate): SqlValue[] {
+  return [
+    bindable(g.jobId), bindable(g.gateNum), bindable(g.openingHeight), bindable(g.openingWidth),
+    bindable(g.openingType), bindable(g.updatedAt), flag(g.isSynced),
+  ];
+}
 
 /** The statement text for `rows` rows of `columns` values, built once: the same text reuses its prepared statement. */
 function multiRowInsert(head: string, columns: number, rows: number): string {
