@@ -66,6 +66,11 @@ export class FaultProxy {
     return this.faults.length;
   }
 
+  /** Faults injected for `path` that no request has met yet. */
+  pendingFaultsOn(path: string): number {
+    return this.faults.filter((f) => f.path === path).length;
+  }
+
   /** While on, every request without a fault of its own is held like `hold`. */
   holdAll(on: boolean): void {
     this.holdEverything = on;

@@ -26,9 +26,15 @@ export const TOO_MANY_ATTEMPTS = 'Too many failed sign-in attempts. Please try a
 export const EMPTY_USERNAME = 'Please enter a user name';
 export const EMPTY_PASSWORD = 'Please enter a password';
 
-/** The shape the phone downloads: the job without the server's bookkeeping. */
-export function toEntry({ updatedAt: _, ...entry }: ServerJob): Omit<ServerJob, 'updatedAt'> {
-  return entry;
+/** A downloaded entry: the job without the server's bookkeeping. */
+export type DownloadEntry = Omit<ServerJob, 'updatedAt'> & { idempotencyKey?: string };
+
+/**
+ * The shape the phone downloads. A job a phone created carries the Idempotency-Key of that
+ * addJob, so that a phone whose reply was lost knows the job for its own manual job.
+ */
+export function toEntry({ updatedAt: _, ...entry }: ServerJob, idempotencyKey?: string): DownloadEntry {
+  return idempotencyKey === undefined ? entry : { ...entry, idempotencyKey };
 }
 
 const refuse = (message: string) => ({ status: false, message });
@@ -112,7 +118,10 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
     const user = assertSameUser(req, req.query.username);
     const since = parseSyncTime(req.query.fromDate || DEFAULT_WATERMARK);
     if (since === undefined) throw new HttpRefusal(400, 'fromDate must be a UTC time written YYYY-MM-DD HH:MM:SS');
-    return store.jobsChangedSince(user.username, since).map(toEntry);
+    const jobs = store.jobsChangedSince(user.username, since);
+    if (jobs.length === 0) return [];
+    const keys = store.creatingKeys(user.username);
+    return jobs.map((job) => toEntry(job, keys.get(job.id)));
   };
 
   const fillJob = async (req: FastifyRequest<{ Body: FillJob }>) => {

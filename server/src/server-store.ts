@@ -192,6 +192,15 @@ export class ServerStore {
     return row && this.withGates(row);
   }
 
+  /** For each job of the user that a phone created with an Idempotency-Key, that key. */
+  creatingKeys(username: string): Map<string, string> {
+    const rows = this.sql('SELECT jobKey, key FROM idempotency WHERE username = ? ORDER BY createdAt')
+      .all(normalizeUsername(username)) as { jobKey: string; key: string }[];
+    const keys = new Map<string, string>();
+    for (const { jobKey, key } of rows) if (!keys.has(jobKey)) keys.set(jobKey, key);
+    return keys;
+  }
+
   /** Every job of the user, archived and deleted included, oldest change first. */
   listJobs(username: string): ServerJob[] {
     return this.selectJobs('WHERE username = ? ORDER BY updatedAt, rowid', normalizeUsername(username));

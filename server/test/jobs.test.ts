@@ -162,6 +162,21 @@ describe('manual-job upload (addJob)', () => {
     expect(again.json.gateList).toEqual([gate(1, 2222), gate(2)]);
   });
 
+  it("names in the download the Idempotency-Key that created a job, and nothing for other jobs", async () => {
+    srv = await testServer();
+    const token = await srv.signUp('bob');
+    const created = await srv.post('/addJob', body([entry('Manual-3', 1, 1)]), { token, 'idempotency-key': 'install-1:Manual-3' });
+    const plain = await srv.post('/addJob', body([]), { token });
+    srv.store.addJob('bob', { jobName: 'Dispatched' });
+
+    const keys = Object.fromEntries(
+      (await srv.openJobs(token, 'bob', '2000-01-01 00:00:00')).json.map((j: { id: string; idempotencyKey?: string }) => [j.id, j.idempotencyKey]),
+    );
+    expect(keys[created.json.message]).toBe('install-1:Manual-3');
+    expect(Object.values(keys).filter((k) => k !== undefined)).toEqual(['install-1:Manual-3']);
+    expect(keys).toHaveProperty(plain.json.message);
+  });
+
   it('does not apply a row a repeat carries again over a later upload of that job', async () => {
     srv = await testServer();
     const token = await srv.signUp('bob');

@@ -51,11 +51,9 @@ describe('a manual job whose addJob reply was lost', () => {
 });
 
 describe('a manual job whose addJob replies keep getting lost', () => {
-  // Open: the download cannot tell that the job server's copy is the manual job it already holds,
-  // so the job is listed twice, and once the manual twin's next upload changes the copy on the
-  // server, the copy's tick is stale until the following download. Telling them apart needs the
-  // job server to name, in the downloaded entry, the Idempotency-Key that created the job.
-  it.skip('lists the job once, with no tick its gates on the job server do not back', async () => {
+  // The job server's copy comes down naming the Idempotency-Key the phone sent, so the phone
+  // knows it for its manual job although no reply got through.
+  it('lists the job once, with no tick its gates on the job server do not back', async () => {
     rig = await syncRig();
     await rig.store.saveJob(job('Manual-1', { jobId: '', jobName: 'Yard East' }));
     await rig.store.saveGate(gate('Manual-1', [1, false, 10, 20, 'R']));
@@ -76,5 +74,28 @@ describe('a manual job whose addJob replies keep getting lost', () => {
       const local = (await rig.store.listGatesOfJob(entry.id)).map((g) => [g.gateNum, g.openingType]);
       expect(local).toEqual(held.gateList.map((g) => [g.gateNum, g.openingType]));
     }
+
+    // Once the network is well, the edit is on the job server and the copy has its tick.
+    await rig.engine.refresh();
+    const [onServer] = rig.server.store.listJobs('ann');
+    expect(rig.server.store.listJobs('ann')).toHaveLength(1);
+    expect(onServer.gateList.map((g) => [g.gateNum, g.openingType])).toEqual([[1, 'STD_DG']]);
+    expect((await rig.store.listJobEntries()).map((e) => [e.id, e.isSynced])).toEqual([[onServer.id, true]]);
+    expect(await gates(onServer.id)).toEqual([[1, 'STD_DG', true]]);
+    expect(rig.engine.currentKey('Manual-1')).toBe(onServer.id);
+  });
+
+  it("leaves alone a job another phone created under the same manual key", async () => {
+    rig = await syncRig();
+    await rig.store.saveJob(job('Manual-1', { jobId: '', jobName: 'Yard East' }));
+    await rig.store.saveGate(gate('Manual-1', [1, false, 10, 20, 'R']));
+    await rig.prefs.setValue('installId', 'this-phone');
+    rig.server.store.addJobOnce('ann', 'other-phone:Manual-1', { jobName: 'Yard East', gateList: [] });
+    rig.proxy.inject('/addJob', { kind: 'reset-before' });
+
+    await rig.engine.refresh();
+
+    expect((await rig.store.listJobEntries()).map((e) => e.id).sort()).toEqual(['Manual-1', rig.server.store.listJobs('ann')[0].id].sort());
+    expect(await gates('Manual-1')).toEqual([[1, 'R', false]]);
   });
 });

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/src/app';
 import type { ServerJob } from '../../server/src/server-store';
 import { OPENING_TYPES } from '../../src/app/entity/gate';
-import { isManualKey, NEW_JOB_KEY, NO_NUMBER } from '../../src/app/entity/job';
+import { NEW_JOB_KEY, NO_NUMBER } from '../../src/app/entity/job';
 import { editorJob, GateSave } from '../../src/app/pages/gate/gate-save';
 import type { GateDraft } from '../../src/app/pages/gate/gate-rows';
 import { HomeFlow } from '../../src/app/pages/home/home-flow';
@@ -134,12 +134,8 @@ async function invariants(m: Model, r: Real): Promise<void> {
 
   const onServer = new Map(server.store.listJobs(worker).map((j) => [j.id, j]));
   const list = await queryJobList(r.page.driver);
-  // Known and left open: when an addJob reply is lost and the job server's copy comes down, the
-  // phone lists the job twice; an upload of the manual twin then changes the copy on the server,
-  // and the copy's tick is stale until the next download.
-  const twins = new Set(list.filter((e) => isManualKey(e.id) && !e.isSynced).map((e) => e.jobName));
   for (const entry of list) {
-    if (!entry.isSynced || twins.has(entry.jobName)) continue;
+    if (!entry.isSynced) continue;
     const held = onServer.get(entry.id);
     expect(held, `tick on ${entry.id} (${entry.jobName}), a job the server does not hold`).toBeDefined();
     const serverGates = new Set(held!.gateList.map(gateKey));

@@ -16,6 +16,8 @@ export interface DownloadedEntry {
   isDeleted?: unknown;
   isArchived?: unknown;
   gateList?: DownloadedGate[] | null;
+  /** Sent by job servers that name the Idempotency-Key of the addJob that created the job. */
+  idempotencyKey?: unknown;
 }
 
 export interface DownloadedGate {

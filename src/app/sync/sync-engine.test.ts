@@ -244,9 +244,15 @@ describe('upload', () => {
     expect(await gatesOf(rig.store, other)).toEqual([[1, true]]);
     expect(rig.log.lines).toContainEqual(expect.stringContaining('without a usable job key'));
 
+    // The job server did create the job: its copy comes down naming the Idempotency-Key sent,
+    // takes the manual job's place, and the new gate goes up to it, never with addJob again.
     await rig.store.saveGate(gate('Manual-1', [2, false]));
     await rig.engine.refresh();
-    expect(rig.proxy.uploads()).toHaveLength(1);
+    const created = rig.server.store.listJobs('ann').find((j) => j.jobName === 'New Manual-1')!;
+    expect(rig.proxy.uploads().map((u) => u.url.split('?')[0])).toEqual(['/addJob', '/fillJob']);
+    expect(created.gateList.map((g) => g.gateNum)).toEqual([1, 2]);
+    expect(await gatesOf(rig.store, created.id)).toEqual([[1, true], [2, true]]);
+    expect(await rig.store.findJobByKey('Manual-1')).toMatchObject({ isDeleted: true });
   });
 
   it('publishes no sync-done and uploads nothing when the download fails', async () => {
@@ -352,14 +358,18 @@ describe('faults', () => {
       { kind: 'status500' }, { kind: 'reset-before' }, { kind: 'reset-after' });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 
+    // A manual job stops asking once its copy comes down naming the Idempotency-Key it sent, so
+    // addJob faults may be left over; the download and gate-upload faults must all have been met.
+    const metAll = () => rig.proxy.pendingFaultsOn('/getOpenJobs') + rig.proxy.pendingFaultsOn('/fillJob') === 0;
     for (let cycle = 0; cycle < 40; cycle++) {
       await drive(rig.engine.refresh()).catch(() => undefined);
       if (cycle === 2) await rig.store.saveGate(gate(key, [4, false]));
-      if (rig.proxy.pendingFaults === 0 && (await rig.store.countUnsyncedGates()) === 0 && cycle > 2) break;
+      if (metAll() && (await rig.store.countUnsyncedGates()) === 0 && cycle > 2) break;
     }
     vi.useRealTimers();
 
-    expect(rig.proxy.pendingFaults).toBe(0);
+    expect(metAll()).toBe(true);
+    expect(rig.proxy.pendingFaultsOn('/addJob')).toBeLessThan(7);
     expect(await rig.store.countUnsyncedGates()).toBe(0);
     const onServer = rig.server.store.listJobs('ann').map((j) => [j.jobName, j.gateList.map((g) => g.gateNum)]);
     expect(onServer.sort()).toEqual([['New Manual-1', [1, 2]], ['New Manual-2', [1]], ['Yard', [1, 2, 3, 4]]]);

@@ -22,7 +22,7 @@ import {
   type JobDetails,
 } from './merge';
 import { mergeEntries, mergeGroups, RescueKeys } from './merge-entry';
-import { markUploaded, settleManualJob, UNKEYED } from './upload-marks';
+import { joinDownloadedCopy, markUploaded, settleManualJob, UNKEYED } from './upload-marks';
 import { Session, SessionEndedError, sessionStore } from './session-guard';
 
 /** Debug line at the end of every sync cycle that completed. */
@@ -249,6 +249,7 @@ export class SyncEngine {
     for (const group of mergeGroups(entries)) {
       await store.transaction((tx) => mergeEntries(tx, group, this.clock, this.rescueKeys));
     }
+    await this.joinDownloadedCopies(session, entries);
     // Only now: a merge that fails part-way must leave the rest to be downloaded again. In browser
     // mode a commit reaches storage later, and the watermark must not get there first.
     try {
@@ -339,10 +340,41 @@ export class SyncEngine {
     if (!moved) this.log.debug('addJob accepted without a usable job key, keeping', key, 'reply key:', newKey);
   }
 
-  private async ensureInstallId(): Promise<string> {
+  /**
+   * Manual jobs of this phone whose addJob replies were lost, while the job server's copies came
+   * down naming the Idempotency-Key this phone sent: each copy takes its manual job's place, so the
+   * job is listed once and its gates go up to the copy.
+   */
+  private async joinDownloadedCopies(session: Session, entries: readonly DownloadedEntry[]): Promise<void> {
+    const installId = await this.storedInstallId();
+    if (installId === undefined) return; // this phone never sent an addJob
+    const prefix = `${installId}:`;
+    for (const entry of entries) {
+      const sent = entry.idempotencyKey;
+      if (typeof sent !== 'string' || !sent.startsWith(prefix)) continue;
+      const key = sent.slice(prefix.length);
+      if (!isManualKey(key) || key === entry.id) continue;
+      const store = sessionStore(this.store, session);
+      await store.transaction(async (tx) => {
+        const joined = await joinDownloadedCopy(tx, key, entry.id, this.clock.now(), entry.gateList ?? []);
+        // Before COMMIT, as for a re-key by reply: a gate-editor save queued behind finds the copy.
+        if (joined) this.rekeyed.set(key, entry.id);
+      }).catch((err: unknown) => {
+        if (this.rekeyed.get(key) === entry.id) this.rekeyed.delete(key);
+        throw err;
+      });
+    }
+  }
+
+  private async storedInstallId(): Promise<string | undefined> {
     if (this.installId) return this.installId;
     const stored = await this.prefs.getValue('installId');
-    if (typeof stored === 'string' && stored !== '') return (this.installId = stored);
+    return typeof stored === 'string' && stored !== '' ? (this.installId = stored) : undefined;
+  }
+
+  private async ensureInstallId(): Promise<string> {
+    const stored = await this.storedInstallId();
+    if (stored !== undefined) return stored;
     const created = randomId();
     await this.prefs.setValue('installId', created);
     return (this.installId = created);

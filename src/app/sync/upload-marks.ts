@@ -56,6 +56,26 @@ export async function settleManualJob(
 }
 
 /**
+ * The job server's copy of a manual job came down, known by the Idempotency-Key it names, while
+ * no addJob reply got through: inside one transaction, the copy takes the manual job's place as
+ * an accepted addJob reply that carried none of its gates would. False when either job is not
+ * (or no longer) there.
+ */
+export async function joinDownloadedCopy(
+  tx: JobStore,
+  key: string,
+  serverKey: string,
+  now: number,
+  serverGates: readonly DownloadedGate[],
+): Promise<boolean> {
+  const job = await tx.findJobByKey(key);
+  const holder = await tx.findJobByKey(serverKey);
+  if (!job || job.isDeleted || !holder || holder.rowId === job.rowId) return false;
+  await joinServerCopy(tx, job, holder, [], now, serverGates);
+  return true;
+}
+
+/**
  * The job server's copy came down before the reply did (an earlier reply was lost): keep that
  * row and retire the manual one. Its gates become what the job server holds, except for gate
  * numbers with an edit still to go up (an unsynced gate of the copy, or one of the manual job
