@@ -4,20 +4,10 @@ import { systemClock } from '../src/app/service/logger';
 import { MemoryTextStorage } from '../src/app/service/text-storage';
 import { DEFAULT_WATERMARK, readEntry } from '../src/app/sync/merge';
 import { ENTRIES_PER_TRANSACTION, mergeEntries, mergeEntry, mergeGroups, RescueKeys } from '../src/app/sync/merge-entry';
+import type { DownloadEntry } from '../server/src/job-api';
 import { browserPhone, schemaImage, sqlJs, USER, type BenchServer, type BrowserPhone } from './fixtures';
 import { interleaved, median, ms, paired, timeOnce, type Row, type Settings } from './measure';
 
-interface WireEntry {
-  id: string;
-  jobId: string;
-  jobName: string;
-  notes: string | null;
-  username: string;
-  status: string;
-  isDeleted: unknown;
-  isArchived: unknown;
-  gateList?: { gateNum: number; openingHeight: number; openingWidth: number; openingType: string }[] | null;
-}
 
 /** The open-jobs reply for USER from the default watermark, as text, exactly as the server sends it. */
 export async function replyText(bench: BenchServer, fromDate = DEFAULT_WATERMARK): Promise<string> {
@@ -29,7 +19,7 @@ export async function replyText(bench: BenchServer, fromDate = DEFAULT_WATERMARK
 
 /** The floor of a first download: one parse, then one transaction of prepared inserts. */
 function bulkInsert(db: Database, text: string): void {
-  const entries = JSON.parse(text) as WireEntry[];
+  const entries = JSON.parse(text) as DownloadEntry[];
   const job = db.prepare(
     'INSERT INTO job (id, jobId, jobName, notes, userName, status, updatedAt, isDeleted, isArchived) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
@@ -80,7 +70,7 @@ class ImageStorage extends MemoryTextStorage {
  */
 export async function firstDownloadCase(settings: Settings, bench: BenchServer, size: { jobs: number; gates: number }): Promise<Row[]> {
   const text = await replyText(bench);
-  const parsed = JSON.parse(text) as WireEntry[];
+  const parsed = JSON.parse(text) as DownloadEntry[];
   if (parsed.length !== size.jobs) throw new Error(`server holds ${parsed.length} jobs, expected ${size.jobs}`);
   const label = `first download and merge, ${size.jobs} jobs x ${size.gates} gates`;
 
@@ -125,7 +115,7 @@ export async function firstDownloadCase(settings: Settings, bench: BenchServer, 
   });
   const plainInserts = (perJobTx: boolean) =>
     times(async (p) => {
-      const insertAll = async (store: JobStore, e: WireEntry) => {
+      const insertAll = async (store: JobStore, e: DownloadEntry) => {
         const now = Date.now();
         await store.saveJob({
           id: e.id, jobId: e.jobId, jobName: e.jobName, notes: e.notes ?? null, userName: e.username, status: e.status,

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DEFAULT_WATERMARK } from '../../src/app/sync/merge';
 import { DEMO_JOBS } from './demo-jobs';
 import type { LoginLimiter } from './login-limiter';
 import { hashPassword, verifyPassword } from './passwords';
 import { addJobBody, credentialsBody, fillJobBody, openJobsQuery, pushIdsBody } from './schemas';
 import { normalizeUsername, type ServerGate, type ServerJob, type ServerStore, type ServerUser } from './server-store';
-import { DEFAULT_WATERMARK, parseSyncTime } from './sync-time';
+import { parseSyncTime } from './sync-time';
 
 export interface JobApiDeps {
   store: ServerStore;
@@ -33,7 +34,7 @@ export type DownloadEntry = Omit<ServerJob, 'updatedAt'> & { idempotencyKey?: st
  * The shape the phone downloads. A job a phone created carries the Idempotency-Key of that
  * addJob, so that a phone whose reply was lost knows the job for its own manual job.
  */
-export function toEntry({ updatedAt: _, ...entry }: ServerJob, idempotencyKey?: string): DownloadEntry {
+function toEntry({ updatedAt: _, ...entry }: ServerJob, idempotencyKey?: string): DownloadEntry {
   return idempotencyKey === undefined ? entry : { ...entry, idempotencyKey };
 }
 
@@ -127,9 +128,8 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
   const fillJob = async (req: FastifyRequest<{ Body: FillJob }>) => {
     const user = sessionUser(req);
     const { id, gateList, jobName, jobId, notes } = req.body;
-    const job = store.getJob(id);
     // Another user's key is answered like an unknown one, so keys cannot be probed.
-    if (!job || job.username !== user.username) throw new HttpRefusal(404, 'Job not found');
+    if (store.ownerOf(id) !== user.username) throw new HttpRefusal(404, 'Job not found');
     // A phone that no longer holds the job sends all three details empty; keep the server's then.
     const phoneHasJob = Boolean(jobName || jobId || notes);
     store.fillJob(id, phoneHasJob ? { jobName, jobId, notes } : {}, gateList);
@@ -144,7 +144,7 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
     if (key !== undefined && (typeof key !== 'string' || !key || key.length > 200)) {
       throw new HttpRefusal(400, 'Idempotency-Key must be one text of at most 200 characters');
     }
-    const job = key ? store.addJobOnce(user.username, key, input).job : store.addJob(user.username, input);
+    const job = key ? store.addJobOnce(user.username, key, input) : store.addJob(user.username, input);
     // The gates the job holds now: after a repeat they may be more than this upload carried.
     return { status: true, message: job.id, gateList: job.gateList };
   };

@@ -188,17 +188,20 @@ export class ServerStore {
   // ---- jobs
 
   getJob(id: string): ServerJob | undefined {
-    const row = this.sql('SELECT * FROM job WHERE id = ?').get(id) as JobRow | undefined;
+    const row = this.jobRow(id);
     return row && this.withGates(row);
   }
 
-  /** For each job of the user that a phone created with an Idempotency-Key, that key. */
+  /** The user a job belongs to, without reading its gates; undefined for an unknown key. */
+  ownerOf(id: string): string | undefined {
+    return this.jobRow(id)?.username;
+  }
+
+  /** For each job of the user that a phone created with an Idempotency-Key, that key (one per job). */
   creatingKeys(username: string): Map<string, string> {
-    const rows = this.sql('SELECT jobKey, key FROM idempotency WHERE username = ? ORDER BY createdAt')
+    const rows = this.sql('SELECT jobKey, key FROM idempotency WHERE username = ?')
       .all(normalizeUsername(username)) as { jobKey: string; key: string }[];
-    const keys = new Map<string, string>();
-    for (const { jobKey, key } of rows) if (!keys.has(jobKey)) keys.set(jobKey, key);
-    return keys;
+    return new Map(rows.map(({ jobKey, key }) => [jobKey, key]));
   }
 
   /** Every job of the user, archived and deleted included, oldest change first. */
@@ -247,13 +250,13 @@ export class ServerStore {
    * (row id and values) already applied is not applied again: since then the job may have moved
    * on through other uploads, which an old copy of the row must not undo.
    */
-  addJobOnce(username: string, idempotencyKey: string, input: Omit<JobInput, 'gateList'> & { gateList?: UploadedGate[] }): { job: ServerJob; created: boolean } {
+  addJobOnce(username: string, idempotencyKey: string, input: Omit<JobInput, 'gateList'> & { gateList?: UploadedGate[] }): ServerJob {
     const name = normalizeUsername(username);
     const gates: UploadedGate[] = input.gateList ?? [];
     return this.db.transaction(() => {
       const seen = this.sql('SELECT jobKey, applied FROM idempotency WHERE username = ? AND key = ?')
         .get(name, idempotencyKey) as { jobKey: string; applied: string } | undefined;
-      const earlier = seen && this.getJob(seen.jobKey);
+      const earlier = seen && this.jobRow(seen.jobKey);
       const applied: Record<string, string> = earlier ? JSON.parse(seen.applied) : {};
       const fresh = gates.filter((g) => g.rowid === undefined || applied[g.rowid] !== gateText(g));
       for (const g of fresh) if (g.rowid !== undefined) applied[g.rowid] = gateText(g);
@@ -267,49 +270,52 @@ export class ServerStore {
       }
       this.sql('INSERT OR REPLACE INTO idempotency (username, key, jobKey, createdAt, applied) VALUES (?, ?, ?, ?, ?)')
         .run(name, idempotencyKey, job.id, this.clock(), JSON.stringify(applied));
-      return { job, created: !earlier };
+      return job;
     })();
   }
 
   /**
    * Upload of gates for a known job: gates are upserted by gate number (the phone sends only its
    * unsynced gates, so a gate missing from the list is kept), the status becomes "ENTERED".
+   * False for an unknown key.
    */
-  fillJob(id: string, details: { jobId?: string; jobName?: string; notes?: string | null }, gates: ServerGate[]): ServerJob | undefined {
+  fillJob(id: string, details: { jobId?: string; jobName?: string; notes?: string | null }, gates: ServerGate[]): boolean {
     return this.db.transaction(() => {
-      if (!this.getJob(id)) return undefined;
-      this.updateJob(id, { ...details, status: 'ENTERED' });
+      if (!this.patchJob(id, { ...details, status: 'ENTERED' })) return false;
       this.upsertGates(id, gates);
-      return this.getJob(id);
+      return true;
     })();
   }
 
   /** Changes the given fields; `gateList`, when given, replaces all gates. Undefined for an unknown key. */
   updateJob(id: string, patch: JobPatch): ServerJob | undefined {
-    return this.db.transaction(() => {
-      const job = this.getJob(id);
-      if (!job) return undefined;
-      const flag = (v: boolean | undefined, old: number) => (v === undefined ? old : v ? 1 : 0);
-      this.sql(
-          `UPDATE job SET jobId = ?, jobName = ?, notes = ?, status = ?, isArchived = ?, isDeleted = ?, updatedAt = ?
-           WHERE id = ?`,
-        )
-        .run(
-          patch.jobId ?? job.jobId,
-          patch.jobName ?? job.jobName,
-          patch.notes === undefined ? job.notes : patch.notes,
-          patch.status ?? job.status,
-          flag(patch.isArchived, job.isArchived),
-          flag(patch.isDeleted, job.isDeleted),
-          this.clock(),
-          id,
-        );
-      if (patch.gateList) {
-        this.sql('DELETE FROM gate WHERE jobKey = ?').run(id);
-        this.upsertGates(id, patch.gateList);
-      }
-      return this.getJob(id);
-    })();
+    return this.db.transaction(() => (this.patchJob(id, patch) ? this.getJob(id) : undefined))();
+  }
+
+  /** The change of `updateJob` without reading the job back; false for an unknown key. */
+  private patchJob(id: string, patch: JobPatch): boolean {
+    const job = this.jobRow(id);
+    if (!job) return false;
+    const flag = (v: boolean | undefined, old: number) => (v === undefined ? old : v ? 1 : 0);
+    this.sql(
+        `UPDATE job SET jobId = ?, jobName = ?, notes = ?, status = ?, isArchived = ?, isDeleted = ?, updatedAt = ?
+         WHERE id = ?`,
+      )
+      .run(
+        patch.jobId ?? job.jobId,
+        patch.jobName ?? job.jobName,
+        patch.notes === undefined ? job.notes : patch.notes,
+        patch.status ?? job.status,
+        flag(patch.isArchived, job.isArchived),
+        flag(patch.isDeleted, job.isDeleted),
+        this.clock(),
+        id,
+      );
+    if (patch.gateList) {
+      this.sql('DELETE FROM gate WHERE jobKey = ?').run(id);
+      this.upsertGates(id, patch.gateList);
+    }
+    return true;
   }
 
   archiveJob(id: string): ServerJob | undefined {
@@ -319,6 +325,11 @@ export class ServerStore {
   /** Marks the job deleted; it stays so that the phone learns of it in its next download. */
   deleteJob(id: string): ServerJob | undefined {
     return this.updateJob(id, { isDeleted: true });
+  }
+
+  /** The job's own row, without its gates. */
+  private jobRow(id: string): JobRow | undefined {
+    return this.sql('SELECT * FROM job WHERE id = ?').get(id) as JobRow | undefined;
   }
 
   private touch(id: string): void {

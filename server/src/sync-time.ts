@@ -1,6 +1,6 @@
-const PATTERN = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+import { syncTimestamp } from '../../src/app/sync/merge';
 
-export const DEFAULT_WATERMARK = '2000-01-01 00:00:00';
+const PATTERN = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 
 /** Milliseconds for a sync timestamp ("YYYY-MM-DD HH:MM:SS", UTC), or undefined when it is no real moment. */
 export function parseSyncTime(text: string): number | undefined {
@@ -9,9 +9,5 @@ export function parseSyncTime(text: string): number | undefined {
   const [year, month, day, hours, minutes, seconds] = m.slice(1).map(Number);
   const ms = Date.UTC(year, month - 1, day, hours, minutes, seconds);
   // Date.UTC rolls 2024-02-30 over into March; such a text is refused, not reinterpreted.
-  return formatSyncTime(ms) === text ? ms : undefined;
-}
-
-export function formatSyncTime(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+  return syncTimestamp(ms) === text ? ms : undefined;
 }

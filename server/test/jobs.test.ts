@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_GATES } from '../src/schemas';
-import { formatSyncTime } from '../src/sync-time';
+import { syncTimestamp } from '../../src/app/sync/merge';
 import { entry, gate, snapshot, testServer } from './test-client';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
@@ -24,7 +24,7 @@ describe('open-jobs download', () => {
 
       // A change in the watermark's own second counts as after it, from its first millisecond on.
       now = T0 + 60_000;
-      const watermark = formatSyncTime(now);
+      const watermark = syncTimestamp(now);
       srv.store.archiveJob(toArchive.id);
       now += 500;
       srv.store.deleteJob(toDelete.id);

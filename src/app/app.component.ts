@@ -2,7 +2,6 @@ import { Component, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
-import { isDeviceMode } from './platform/mode';
 import { hideSplash } from './platform/splash';
 import { setStatusBarDefaultStyle } from './platform/status-bar';
 import { PushService } from './push/push.service';
@@ -35,8 +34,7 @@ export class AppComponent {
       consoleLogger.error('job database could not be opened; start-up ends here', String(error));
       return;
     }
-    if (isDeviceMode()) {
-      await this.push.initialize().catch((error) => consoleLogger.error('push initialisation failed', String(error)));
-    }
+    // The push service initialises OneSignal in device mode only.
+    await this.push.initialize().catch((error) => consoleLogger.error('push initialisation failed', String(error)));
   }
 }

@@ -16,6 +16,8 @@ const SECRET_KEYS: ReadonlySet<PrefKey> = new Set<PrefKey>(['token']);
  * rooted reader sees as text. An empty secret is removed rather than stored.
  */
 export class SecretPreferences implements PreferenceStore {
+  private readonly movedOver = new Set<PrefKey>();
+
   constructor(
     private readonly plain: PreferenceStore,
     private readonly secure: () => Promise<SecureStoragePort>,
@@ -32,9 +34,11 @@ export class SecretPreferences implements PreferenceStore {
     if (!SECRET_KEYS.has(key)) return this.plain.get(key);
     const secure = await this.secure();
     const stored = await secure.getItem(key);
-    if (stored !== null) return stored;
-    // A secret that an earlier version of the app kept in the plain store moves over once.
+    if (stored !== null || this.movedOver.has(key)) return stored;
+    // A secret that an earlier version of the app kept in the plain store moves over once; nothing
+    // writes it there any more, so one look per run is enough.
     const legacy = await this.plain.get(key);
+    this.movedOver.add(key);
     if (typeof legacy !== 'string' || legacy === '') return null;
     await secure.setItem(key, legacy);
     await this.plain.set(key, '');

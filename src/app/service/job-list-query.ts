@@ -26,13 +26,15 @@ export const JOB_LIST_SQL = `
 
 type Row = Omit<JobListEntry, 'isSynced'> & { isSynced: number };
 
-// A schema rebuild drops the table's indexes, so the index is ensured once per driver per run.
+// Ensured once per driver per run for a database the schema sync did not make. Looked up first:
+// a write, even one that changes nothing, makes browser mode save the whole image again.
 const indexed = new WeakSet<SqlDriver>();
 
 /** The open jobs, newest row first, each with its synced tick, in one statement. */
 export async function queryJobList(db: SqlDriver): Promise<JobListEntry[]> {
   if (!indexed.has(db)) {
-    await db.run(JOB_LIST_INDEX_SQL);
+    const found = await db.all("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'gate_jobId_isSynced'");
+    if (found.length === 0) await db.run(JOB_LIST_INDEX_SQL);
     indexed.add(db);
   }
   const rows = await db.all<Row>(JOB_LIST_SQL);

@@ -24,15 +24,16 @@ const IDS_PER_STATEMENT = 500;
 
 type Row = Record<string, unknown>;
 
-/**
- * The job database operations. Each stands alone; `transaction` groups them when a sequence
- * must not be half-done (merge of one entry, replace-all-gates save, re-keying, logout).
- * Every value is bound; a missing value in a NOT NULL column makes the save reject and write nothing.
- */
 /** Seven values a gate; 71 rows stay under SQLite's default limit of 999 bound values. */
 const GATES_PER_INSERT = 71;
 /** Nine values a job, under the same limit. */
 const JOBS_PER_INSERT = 111;
+
+/**
+ * The job database operations. Each stands alone; `transaction` groups them when a sequence
+ * must not be half-done (merge of a group of entries, replace-all-gates save, re-keying, logout).
+ * Every value is bound; a missing value in a NOT NULL column makes the save reject and write nothing.
+ */
 
 export class JobStore {
   constructor(protected readonly db: () => SqlDriver) {}
@@ -197,9 +198,8 @@ export class JobStore {
   async markGatesSynced(rowIds: readonly number[]): Promise<void> {
     if (rowIds.length === 0) return;
     const mark = async (db: SqlDriver) => {
-      for (let i = 0; i < rowIds.length; i += IDS_PER_STATEMENT) {
-        const ids = rowIds.slice(i, i + IDS_PER_STATEMENT);
-        await db.run(`UPDATE gate SET isSynced = 1 WHERE rowId IN (${ids.map(() => '?').join(', ')})`, ids);
+      for (const ids of slices(rowIds, IDS_PER_STATEMENT)) {
+        await db.run(`UPDATE gate SET isSynced = 1 WHERE rowId IN (${marks(ids.length)})`, ids);
       }
     };
     if (rowIds.length <= IDS_PER_STATEMENT) await mark(this.db());

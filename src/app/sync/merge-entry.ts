@@ -2,7 +2,15 @@ import type { Gate } from '../entity/gate';
 import type { Job } from '../entity/job';
 import type { JobStore } from '../service/job-store';
 import type { Clock } from '../service/logger';
-import { isFlagSet, isGatePresentAlready, isSameGateList, readEntry, type DownloadedEntry, type DownloadedGate } from './merge';
+import {
+  downloadedGate,
+  isFlagSet,
+  isGatePresentAlready,
+  isSameGateList,
+  readEntry,
+  type DownloadedEntry,
+  type DownloadedGate,
+} from './merge';
 
 export const MANUAL_PREFIX = 'Manual-';
 
@@ -167,17 +175,4 @@ async function rescue(
       isSynced: false,
     });
   }
-}
-
-function downloadedGate(key: string, gate: DownloadedGate, now: number): Gate {
-  // Stored as received: the equality rules compare by type, so a text number must stay a text.
-  return {
-    jobId: key,
-    gateNum: gate.gateNum as number,
-    openingHeight: gate.openingHeight as number,
-    openingWidth: gate.openingWidth as number,
-    openingType: gate.openingType as string,
-    updatedAt: now,
-    isSynced: true,
-  };
 }

@@ -81,6 +81,20 @@ export function isSameGateList(
   );
 }
 
+/** A downloaded gate as the job's synced gate. */
+export function downloadedGate(key: string, gate: DownloadedGate, now: number): Gate {
+  // Stored as received: the equality rules compare by type, so a text number must stay a text.
+  return {
+    jobId: key,
+    gateNum: gate.gateNum as number,
+    openingHeight: gate.openingHeight as number,
+    openingWidth: gate.openingWidth as number,
+    openingType: gate.openingType as string,
+    updatedAt: now,
+    isSynced: true,
+  };
+}
+
 /** True when some downloaded gate has this gate's number (same type and value). */
 export function isGatePresentAlready(
   local: Gate,
@@ -96,6 +110,8 @@ const isStorable = (value: unknown): boolean => typeof value === 'string' || (ty
 
 const JOB_TEXTS = ['jobId', 'jobName', 'username', 'status'] as const;
 const GATE_FIELDS = ['gateNum', 'openingHeight', 'openingWidth', 'openingType'] as const;
+/** A gate object holding its four values, each one a job database column can store. */
+const isUsableGate = (gate: unknown): boolean => isObject(gate) && GATE_FIELDS.every((f) => isStorable(gate[f]));
 
 /**
  * Checks that a job can be made of the entry before anything is written: a key, the fields the
@@ -117,7 +133,7 @@ export function readEntry(raw: unknown): DownloadedEntry {
   if (gates !== undefined && gates !== null) {
     if (!Array.isArray(gates)) throw new EntryError(`downloaded job ${key} has a gate list that is no list: ${describeValue(gates)}`);
     for (const gate of gates) {
-      if (!isObject(gate) || !GATE_FIELDS.every((f) => isStorable(gate[f]))) {
+      if (!isUsableGate(gate)) {
         throw new EntryError(`downloaded job ${key} has an unusable gate: ${describeValue(gate)}`);
       }
     }
@@ -141,7 +157,7 @@ export function serverGatesOf(reply: Reply): DownloadedGate[] | undefined {
   if (!isObject(reply)) return undefined;
   const gates = reply['gateList'];
   if (!Array.isArray(gates)) return undefined;
-  return gates.every((g) => isObject(g) && GATE_FIELDS.every((f) => isStorable(g[f]))) ? (gates as DownloadedGate[]) : undefined;
+  return gates.every(isUsableGate) ? (gates as DownloadedGate[]) : undefined;
 }
 
 /** The key an accepted addJob reply gives the new job, when it gives a usable one. */

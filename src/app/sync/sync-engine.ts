@@ -46,7 +46,6 @@ export class SyncEngine {
   private lane: Promise<unknown> = Promise.resolve();
   private laneTasks = 0;
   private queuedCycle?: Promise<void>;
-  private lastUsername = '';
   private installId?: string;
   /** Old manual key to the key the job server gave it, for this run of the app. */
   private readonly rekeyed = new Map<string, string>();
@@ -61,11 +60,6 @@ export class SyncEngine {
     private readonly log: Logger = consoleLogger,
   ) {
     this.rescueKeys = new RescueKeys(clock, (key) => this.rekeyed.has(key));
-  }
-
-  /** The user name the latest cycle read at its start. */
-  get username(): string {
-    return this.lastUsername;
   }
 
   /** True while a download or cycle runs or waits on the lane. */
@@ -204,7 +198,6 @@ export class SyncEngine {
   private async cycle(session: Session): Promise<void> {
     session.check();
     const username = await this.readUsername();
-    this.lastUsername = username;
     await this.download(session, username);
     const groups = await this.getGateToSync1();
     for (const [key, gateList] of groups) {
@@ -323,20 +316,9 @@ export class SyncEngine {
     rowIds: readonly number[],
     serverGates?: readonly DownloadedGate[],
   ): Promise<void> {
-    const store = sessionStore(this.store, session);
-    // The move is recorded before COMMIT so that a gate-editor save queued behind this
-    // transaction already resolves the new key; a failed commit takes the record back.
-    let moved = false;
-    try {
-      moved = await store.transaction(async (tx) => {
-        const done = await settleManualJob(tx, key, newKey, rowIds, this.clock.now(), serverGates);
-        if (done) this.rekeyed.set(key, newKey!);
-        return done;
-      });
-    } catch (err) {
-      if (this.rekeyed.get(key) === newKey) this.rekeyed.delete(key);
-      throw err;
-    }
+    const moved = await this.moveManualJob(session, key, newKey, (tx) =>
+      settleManualJob(tx, key, newKey, rowIds, this.clock.now(), serverGates),
+    );
     if (!moved) this.log.debug('addJob accepted without a usable job key, keeping', key, 'reply key:', newKey);
   }
 
@@ -346,23 +328,43 @@ export class SyncEngine {
    * job is listed once and its gates go up to the copy.
    */
   private async joinDownloadedCopies(session: Session, entries: readonly DownloadedEntry[]): Promise<void> {
+    const named = entries.filter((entry) => typeof entry.idempotencyKey === 'string');
+    // Most downloads name no key; only then is the install id worth a read.
+    if (named.length === 0) return;
     const installId = await this.storedInstallId();
     if (installId === undefined) return; // this phone never sent an addJob
     const prefix = `${installId}:`;
-    for (const entry of entries) {
-      const sent = entry.idempotencyKey;
-      if (typeof sent !== 'string' || !sent.startsWith(prefix)) continue;
+    for (const entry of named) {
+      const sent = entry.idempotencyKey as string;
+      if (!sent.startsWith(prefix)) continue;
       const key = sent.slice(prefix.length);
       if (!isManualKey(key) || key === entry.id) continue;
-      const store = sessionStore(this.store, session);
-      await store.transaction(async (tx) => {
-        const joined = await joinDownloadedCopy(tx, key, entry.id, this.clock.now(), entry.gateList ?? []);
-        // Before COMMIT, as for a re-key by reply: a gate-editor save queued behind finds the copy.
-        if (joined) this.rekeyed.set(key, entry.id);
-      }).catch((err: unknown) => {
-        if (this.rekeyed.get(key) === entry.id) this.rekeyed.delete(key);
-        throw err;
+      await this.moveManualJob(session, key, entry.id, (tx) =>
+        joinDownloadedCopy(tx, key, entry.id, this.clock.now(), entry.gateList ?? []),
+      );
+    }
+  }
+
+  /**
+   * Runs `settle` in one transaction; when it moved the manual job to `newKey`, the move is
+   * recorded before COMMIT so that a gate-editor save queued behind already resolves the new key.
+   * A failed commit takes the record back.
+   */
+  private async moveManualJob(
+    session: Session,
+    key: string,
+    newKey: string | undefined,
+    settle: (tx: JobStore) => Promise<boolean>,
+  ): Promise<boolean> {
+    try {
+      return await sessionStore(this.store, session).transaction(async (tx) => {
+        const moved = await settle(tx);
+        if (moved) this.rekeyed.set(key, newKey!);
+        return moved;
       });
+    } catch (err) {
+      if (this.rekeyed.get(key) === newKey) this.rekeyed.delete(key);
+      throw err;
     }
   }
 

@@ -1,7 +1,7 @@
 import type { Gate } from '../entity/gate';
 import type { Job } from '../entity/job';
 import type { JobStore } from '../service/job-store';
-import type { DownloadedGate } from './merge';
+import { downloadedGate, type DownloadedGate } from './merge';
 
 export const ENTERED = 'ENTERED';
 /**
@@ -97,15 +97,7 @@ async function joinServerCopy(
   const pendingNumbers = new Set(pending.map((g) => g.gateNum));
   // Without the job server's list, what this upload carried is the best account of it.
   const held: Omit<Gate, 'rowId'>[] = serverGates
-    ? serverGates.map((g) => ({
-        jobId: holder.id,
-        gateNum: g.gateNum as number,
-        openingHeight: g.openingHeight as number,
-        openingWidth: g.openingWidth as number,
-        openingType: g.openingType as string,
-        updatedAt: now,
-        isSynced: true,
-      }))
+    ? serverGates.map((g) => downloadedGate(holder.id, g, now))
     : mine.filter((g) => carried.has(g.rowId!)).map(({ rowId: _, ...g }) => ({ ...g, jobId: holder.id, isSynced: true }));
   await tx.deleteGatesOfJob(holder.id);
   await tx.deleteGatesOfJob(job.id);

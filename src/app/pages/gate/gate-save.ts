@@ -3,6 +3,7 @@ import { MANUAL_MARK, NEW_JOB_KEY, NO_NUMBER, type Job } from '../../entity/job'
 import type { JobStore } from '../../service/job-store';
 import type { Clock, Logger } from '../../service/logger';
 import type { PrefValue, StorageService } from '../../service/storage.service';
+import { ENTERED } from '../../sync/upload-marks';
 import type { GateDraft } from './gate-rows';
 
 /** The current key of a job that a sync cycle may have re-keyed; other keys come back as given. */
@@ -44,8 +45,6 @@ export class JobNotFoundError extends Error {
     this.name = 'JobNotFoundError';
   }
 }
-
-const ENTERED = 'ENTERED';
 
 export interface GateSaveDeps {
   store: JobStore;

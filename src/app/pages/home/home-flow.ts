@@ -2,12 +2,8 @@ import { NO_NUMBER } from '../../entity/job';
 import type { JobListEntry } from '../../service/job-list-query';
 import type { Logger } from '../../service/logger';
 import type { PrefKey, PrefValue } from '../../service/storage.service';
+import type { LoadingOverlay, SyncEngine } from '../../sync/sync-engine';
 import type { SyncTimer } from './sync-timer';
-
-export interface Overlay {
-  present(): Promise<void>;
-  dismiss(): Promise<void>;
-}
 
 /** What the job list needs from the store; a transaction hands in the same operations. */
 export interface HomeStore {
@@ -22,12 +18,7 @@ export interface HomePorts {
     setValue(key: PrefKey, value: PrefValue): Promise<void>;
   };
   store: HomeStore;
-  sync: {
-    getUserJobsFromServer(username: string, kind: 1 | 2, overlay?: Overlay): Promise<unknown>;
-    refresh(): Promise<void>;
-    autoRefresh(): void;
-    endSession(): void;
-  };
+  sync: Pick<SyncEngine, 'getUserJobsFromServer' | 'refresh' | 'autoRefresh' | 'endSession'>;
   push: { sendTokenToServer(username: string): Promise<unknown> };
   timer: SyncTimer;
   logger: Logger;
@@ -35,7 +26,7 @@ export interface HomePorts {
   databaseReady(): Promise<void>;
   enableMenu(): Promise<unknown>;
   /** The "Please wait..." overlay of the entered step's download. */
-  loading: Overlay;
+  loading: LoadingOverlay;
   toast(message: string): void;
   showJobs(jobs: JobListEntry[]): void;
   openGateEditor(id: string, name: string, recId: string, isArchived: 'false'): Promise<unknown>;

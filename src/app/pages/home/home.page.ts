@@ -20,6 +20,7 @@ import { NEW_JOB_KEY } from '../../entity/job';
 import { LOGIN_PATH, NavigationService, gatePath } from '../../navigation.service';
 import { setStatusBarColour } from '../../platform/status-bar';
 import { PushService } from '../../push/push.service';
+import { MENU_ID } from '../menu/menu.page';
 import { EventBus, SYNC_DONE } from '../../service/event-bus';
 import type { JobListEntry } from '../../service/job-list-query';
 import { JobStore } from '../../service/job-store';
@@ -52,6 +53,7 @@ export const JOB_ROW_HEIGHT = 56;
   ],
 })
 export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
+  protected readonly menuId = MENU_ID;
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
   private readonly loadings = inject(LoadingController);
@@ -78,7 +80,7 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
     timer: new SyncTimer(inject(DOCUMENT)),
     logger: this.logger,
     databaseReady: () => this.sqlite.ready(),
-    enableMenu: () => this.menu.enable(true, 'menu1'),
+    enableMenu: () => this.menu.enable(true, MENU_ID),
     loading: { present: () => this.presentLoading1(), dismiss: () => this.dismissLoading1() },
     toast: (message) => this.presentToast(message),
     showJobs: (jobs) => this.jobs.set(jobs),
