@@ -1,17 +1,16 @@
-import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { EventBus } from '../src/app/service/event-bus';
 import { JobStore } from '../src/app/service/job-store';
 import { RestService } from '../src/app/service/rest.service';
 import { syncSchema } from '../src/app/service/schema';
 import { StorageService } from '../src/app/service/storage.service';
-import { FakeCapacitorHttp } from '../src/app/platform/capacitor-http.fake';
 import { CapacitorSqliteDriver, type DeviceDbConnection, type DeviceSqlite } from '../src/app/platform/capacitor-sqlite-driver';
 import { FakeSqliteConnection } from '../src/app/platform/capacitor-sqlite.fake';
 import { DeviceHttpTransport } from '../src/app/platform/device-http-transport';
 import { DevicePreferences } from '../src/app/platform/device-preferences';
 import { FakePreferences } from '../src/app/platform/preferences.fake';
 import { SyncEngine } from '../src/app/sync/sync-engine';
-import { CountingLogger, sqlJs, USER, type BenchServer } from './fixtures';
+import { LoopbackCapacitorHttp } from '../test/adversarial/hostile-http';
+import { QuietLogger, sqlJs, USER, type BenchServer } from './fixtures';
 import type { Row, Settings } from './measure';
 
 /** Calls that cross the bridge to native code, by plugin method. */
@@ -51,34 +50,10 @@ class BridgeCounter {
   }
 }
 
-/** CapacitorHttp answered by the reference server on loopback, as the phone's client would be. */
-function httpToServer(): FakeCapacitorHttp {
-  const http = new FakeCapacitorHttp();
-  http.respond = async (options: HttpOptions): Promise<HttpResponse> => {
-    const reply = await fetch(options.url, {
-      method: options.method,
-      headers: options.headers,
-      body: options.data === undefined ? undefined : JSON.stringify(options.data),
-    });
-    const text = await reply.text();
-    let data: unknown = text;
-    // The plugin parses a body labelled as JSON.
-    if (reply.headers.get('content-type')?.includes('application/json')) {
-      try {
-        data = JSON.parse(text);
-      } catch {
-        data = text;
-      }
-    }
-    return { status: reply.status, data, headers: Object.fromEntries(reply.headers), url: options.url };
-  };
-  return http;
-}
-
 /** The device-mode stack: SQLite, preferences and HTTP each behind a fake plugin that counts its calls. */
 async function devicePhone(bench: BenchServer) {
   const counter = new BridgeCounter();
-  const logger = new CountingLogger();
+  const logger = new QuietLogger();
   const fake = new FakeSqliteConnection(await sqlJs());
   const sqlite: DeviceSqlite = {
     checkConnectionsConsistency: () => (counter.count('sqlite.checkConnectionsConsistency'), fake.checkConnectionsConsistency()),
@@ -102,7 +77,8 @@ async function devicePhone(bench: BenchServer) {
   await prefs.setValue('username', USER);
   await prefs.setValue('isLogin', true);
   await prefs.setValue('token', bench.token);
-  const http = counter.wrap('http', httpToServer());
+  // CapacitorHttp answered by the reference server on loopback, as the phone's client would be.
+  const http = counter.wrap('http', new LoopbackCapacitorHttp());
   const transport = new DeviceHttpTransport(http, logger);
   const rest = new RestService({ device: transport, browser: transport, isDevice: () => true, host: `${bench.server.url}/api/`, storage: prefs, logger });
   const store = new JobStore(() => driver);

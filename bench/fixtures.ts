@@ -7,7 +7,6 @@ import { JobStore } from '../src/app/service/job-store';
 import type { Logger } from '../src/app/service/logger';
 import { RestService } from '../src/app/service/rest.service';
 import { syncSchema } from '../src/app/service/schema';
-import type { RunResult, SqlDriver, SqlValue } from '../src/app/service/sql-driver';
 import { SqlJsDriver } from '../src/app/service/sqljs-driver';
 import { StorageService } from '../src/app/service/storage.service';
 import { MemoryTextStorage, type TextStorage } from '../src/app/service/text-storage';
@@ -18,13 +17,10 @@ import { SyncEngine } from '../src/app/sync/sync-engine';
 export const USER = 'ann';
 export const PASSWORD = 'bench-pass-1';
 
-/** Debug lines cost nothing here: the bench would otherwise print every reply it downloads. */
-export class CountingLogger implements Logger {
-  debugs = 0;
+/** Debug lines cost nothing here (the bench would otherwise print every reply it downloads); errors are kept for the cases to check. */
+export class QuietLogger implements Logger {
   errors: string[] = [];
-  debug(): void {
-    this.debugs++;
-  }
+  debug(): void {}
   error(...parts: unknown[]): void {
     this.errors.push(parts.map(String).join(' '));
   }
@@ -37,39 +33,19 @@ export function sqlJs(): Promise<SqlJsStatic> {
   return engine;
 }
 
-/** Just enough of SqlDriver over a bare sql.js database to run the app's schema sync on it. */
-function bareDriver(db: Database): SqlDriver {
-  const driver: SqlDriver = {
-    async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-      db.run(sql, [...params]);
-      return { changes: db.getRowsModified(), lastId: 0 };
-    },
-    async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-      const stmt = db.prepare(sql);
-      const rows: T[] = [];
-      stmt.bind([...params]);
-      while (stmt.step()) rows.push(stmt.getAsObject() as T);
-      stmt.free();
-      return rows;
-    },
-    async transaction<T>(fn: (tx: SqlDriver) => Promise<T>): Promise<T> {
-      db.run('BEGIN');
-      const result = await fn(driver);
-      db.run('COMMIT');
-      return result;
-    },
-  };
-  return driver;
-}
-
-/** An empty database image with the app's schema (tables and indexes) exactly as it opens one. */
+/** An empty database image with the app's schema (tables and indexes), saved by the app's own driver. */
 export async function schemaImage(): Promise<Uint8Array> {
-  const SQL = await sqlJs();
-  const db = new SQL.Database();
-  await syncSchema(bareDriver(db));
-  const image = db.export();
-  db.close();
-  return image;
+  const storage = new MemoryTextStorage();
+  const driver = await SqlJsDriver.open(await sqlJs(), { storage, logger: new QuietLogger() });
+  try {
+    await syncSchema(driver);
+    await driver.flush();
+  } finally {
+    driver.close();
+  }
+  const text = storage.getItem('browser');
+  if (text === null) throw new Error('the driver saved no schema image');
+  return fromBase64(text);
 }
 
 // ---- data
@@ -152,6 +128,10 @@ export function toBase64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 }
 
+export function fromBase64(text: string): Uint8Array {
+  return new Uint8Array(Buffer.from(text, 'base64'));
+}
+
 // ---- the reference server
 
 export interface BenchServer {
@@ -173,15 +153,21 @@ export async function benchServer(options: { appDir?: string; jobs?: JobInput[] 
     appDir: options.appDir,
     clock: () => Date.now() - 60_000,
   });
-  const reply = await fetch(`${server.url}/register`, {
+  const token = await registerBenchUser(server.url);
+  if (options.jobs) seedJobs(server, options.jobs);
+  return { server, token, close: () => server.close() };
+}
+
+/** Registers USER on the server at `url`; resolves to the session token. */
+export async function registerBenchUser(url: string): Promise<string> {
+  const reply = await fetch(`${url}/register`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ username: USER, password: PASSWORD }),
   });
   const { token } = (await reply.json()) as { token?: string };
   if (!token) throw new Error('the bench user could not register');
-  if (options.jobs) seedJobs(server, options.jobs);
-  return { server, token, close: () => server.close() };
+  return token;
 }
 
 export function seedJobs(server: RunningServer, jobs: readonly JobInput[]): void {
@@ -200,7 +186,7 @@ export interface BrowserPhone {
   rest: RestService;
   engine: SyncEngine;
   storage: TextStorage;
-  logger: CountingLogger;
+  logger: QuietLogger;
 }
 
 /**
@@ -213,7 +199,7 @@ export async function browserPhone(
   options: { image?: Uint8Array; dbStorage?: TextStorage } = {},
 ): Promise<BrowserPhone> {
   const SQL = await sqlJs();
-  const logger = new CountingLogger();
+  const logger = new QuietLogger();
   const storage = new MemoryTextStorage();
   const { dbStorage, image } = options;
   if (image && !dbStorage) throw new Error('an image needs a dbStorage to load from');

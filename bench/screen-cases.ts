@@ -1,18 +1,16 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness';
 import { REPO_ROOT, startServer, type RunningServer } from '../server/src/app';
 import { syncTimestamp } from '../src/app/sync/merge';
-import { jobName, PASSWORD, phoneImage, toBase64, USER } from './fixtures';
+import { jobName, phoneImage, registerBenchUser, toBase64, USER } from './fixtures';
 import { median, type Row, type Settings } from './measure';
 
 const BUILD_DIR = process.env['BENCH_APP_DIR'] ?? path.join(os.tmpdir(), 'bench-www');
-
-// Chromium's own background traffic would be refused by this machine's closed network.
-const CHROMIUM_ARGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 
 /** The folder holding index.html: `ng build --output-path DIR` writes the pages to DIR/browser. */
 function pagesDir(dir: string): string {
@@ -53,12 +51,6 @@ export function ensureBuild(settings: Settings): { dir: string; note?: string } 
   return { dir: pagesDir(BUILD_DIR) };
 }
 
-export function chromiumPath(): string {
-  const configured = process.env['CHROMIUM_PATH'];
-  if (configured) return configured;
-  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-}
-
 function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
 }
@@ -73,17 +65,6 @@ async function loopbackContext(browser: Browser, viewport = { width: 390, height
     (route) => route.abort('blockedbyclient'),
   );
   return context;
-}
-
-async function register(server: RunningServer): Promise<string> {
-  const reply = await fetch(`${server.url}/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: USER, password: PASSWORD }),
-  });
-  const { token } = (await reply.json()) as { token?: string };
-  if (!token) throw new Error('could not register the bench user');
-  return token;
 }
 
 interface ListRun {
@@ -149,7 +130,7 @@ export async function jobListScreenCase(settings: Settings, build: { dir: string
     throw error;
   });
   try {
-    const token = await register(server);
+    const token = await registerBenchUser(server.url);
     const images = {
       large: toBase64(await phoneImage({ jobs: size.jobs, gates: size.gates, unsyncedEvery: 7, gatelessEvery: 50 })),
       small: toBase64(await phoneImage({ jobs: size.small, gates: size.gates, unsyncedEvery: 7, gatelessEvery: 50 })),

@@ -4,21 +4,12 @@
  */
 import { buildServer } from '../server/src/app';
 import { DEFAULT_SCRYPT_N } from '../server/src/passwords';
-import { PASSWORD, serverJobs, USER } from './fixtures';
+import { registerBenchUser, serverJobs, USER } from './fixtures';
 
 const jobs = Number(process.env['BENCH_JOBS'] ?? 200);
 const gates = Number(process.env['BENCH_GATES'] ?? 20);
 
 const { app, store } = await buildServer({ dbFile: ':memory:', scryptN: DEFAULT_SCRYPT_N, clock: () => Date.now() - 60_000 });
-if (process.env['PROTO_CACHE']) {
-  const prepare = store.db.prepare.bind(store.db);
-  const cache = new Map<string, ReturnType<typeof prepare>>();
-  (store.db as { prepare: typeof prepare }).prepare = ((sql: string) => {
-    let s = cache.get(sql);
-    if (!s) cache.set(sql, (s = prepare(sql)));
-    return s;
-  }) as typeof prepare;
-}
 // The floor: a handler that does nothing, and one that sends a ready copy of the full reply.
 let fullReply = '[]';
 app.get('/bench/empty', async () => []);
@@ -27,16 +18,11 @@ await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 
-const registered = await fetch(`${url}/register`, {
-  method: 'POST',
-  headers: { 'Content-Type': 'application/json' },
-  body: JSON.stringify({ username: USER, password: PASSWORD }),
-});
-const { token } = (await registered.json()) as { token?: string };
+const token = await registerBenchUser(url);
 store.db.transaction(() => {
   for (const job of serverJobs(jobs, gates)) store.addJob(USER, job);
 })();
-const full = await fetch(`${url}/getOpenJobs?username=${USER}&fromDate=2000-01-01%2000%3A00%3A00`, { headers: { token: token ?? '' } });
+const full = await fetch(`${url}/getOpenJobs?username=${USER}&fromDate=2000-01-01%2000%3A00%3A00`, { headers: { token } });
 fullReply = await full.text();
 
 process.send?.({ url, token, replyBytes: Buffer.byteLength(fullReply) });

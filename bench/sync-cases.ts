@@ -8,8 +8,7 @@ import type { DownloadEntry } from '../server/src/job-api';
 import { browserPhone, schemaImage, sqlJs, USER, type BenchServer, type BrowserPhone } from './fixtures';
 import { interleaved, median, ms, paired, timeOnce, type Row, type Settings } from './measure';
 
-
-/** The open-jobs reply for USER from the default watermark, as text, exactly as the server sends it. */
+/** The open-jobs reply for USER from `fromDate` (the default watermark unless given), as text, exactly as the server sends it. */
 export async function replyText(bench: BenchServer, fromDate = DEFAULT_WATERMARK): Promise<string> {
   const url = `${bench.server.url}/getOpenJobs?username=${USER}&fromDate=${encodeURIComponent(fromDate)}`;
   const reply = await fetch(url, { headers: { 'Content-Type': 'application/json', token: bench.token } });
@@ -74,16 +73,12 @@ export async function firstDownloadCase(settings: Settings, bench: BenchServer, 
   if (parsed.length !== size.jobs) throw new Error(`server holds ${parsed.length} jobs, expected ${size.jobs}`);
   const label = `first download and merge, ${size.jobs} jobs x ${size.gates} gates`;
 
-  const url = `${bench.server.url}/getOpenJobs?username=${USER}&fromDate=${encodeURIComponent(DEFAULT_WATERMARK)}`;
   const [ours, baseline, withRequest] = await interleaved(settings.runs, [
     { setup: () => browserPhone(bench), run: (phone: BrowserPhone) => phone.engine.getUserJobsFromServer(USER, 2) },
     { setup: bareSchemaDb, run: (db: Database) => bulkInsert(db, text) },
     {
       setup: bareSchemaDb,
-      run: async (db: Database) => {
-        const reply = await fetch(url, { headers: { 'Content-Type': 'application/json', token: bench.token } });
-        bulkInsert(db, await reply.text());
-      },
+      run: async (db: Database) => bulkInsert(db, await replyText(bench)),
     },
   ]);
 
@@ -210,9 +205,7 @@ export async function idleCycleCase(settings: Settings, bench: BenchServer): Pro
     {
       setup: async () => String((await phone.prefs.getValue('fromDate')) ?? DEFAULT_WATERMARK),
       run: async (fromDate) => {
-        const url = `${bench.server.url}/getOpenJobs?username=${USER}&fromDate=${encodeURIComponent(fromDate)}`;
-        const reply = await fetch(url, { headers: { 'Content-Type': 'application/json', token: bench.token } });
-        const body = await reply.text();
+        const body = await replyText(bench, fromDate);
         if (body !== '[]') throw new Error(`the idle request got changes: ${body.slice(0, 80)}`);
       },
     },

@@ -1,8 +1,8 @@
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { ServerJob } from '../server/src/server-store';
 import {
-  ADMIN_TOKEN,
   openJourney,
   registerAccount,
   signIn,
@@ -11,6 +11,7 @@ import {
   type Journey,
   type JourneyOptions,
 } from './harness';
+import { admin, openArchive, serverJobNamed } from './journey-steps';
 
 const USER = 'archivist';
 const PASSWORD = 'gate-pass-9';
@@ -27,21 +28,7 @@ const LATE_ARCHIVED = 'Hillcrest School';
 /** Newest row first. */
 const ALL_ARCHIVED = ['Dockside', 'Quarry  Gate', 'barn conversion', 'Bay Road Depot', LATE_ARCHIVED];
 
-type ServerJob = { id: string; jobName: string };
-
 const e2e = useBrowser();
-let journey: Journey | undefined;
-
-/** The dispatcher's side: the server's admin API. */
-async function admin<T = unknown>(j: Journey, method: string, path: string, body?: object): Promise<T> {
-  const reply = await fetch(new URL(path, j.server.url), {
-    method,
-    headers: { Authorization: `Bearer ${ADMIN_TOKEN}`, ...(body && { 'Content-Type': 'application/json' }) },
-    body: body && JSON.stringify(body),
-  });
-  if (!reply.ok) throw new Error(`${method} ${path}: ${reply.status} ${await reply.text()}`);
-  return (await reply.json()) as T;
-}
 
 /**
  * A signed-in worker whose phone holds the archived jobs above, and the demo job archived by a
@@ -51,26 +38,17 @@ async function openWithArchive(options: JourneyOptions): Promise<Journey> {
   const j = await openJourney(e2e.browser, options);
   await registerAccount(j.server, USER, PASSWORD);
   for (const { deleted, ...job } of ARCHIVED) {
-    const { id } = await admin<ServerJob>(j, 'POST', '/admin/jobs', { username: USER, ...job });
-    await admin(j, 'PATCH', `/admin/jobs/${id}`, { isArchived: true, isDeleted: !!deleted });
+    const { id } = await admin<ServerJob>(j.server, 'POST', '/admin/jobs', { username: USER, ...job });
+    await admin(j.server, 'PATCH', `/admin/jobs/${id}`, { isArchived: true, isDeleted: !!deleted });
   }
   await signIn(j, USER, PASSWORD);
   const home = visibleScreen(j.page);
   await expect.poll(() => home.getByText(LATE_ARCHIVED, { exact: true }).count()).toBe(1);
 
-  const serverJobs = await admin<ServerJob[]>(j, 'GET', `/admin/jobs?username=${USER}`);
-  await admin(j, 'POST', `/admin/jobs/${serverJobs.find((job) => job.jobName === LATE_ARCHIVED)!.id}/archive`);
+  await admin(j.server, 'POST', `/admin/jobs/${(await serverJobNamed(j.server, USER, LATE_ARCHIVED)).id}/archive`);
   await home.getByRole('button', { name: 'Sync' }).click();
   await expect.poll(() => home.getByText(LATE_ARCHIVED, { exact: true }).count(), { timeout: 30_000 }).toBe(0);
   return j;
-}
-
-async function openArchive(page: Page): Promise<void> {
-  const item = page.getByText('Archived Jobs', { exact: true }).first();
-  if (!(await item.isVisible())) await visibleScreen(page).getByRole('button', { name: 'Menu' }).click();
-  await item.click();
-  await page.waitForURL('**/menu/home/archive');
-  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
 }
 
 const archiveList = (page: Page) => visibleScreen(page).getByRole('region', { name: 'Archived jobs' });
@@ -99,8 +77,7 @@ async function axeViolations(page: Page): Promise<string[]> {
 
 describe('archive screen', () => {
   it('lists archived jobs newest row first, deleted ones too, and narrows them by name as the worker types', async () => {
-    journey = await openWithArchive({ viewport: 'phone' });
-    const { page } = journey;
+    const { page } = await openWithArchive({ viewport: 'phone' });
     await openArchive(page);
     const screen = visibleScreen(page);
 
@@ -143,8 +120,7 @@ describe('archive screen', () => {
   });
 
   it('opens an archived job read-only and comes back to the same search, with the side menu enabled', async () => {
-    journey = await openWithArchive({ viewport: 'wide' });
-    const { page } = journey;
+    const { page } = await openWithArchive({ viewport: 'wide' });
     const menuItem = page.getByText('Archived Jobs', { exact: true }).first();
     await openArchive(page);
     await expect.poll(() => menuItem.isVisible()).toBe(false);
@@ -180,8 +156,7 @@ describe('archive screen', () => {
   });
 
   it('goes back to a newly built job list', async () => {
-    journey = await openWithArchive({ viewport: 'phone' });
-    const { page } = journey;
+    const { page } = await openWithArchive({ viewport: 'phone' });
     await openArchive(page);
     await expect.poll(() => shownNames(page)).toEqual(ALL_ARCHIVED);
     await expect.poll(() => page.locator('app-home').count()).toBe(0);

@@ -1,7 +1,6 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
-  ADMIN_TOKEN,
   openJourney,
   openSignedIn,
   registerAccount,
@@ -10,34 +9,19 @@ import {
   toast,
   useBrowser,
   visibleScreen,
-  type Journey,
 } from './harness';
+import { admin, editorReady, gateFields, openJob, serverJobNamed } from './journey-steps';
 
 const e2e = useBrowser();
-let journey: Journey | undefined;
 
 const TYPES = ['R', 'L', 'OB', 'STD_DG', 'SLIDING_R', 'SLIDING_L'];
-
-/** Waits until the editor shows the job's stored gates (or its first row) and no overlay. */
-async function editorShown(page: Page): Promise<void> {
-  await page.waitForURL('**/menu/home/gate/**');
-  await expect.poll(() => page.locator('app-gate [aria-busy="false"]').count()).toBe(1);
-  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-}
 
 async function openNewJob(page: Page, name: string): Promise<void> {
   await visibleScreen(page).getByRole('button', { name: 'Add Job' }).click();
   const prompt = page.locator('ion-alert');
   await prompt.getByLabel('Job Name').fill(name);
   await prompt.getByRole('button', { name: 'Ok' }).click();
-  await editorShown(page);
-}
-
-/** Opens a job from the job list and waits for its stored gates, given by their widths. */
-async function openStoredJob(page: Page, name: string, widths: string[]): Promise<void> {
-  await visibleScreen(page).getByText(name, { exact: true }).click();
-  await editorShown(page);
-  await expect.poll(() => column(page, 'Width')).toEqual(widths);
+  await editorReady(page);
 }
 
 /** Waits until the editor has gone and the job list is shown again. */
@@ -46,17 +30,12 @@ async function backOnJobList(page: Page): Promise<void> {
   await expect.poll(() => page.locator('app-gate').count()).toBe(0);
 }
 
-type Column = 'Gate No' | 'Height' | 'Width';
-const NAMES: Record<Column, string> = { 'Gate No': 'Gate number', Height: 'Height', Width: 'Width' };
-
-/** The fields of one column, found by their accessible name. */
-function fields(page: Page, placeholder: Column): Locator {
-  return visibleScreen(page).getByRole('spinbutton', { name: NAMES[placeholder], exact: true });
-}
+/** Each column's field name, by the placeholder its fields show. */
+const NAMES = { 'Gate No': 'Gate number', Height: 'Height', Width: 'Width' } as const;
 
 /** The values of one column, top row first; each field shows its placeholder when empty. */
-async function column(page: Page, placeholder: Column): Promise<string[]> {
-  const inputs = fields(page, placeholder);
+async function column(page: Page, placeholder: keyof typeof NAMES): Promise<string[]> {
+  const inputs = gateFields(page, NAMES[placeholder]);
   expect(await inputs.evaluateAll((all) => all.map((input) => (input as HTMLInputElement).placeholder))).toEqual(
     Array((await inputs.count())).fill(placeholder),
   );
@@ -81,8 +60,7 @@ function menuDisabled(page: Page): Promise<boolean> {
 
 describe('gate editor', () => {
   it('takes a gate from the keyboard alone and saves a new job as Manual-1', async () => {
-    journey = await openSignedIn(e2e.browser, 'keys', 'pw-keys-1');
-    const { page } = journey;
+    const { page } = await openSignedIn(e2e.browser, 'keys', 'pw-keys-1');
     await openNewJob(page, 'North Yard');
     const screen = visibleScreen(page);
 
@@ -92,7 +70,7 @@ describe('gate editor', () => {
     expect(await focusedField(page)).toBeNull();
     expect(await menuDisabled(page)).toBe(true);
 
-    await fields(page, 'Height').click();
+    await gateFields(page, 'Height').click();
     await page.keyboard.type('2100.05');
     await page.keyboard.press('Enter');
     await expect.poll(() => focusedField(page)).toEqual({ placeholder: 'Width', row: 0 });
@@ -116,7 +94,7 @@ describe('gate editor', () => {
     expect(await storedPreferences(page, 'nextId')).toEqual({ nextId: '2' });
     expect(await menuDisabled(page)).toBe(false);
 
-    await openStoredJob(page, 'North Yard', ['3600']);
+    await openJob(page, 'North Yard', ['3600']);
     expect(await column(page, 'Gate No')).toEqual(['1']);
     expect(await column(page, 'Height')).toEqual(['2100.05']);
     expect(await column(page, 'Width')).toEqual(['3600']);
@@ -124,14 +102,13 @@ describe('gate editor', () => {
   });
 
   it('refuses two rows with gate 4 and leaves the stored gates as they were', async () => {
-    journey = await openSignedIn(e2e.browser, 'twice', 'pw-twice-1');
-    const { page } = journey;
-    await openStoredJob(page, 'Riverside Depot', ['3600', '1200']);
+    const { page } = await openSignedIn(e2e.browser, 'twice', 'pw-twice-1');
+    await openJob(page, 'Riverside Depot', ['3600', '1200']);
     const screen = visibleScreen(page);
     expect(await column(page, 'Gate No')).toEqual(['1', '2']);
     await expect.poll(() => focusedField(page)).toEqual({ placeholder: 'Height', row: 1 });
 
-    const numbers = fields(page, 'Gate No');
+    const numbers = gateFields(page, 'Gate number');
     await numbers.nth(0).fill('4');
     await numbers.nth(1).fill('4');
     await screen.getByRole('button', { name: 'Save Info' }).click();
@@ -141,16 +118,15 @@ describe('gate editor', () => {
     await screen.getByRole('button', { name: 'Back' }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'Okay' }).click();
     await backOnJobList(page);
-    await openStoredJob(page, 'Riverside Depot', ['3600', '1200']);
+    await openJob(page, 'Riverside Depot', ['3600', '1200']);
     expect(await column(page, 'Gate No')).toEqual(['1', '2']);
   });
 
   it('asks before going back: "Cancel" keeps the rows with the menu enabled, "Okay" leaves', async () => {
-    journey = await openSignedIn(e2e.browser, 'backer', 'pw-back-1');
-    const { page } = journey;
+    const { page } = await openSignedIn(e2e.browser, 'backer', 'pw-back-1');
     await openNewJob(page, 'Shed');
     const screen = visibleScreen(page);
-    await fields(page, 'Height').fill('900');
+    await gateFields(page, 'Height').fill('900');
     await screen.getByRole('button', { name: 'Add Gate' }).click();
 
     await screen.getByRole('button', { name: 'Back' }).click();
@@ -173,22 +149,17 @@ describe('gate editor', () => {
   });
 
   it('shows an archived job read-only and goes back to the archive at once', async () => {
-    journey = await openJourney(e2e.browser, { viewport: 'wide' });
+    const journey = await openJourney(e2e.browser, { viewport: 'wide' });
     const { page, server } = journey;
     await registerAccount(server, 'reader', 'pw-read-1');
-    const admin = { Authorization: `Bearer ${ADMIN_TOKEN}` };
-    const jobs = (await (await fetch(new URL('/admin/jobs?username=reader', server.url), { headers: admin })).json()) as {
-      id: string;
-      jobName: string;
-    }[];
-    const school = jobs.find((j) => j.jobName === 'Hillcrest School')!;
-    await fetch(new URL(`/admin/jobs/${encodeURIComponent(school.id)}/archive`, server.url), { method: 'POST', headers: admin });
+    const school = await serverJobNamed(server, 'reader', 'Hillcrest School');
+    await admin(server, 'POST', `/admin/jobs/${encodeURIComponent(school.id)}/archive`);
     await signIn(journey, 'reader', 'pw-read-1');
 
     await page.getByText('Archived Jobs', { exact: true }).first().click();
     await page.waitForURL('**/menu/home/archive');
     await visibleScreen(page).getByText('Hillcrest School', { exact: true }).click();
-    await editorShown(page);
+    await editorReady(page);
     const screen = visibleScreen(page);
 
     await expect.poll(() => column(page, 'Gate No')).toEqual(['1', '2', '3']);
@@ -196,7 +167,7 @@ describe('gate editor', () => {
     for (const name of ['Save Info', 'Add Gate', 'Delete gate']) {
       expect(await screen.getByRole('button', { name }).count()).toBe(0);
     }
-    await fields(page, 'Height').first().focus();
+    await gateFields(page, 'Height').first().focus();
     await page.keyboard.type('5');
     await page.keyboard.press('Enter');
     expect(await column(page, 'Height')).toEqual(['1800', '1800', '1800']);
@@ -207,9 +178,8 @@ describe('gate editor', () => {
     expect(await page.locator('ion-alert').count()).toBe(0);
   });
   it.each([320, 360, 390])('shows every opening type and the placeholder whole on a %i px phone', async (width) => {
-    journey = await openSignedIn(e2e.browser, `narrow${width}`, 'pw-narrow-1', { viewport: { width, height: 640 } });
-    const { page } = journey;
-    await openStoredJob(page, 'Riverside Depot', ['3600', '1200']);
+    const { page } = await openSignedIn(e2e.browser, `narrow${width}`, 'pw-narrow-1', { viewport: { width, height: 640 } });
+    await openJob(page, 'Riverside Depot', ['3600', '1200']);
     await visibleScreen(page).getByRole('button', { name: 'Add Gate' }).click();
     await expect.poll(() => column(page, 'Width')).toEqual(['3600', '1200', '']);
 

@@ -24,7 +24,7 @@ export const VIEWPORTS = {
 } as const;
 
 // Chromium's own background traffic would be refused by this machine's closed network.
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-background-networking',
   '--disable-component-update',

@@ -12,6 +12,7 @@ import {
   type Journey,
   type JourneyOptions,
 } from './harness';
+import { jobList } from './journey-steps';
 import { CYCLE_DONE_LOG } from '../src/app/sync/sync-engine';
 
 const USER = 'worker';
@@ -22,7 +23,6 @@ const DEMO = ['Marina Car Park', 'Hillcrest School', 'Riverside Depot'];
 const JOB_ROW = 56;
 
 const e2e = useBrowser();
-let journey: Journey | undefined;
 
 interface Watched {
   journey: Journey;
@@ -41,7 +41,7 @@ interface Watched {
 async function start(
   options: { clock?: boolean; journey?: JourneyOptions; before?: (w: Watched) => Promise<void> } = {},
 ): Promise<Watched> {
-  journey = await openJourney(e2e.browser, options.journey);
+  const journey = await openJourney(e2e.browser, options.journey);
   const { page } = journey;
   const requests: string[] = [];
   page.on('request', (request) => {
@@ -53,7 +53,7 @@ async function start(
     page,
     requests,
     downloads: () => requests.filter((p) => p === '/getOpenJobs').length,
-    cycles: () => journey!.logs.filter((line) => line.includes(CYCLE_DONE_LOG)).length,
+    cycles: () => journey.logs.filter((line) => line.includes(CYCLE_DONE_LOG)).length,
   };
   if (options.clock) await page.clock.install();
   await registerAccount(journey.server, USER, PASSWORD);
@@ -70,15 +70,6 @@ async function entered(w: Watched, downloadsBefore = 0, cyclesBefore = downloads
   await expect.poll(() => w.downloads()).toBe(downloadsBefore + 2);
   await expect.poll(() => w.cycles()).toBe(cyclesBefore + 1);
   await expect.poll(() => w.page.locator('ion-loading').count()).toBe(0);
-}
-
-/** The listed jobs in order, each as its name and whether it shows the tick. */
-function listed(page: Page): Promise<[string, boolean][]> {
-  return visibleScreen(page)
-    .getByRole('group')
-    .evaluateAll((rows) =>
-      rows.map((row) => [row.getAttribute('aria-label') ?? '', row.querySelector('[aria-label="Synced"]') !== null]),
-    );
 }
 
 /** Requests to `path` wait until released, one by one. */
@@ -119,10 +110,13 @@ async function backToList(page: Page): Promise<void> {
   await page.waitForURL('**/menu/home');
 }
 
+/** Loaded once for the file: the saved image is read on every poll. */
+let sqlJs: ReturnType<typeof initSqlJs> | undefined;
+
 /** Row counts of the job database as the page last saved it to browser storage. */
 async function savedTables(page: Page): Promise<{ job: number; gate: number }> {
   const image = await page.evaluate(() => localStorage.getItem('browser'));
-  const SQL = await initSqlJs();
+  const SQL = await (sqlJs ??= initSqlJs());
   const db = new SQL.Database(Buffer.from(image ?? '', 'base64'));
   try {
     const count = (table: string) => Number(db.exec(`SELECT count(*) FROM ${table}`)[0].values[0][0]);
@@ -143,25 +137,25 @@ describe('job list entry', () => {
     await expect.poll(() => page.getByText('Please wait...').isVisible()).toBe(true);
     expect(await screen.getByText('Click on job name to enter the details').isVisible()).toBe(true);
     expect(await screen.getByText('Job Id', { exact: true }).isVisible()).toBe(true);
-    expect(await listed(page)).toEqual([]);
+    expect(await jobList(page)).toEqual([]);
 
     hold.releaseOne();
-    await expect.poll(() => listed(page)).toEqual(DEMO.map((name) => [name, true]));
+    await expect.poll(() => jobList(page)).toEqual(DEMO.map((name) => [name, true]));
     expect(await page.locator('ion-loading').count()).toBe(0);
 
     // The cycle's download is held now; a job assigned meanwhile arrives with it.
     await expect.poll(() => hold.held()).toBe(1);
-    journey!.server.store.addJob(USER, {
+    w.journey.server.store.addJob(USER, {
       jobId: '2001',
       jobName: 'Late Arrival',
       gateList: [{ gateNum: 1, openingHeight: 1, openingWidth: 1, openingType: 'R' }],
     });
     hold.releaseOne();
-    await expect.poll(() => listed(page)).toEqual([['Late Arrival', true], ...DEMO.map((name): [string, boolean] => [name, true])]);
+    await expect.poll(() => jobList(page)).toEqual([['Late Arrival', true], ...DEMO.map((name): [string, boolean] => [name, true])]);
 
     expect(requests.slice(0, 2)).toEqual(['/login', '/getOpenJobs']);
     expect(requests).not.toContain('/sendToken');
-    expect(journey!.logs.some((line) => line.startsWith('Download on entry:'))).toBe(true);
+    expect(w.journey.logs.some((line) => line.startsWith('Download on entry:'))).toBe(true);
   });
 
   it('leaving for the archive and back several times leaves exactly one sync timer', async () => {
@@ -183,7 +177,7 @@ describe('job list entry', () => {
       await expect.poll(() => w.cycles()).toBe(cyclesBefore + tick);
     }
     // A second timer would fire in the same instant and find the lane busy.
-    expect(journey!.logs.filter((line) => line.includes('tick skipped'))).toEqual([]);
+    expect(w.journey.logs.filter((line) => line.includes('tick skipped'))).toEqual([]);
     expect(w.downloads()).toBe(before + 2);
   });
 
@@ -292,7 +286,7 @@ describe('logout', () => {
 
     expect(new URL(page.url()).pathname).toBe('/menu/home');
     expect(await storedPreferences(page, 'isLogin')).toEqual({ isLogin: 'true' });
-    expect(await listed(page)).toHaveLength(DEMO.length);
+    expect(await jobList(page)).toHaveLength(DEMO.length);
     await page.clock.fastForward(10_000);
     await expect.poll(() => w.downloads()).toBe(3);
   });
@@ -310,7 +304,7 @@ describe('logout', () => {
     await visibleScreen(page).getByRole('button', { name: 'Save Info' }).click();
     await page.waitForURL('**/menu/home');
     await expect.poll(() => w.requests.includes('/fillJob')).toBe(true);
-    await expect.poll(() => listed(page)).toContainEqual(['Riverside Depot', false]);
+    await expect.poll(() => jobList(page)).toContainEqual(['Riverside Depot', false]);
     await page.evaluate(() => localStorage.setItem('nextId', '7'));
 
     await visibleScreen(page).getByRole('button', { name: 'Logout' }).click();
@@ -341,7 +335,7 @@ describe('a long job list', () => {
       },
     });
     const { page } = w;
-    await expect.poll(() => listed(page).then((rows) => rows.length > 0), { timeout: 60_000 }).toBe(true);
+    await expect.poll(() => jobList(page).then((rows) => rows.length > 0), { timeout: 60_000 }).toBe(true);
     await entered(w);
 
     // Newest row first: the bulk jobs from the last one down, then the demo jobs.

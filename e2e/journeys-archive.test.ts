@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { accessibilityFaults } from './a11y';
-import { openJourney, registerAccount, signIn, useBrowser, visibleScreen, type Journey } from './harness';
+import { openJourney, registerAccount, signIn, useBrowser, visibleScreen } from './harness';
 import {
   admin,
   archivedNames,
@@ -20,14 +20,13 @@ import {
 } from './journey-steps';
 
 const e2e = useBrowser();
-let journey: Journey | undefined;
 
 const searchField = (page: Page) =>
   visibleScreen(page).getByRole('search', { name: 'Search archived jobs' }).getByRole('searchbox');
 
 describe('archived jobs', () => {
   it('a job archived while the phone holds other gates moves to the archive; those gates go up as a new job', async () => {
-    journey = await openJourney(e2e.browser);
+    const journey = await openJourney(e2e.browser);
     const { page, server } = journey;
     await registerAccount(server, 'fixer', 'gate-pass-4');
     await signIn(journey, 'fixer', 'gate-pass-4');
@@ -79,7 +78,7 @@ describe('archived jobs', () => {
   });
 
   it('searches the archive by name, opens a job read-only and goes back to a new job list', async () => {
-    journey = await openJourney(e2e.browser);
+    const journey = await openJourney(e2e.browser);
     const { page, server } = journey;
     await registerAccount(server, 'looker', 'gate-pass-5');
     for (const name of ['Hillcrest School', 'Marina Car Park']) {

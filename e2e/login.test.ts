@@ -14,7 +14,6 @@ import {
 } from './harness';
 
 const e2e = useBrowser();
-let journey: Journey | undefined;
 
 /** Account requests the page sent, by path. */
 function watchAccountRequests(page: Page): string[] {
@@ -27,7 +26,7 @@ function watchAccountRequests(page: Page): string[] {
 }
 
 async function openLogin(): Promise<{ journey: Journey; page: Page }> {
-  journey = await openJourney(e2e.browser);
+  const journey = await openJourney(e2e.browser);
   const { page } = journey;
   await page.goto(journey.url('/'));
   await page.waitForURL('**/login');

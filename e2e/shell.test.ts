@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { field, openJourney, openSignedIn, useBrowser, visibleScreen, type Journey } from './harness';
+import { field, openJourney, openSignedIn, useBrowser, visibleScreen } from './harness';
 
 const e2e = useBrowser();
-let journey: Journey | undefined;
 
 describe('start-up', () => {
   it('opens the login screen from the empty path, with no start-up fault logged', async () => {
-    journey = await openJourney(e2e.browser);
+    const journey = await openJourney(e2e.browser);
     const { page } = journey;
     await page.goto(journey.url('/'));
     await page.waitForURL('**/login');
@@ -16,7 +15,7 @@ describe('start-up', () => {
   });
 
   it('logs a path that matches no route and keeps the screen it was on', async () => {
-    journey = await openJourney(e2e.browser);
+    const journey = await openJourney(e2e.browser);
     const { page } = journey;
     await page.goto(journey.url('/'));
     await page.waitForURL('**/login');
@@ -25,19 +24,19 @@ describe('start-up', () => {
       history.pushState(null, '', '/menu/nowhere');
       dispatchEvent(new PopStateEvent('popstate'));
     });
-    await expect.poll(() => journey!.logs.some((line) => line.includes('navigation failed'))).toBe(true);
+    await expect.poll(() => journey.logs.some((line) => line.includes('navigation failed'))).toBe(true);
     await expect.poll(() => new URL(page.url()).pathname).toBe('/login');
     expect(await visibleScreen(page).getByRole('button', { name: 'Login' }).isVisible()).toBe(true);
 
     await page.goto(journey.url('/nowhere'));
-    await expect.poll(() => journey!.logs.filter((line) => line.includes('navigation failed')).length).toBe(2);
+    await expect.poll(() => journey.logs.filter((line) => line.includes('navigation failed')).length).toBe(2);
     expect(await page.getByRole('button').count()).toBe(0);
   });
 });
 
 describe('side menu', () => {
   it('stays beside the job list on a wide display and opens the archive', async () => {
-    journey = await openSignedIn(e2e.browser, 'wide', 'pw-wide', { viewport: 'wide' });
+    const journey = await openSignedIn(e2e.browser, 'wide', 'pw-wide', { viewport: 'wide' });
     const { page } = journey;
     await expect.poll(() => page.getByText('Archived Jobs', { exact: true }).first().isVisible()).toBe(true);
     expect(await page.getByText('Menu', { exact: true }).first().isVisible()).toBe(true);
@@ -47,7 +46,7 @@ describe('side menu', () => {
   });
 
   it('is hidden on a phone until the menu button opens it, and closes before the archive shows', async () => {
-    journey = await openSignedIn(e2e.browser, 'phone', 'pw-phone', { viewport: 'phone' });
+    const journey = await openSignedIn(e2e.browser, 'phone', 'pw-phone', { viewport: 'phone' });
     const { page } = journey;
     const item = page.getByText('Archived Jobs', { exact: true }).first();
     await expect.poll(() => visibleScreen(page).getByRole('button', { name: 'Add Job' }).isVisible()).toBe(true);
@@ -63,7 +62,7 @@ describe('side menu', () => {
 
 describe('gate editor parameters', () => {
   it('carries a job name and number holding path characters to the editor unchanged', async () => {
-    journey = await openSignedIn(e2e.browser);
+    const journey = await openSignedIn(e2e.browser);
     const { page } = journey;
     const name = 'Yard 7/B 100% ?north #2 (old)';
     const number = 'A/1?#%';

@@ -62,10 +62,6 @@ export class FaultProxy {
     for (const fault of faults) this.faults.push({ path, fault });
   }
 
-  get pendingFaults(): number {
-    return this.faults.length;
-  }
-
   /** Faults injected for `path` that no request has met yet. */
   pendingFaultsOn(path: string): number {
     return this.faults.filter((f) => f.path === path).length;
@@ -74,10 +70,6 @@ export class FaultProxy {
   /** While on, every request without a fault of its own is held like `hold`. */
   holdAll(on: boolean): void {
     this.holdEverything = on;
-  }
-
-  get heldCount(): number {
-    return this.held.length;
   }
 
   /** Resolves once at least one request is held. */

@@ -1,4 +1,4 @@
-import initSqlJs, { type SqlJsStatic } from 'sql.js';
+import { inspect } from 'node:util';
 import type { Gate } from '../src/app/entity/gate';
 import type { Job } from '../src/app/entity/job';
 import { JobStore } from '../src/app/service/job-store';
@@ -10,28 +10,34 @@ import { MemoryTextStorage } from '../src/app/service/text-storage';
 import { BrowserHttpTransport } from '../src/app/platform/browser-http-transport';
 import { BrowserPreferences } from '../src/app/platform/browser-preferences';
 import { SyncEngine } from '../src/app/sync/sync-engine';
-import { startServer, type RunningServer } from '../server/src/app';
+import type { RunningServer } from '../server/src/app';
+import { testServer } from '../server/test/test-client';
 import { FaultProxy } from './fault-proxy';
 import { syncSchema } from '../src/app/service/schema';
 import { SqlJsDriver } from '../src/app/service/sqljs-driver';
+import { sqlJs } from './store-fixtures';
 
-let engine: Promise<SqlJsStatic> | undefined;
-
-/** Lines a test can read back, e.g. to find "Exception". */
+/** Every line as the console would show it, objects and error causes spelled out. */
 export class RecordingLogger implements Logger {
   readonly lines: string[] = [];
   debug(...parts: unknown[]): void {
-    this.lines.push(parts.map(String).join(' '));
+    this.lines.push(parts.map(show).join(' '));
   }
   error(...parts: unknown[]): void {
-    this.lines.push(parts.map(String).join(' '));
+    this.lines.push(parts.map(show).join(' '));
   }
+  get text(): string {
+    return this.lines.join('\n');
+  }
+}
+
+function show(part: unknown): string {
+  return typeof part === 'string' ? part : inspect(part, { depth: 6, maxArrayLength: 200, maxStringLength: 20_000, breakLength: Infinity });
 }
 
 /** A fresh in-memory job database on the real sql.js engine, with a row counter for checks. */
 export async function memoryDatabase(logger: Logger = new RecordingLogger()) {
-  engine ??= initSqlJs();
-  const driver = await SqlJsDriver.open(await engine, { logger });
+  const driver = await SqlJsDriver.open(await sqlJs(), { logger });
   await syncSchema(driver);
   const rows = async (table: 'job' | 'gate') =>
     Number((await driver.all<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))[0].n);
@@ -111,7 +117,7 @@ export interface SyncRig {
  */
 export async function syncRig(options: { clock?: Clock; timeoutMs?: number } = {}): Promise<SyncRig> {
   const log = new RecordingLogger();
-  const server = await startServer({ port: 0, dbFile: ':memory:', scryptN: 2 ** 4 });
+  const { server } = await testServer({ scryptN: 2 ** 4 });
   const proxy = await FaultProxy.start(server.url);
   const { store, rows } = await memoryDatabase(log);
   const text = new MemoryTextStorage();

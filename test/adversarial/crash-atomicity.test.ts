@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startServer, type RunningServer } from '../../server/src/app';
+import type { RunningServer } from '../../server/src/app';
+import { testServer } from '../../server/test/test-client';
 import { editorJob, GateSave } from '../../src/app/pages/gate/gate-save';
 import { BrowserHttpTransport } from '../../src/app/platform/browser-http-transport';
 import { BrowserPreferences } from '../../src/app/platform/browser-preferences';
@@ -13,9 +14,8 @@ import { SqlJsDriver } from '../../src/app/service/sqljs-driver';
 import { StorageService } from '../../src/app/service/storage.service';
 import { SyncEngine } from '../../src/app/sync/sync-engine';
 import { sqlJs } from '../store-fixtures';
-import { gate, job } from '../sync-fixtures';
+import { RecordingLogger, seed } from '../sync-fixtures';
 import { FaultySqlDriver, MortalStorage, type FaultMode } from './faulty-sql';
-import { CapturedLog } from './hostile-http';
 import { PROPERTY_TIMEOUT_MS } from './runs';
 
 vi.setConfig({ testTimeout: PROPERTY_TIMEOUT_MS });
@@ -31,19 +31,21 @@ vi.setConfig({ testTimeout: PROPERTY_TIMEOUT_MS });
 const CLOCK: Clock = { now: () => Date.now() + 60_000 };
 const PASSWORD = 'crash-Secret-pw';
 
+let srv: Awaited<ReturnType<typeof testServer>>;
 let server: RunningServer;
 let users = 0;
 
 beforeAll(async () => {
-  server = await startServer({ port: 0, dbFile: ':memory:', scryptN: 2 ** 4, appDir: '/nonexistent' });
+  srv = await testServer({ scryptN: 2 ** 4 });
+  server = srv.server;
 });
 afterAll(async () => {
-  await server?.close();
+  await srv?.close();
 });
 
 /** A browser-mode phone over `storage`, signed in as `username`. */
 async function phone(storage: MortalStorage, username: string) {
-  const log = new CapturedLog();
+  const log = new RecordingLogger();
   const driver = await SqlJsDriver.open(await sqlJs(), { storage, logger: log });
   await syncSchema(driver);
   const sql = new FaultySqlDriver(driver);
@@ -96,8 +98,7 @@ const SCENARIOS: Record<string, Scenario> = {
     async setup() {
       const p = await phone(new MortalStorage(), 'mia');
       await p.prefs.setValue('token', mergeToken);
-      await p.store.saveJob(job(mergeKey, { jobName: 'Old name', userName: 'mia' }));
-      for (const n of [7, 8]) await p.store.saveGate(gate(mergeKey, [n, true]));
+      await seed(p.store, mergeKey, { jobName: 'Old name', userName: 'mia' }, [[7, true], [8, true]]);
       return p;
     },
     act: (p) => p.engine.getUserJobsFromServer('mia', 2),
@@ -109,8 +110,7 @@ const SCENARIOS: Record<string, Scenario> = {
   "a stored job's gate-editor save": {
     async setup() {
       const p = await phone(new MortalStorage(), 'ann');
-      await p.store.saveJob(job('S1'));
-      for (const n of [1, 2]) await p.store.saveGate(gate('S1', [n, true]));
+      await seed(p.store, 'S1', {}, [[1, true], [2, true]]);
       await p.prefs.setValue('notes', 'notes typed in the prompt');
       return p;
     },
@@ -125,8 +125,7 @@ const SCENARIOS: Record<string, Scenario> = {
       const username = `rex${++users}`;
       const p = await phone(new MortalStorage(), username);
       await register(p.rest, username);
-      await p.store.saveJob(job('Manual-1', { jobId: '', jobName: 'Yard East', userName: 'rex' }));
-      for (const n of [1, 2]) await p.store.saveGate(gate('Manual-1', [n, false]));
+      await seed(p.store, 'Manual-1', { jobId: '', jobName: 'Yard East', userName: 'rex' }, [[1, false], [2, false]]);
       return p;
     },
     act: (p) => p.engine.refresh(),
@@ -145,15 +144,7 @@ const SCENARIOS: Record<string, Scenario> = {
 };
 
 beforeAll(async () => {
-  const transport = new BrowserHttpTransport({ baseUrl: server.url, logger: new CapturedLog() });
-  const kept = new Map<string, unknown>();
-  const rest = new RestService({
-    device: transport, browser: transport, isDevice: () => false, host: '',
-    storage: { getValue: async (k) => (kept.get(k) as string | undefined) ?? null, setValue: async (k, v) => void kept.set(k, v) },
-    logger: new CapturedLog(),
-  });
-  await register(rest, 'mia');
-  mergeToken = String(kept.get('token'));
+  mergeToken = await srv.signUp('mia', PASSWORD);
   const gates = [1, 2, 3].map((n) => ({ gateNum: n, openingHeight: 2100, openingWidth: 950.25, openingType: 'OB' }));
   mergeKey = server.store.addJob('mia', { jobName: 'Yard North', jobId: 'J-7', notes: 'gate code 4711', gateList: gates }).id;
 });

@@ -1,9 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { inspect } from 'node:util';
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import type { NativeHttpClient } from '../../src/app/platform/device-http-transport';
-import type { Logger } from '../../src/app/service/logger';
 
 export interface SeenRequest {
   method: string;
@@ -90,22 +88,4 @@ export class LoopbackCapacitorHttp implements NativeHttpClient {
     }
     return { status: reply.status, data, headers: Object.fromEntries(reply.headers), url: reply.url };
   }
-}
-
-/** Every line as the console would show it, objects and error causes spelled out. */
-export class CapturedLog implements Logger {
-  readonly lines: string[] = [];
-  debug(...parts: unknown[]): void {
-    this.lines.push(parts.map(show).join(' '));
-  }
-  error(...parts: unknown[]): void {
-    this.lines.push(parts.map(show).join(' '));
-  }
-  get text(): string {
-    return this.lines.join('\n');
-  }
-}
-
-function show(part: unknown): string {
-  return typeof part === 'string' ? part : inspect(part, { depth: 6, maxArrayLength: 200, maxStringLength: 20_000, breakLength: Infinity });
 }

@@ -13,8 +13,8 @@ import { StorageService } from '../../src/app/service/storage.service';
 import { MemoryTextStorage } from '../../src/app/service/text-storage';
 import { SyncEngine } from '../../src/app/sync/sync-engine';
 import { sqlJs } from '../store-fixtures';
-import { gate, job } from '../sync-fixtures';
-import { CapturedLog, HostileServer, LoopbackCapacitorHttp, type Answer, type SeenRequest } from './hostile-http';
+import { RecordingLogger, seed } from '../sync-fixtures';
+import { HostileServer, LoopbackCapacitorHttp, type Answer, type SeenRequest } from './hostile-http';
 import { PROPERTY_TIMEOUT_MS } from './runs';
 
 vi.setConfig({ testTimeout: PROPERTY_TIMEOUT_MS });
@@ -47,7 +47,7 @@ type Mode = 'browser' | 'device';
 
 /** A signed-in phone with local work: a server job with unsynced gates, a manual job, an archived job. */
 async function phone(mode: Mode) {
-  const log = new CapturedLog();
+  const log = new RecordingLogger();
   // Shared by preferences and the database image, with a browser's quota, as localStorage is.
   const storage = new MemoryTextStorage(5_000_000);
   const SQL = await sqlJs();
@@ -66,12 +66,9 @@ async function phone(mode: Mode) {
   });
   const engine = new SyncEngine(store, prefs, rest, new EventBus(), systemClock, log);
 
-  await store.saveJob(job('S1'));
-  for (const g of [[1, true], [2, false], [3, false, 2100.5, 900, 'L']] as const) await store.saveGate(gate('S1', [...g]));
-  await store.saveJob(job('Manual-1', { jobId: '' }));
-  await store.saveGate(gate('Manual-1', [1, false]));
-  await store.saveJob(job('A1', { isArchived: true }));
-  await store.saveGate(gate('A1', [5, true]));
+  await seed(store, 'S1', {}, [[1, true], [2, false], [3, false, 2100.5, 900, 'L']]);
+  await seed(store, 'Manual-1', { jobId: '' }, [[1, false]]);
+  await seed(store, 'A1', { isArchived: true }, [[5, true]]);
   for (const [key, value] of [['username', 'ann'], ['isLogin', true], ['token', TOKEN], ['fromDate', WATERMARK]] as const) {
     await prefs.setValue(key, value);
   }
@@ -81,7 +78,7 @@ async function phone(mode: Mode) {
     jobs: await d.all<{ id: string; jobName: string }>('SELECT id, jobName FROM job ORDER BY rowId'),
     gates: await d.all<Record<string, unknown>>('SELECT jobId, gateNum, openingHeight, openingWidth, openingType FROM gate ORDER BY rowId'),
   });
-  const reload = async () => everything(await SqlJsDriver.open(SQL, { storage, logger: new CapturedLog() }));
+  const reload = async () => everything(await SqlJsDriver.open(SQL, { storage, logger: new RecordingLogger() }));
   return { log, storage, driver, store, prefs, rest, engine, everything, reload };
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { editorJob, GateSave } from '../../src/app/pages/gate/gate-save';
 import { systemClock } from '../../src/app/service/logger';
-import { gate, job, syncRig, type SyncRig } from '../sync-fixtures';
+import { seed, syncRig, type SyncRig } from '../sync-fixtures';
 
 /**
  * Found by the random schedules: an addJob whose reply was lost is sent again after the job
@@ -24,8 +24,7 @@ describe('a manual job whose addJob reply was lost', () => {
     ['the edit goes up before the repeat', ' Manual-1'],
   ])('keeps the edit the worker made to the copy that came down first, when %s', async (_, manualKey) => {
     rig = await syncRig();
-    await rig.store.saveJob(job(manualKey, { jobId: '', jobName: 'Yard East' }));
-    for (const [n, type] of [[2, 'SLIDING_L'], [4, 'SLIDING_R']] as const) await rig.store.saveGate(gate(manualKey, [n, false, 10, 20, type]));
+    await seed(rig.store, manualKey, { jobId: '', jobName: 'Yard East' }, [[2, false, 10, 20, 'SLIDING_L'], [4, false, 10, 20, 'SLIDING_R']]);
 
     rig.proxy.inject('/addJob', { kind: 'reset-after' });
     await rig.engine.refresh();
@@ -55,8 +54,7 @@ describe('a manual job whose addJob replies keep getting lost', () => {
   // knows it for its manual job although no reply got through.
   it('lists the job once, with no tick its gates on the job server do not back', async () => {
     rig = await syncRig();
-    await rig.store.saveJob(job('Manual-1', { jobId: '', jobName: 'Yard East' }));
-    await rig.store.saveGate(gate('Manual-1', [1, false, 10, 20, 'R']));
+    await seed(rig.store, 'Manual-1', { jobId: '', jobName: 'Yard East' }, [[1, false]]);
     rig.proxy.inject('/addJob', { kind: 'reset-after' });
     await rig.engine.refresh();
 
@@ -87,8 +85,7 @@ describe('a manual job whose addJob replies keep getting lost', () => {
 
   it("leaves alone a job another phone created under the same manual key", async () => {
     rig = await syncRig();
-    await rig.store.saveJob(job('Manual-1', { jobId: '', jobName: 'Yard East' }));
-    await rig.store.saveGate(gate('Manual-1', [1, false, 10, 20, 'R']));
+    await seed(rig.store, 'Manual-1', { jobId: '', jobName: 'Yard East' }, [[1, false]]);
     await rig.prefs.setValue('installId', 'this-phone');
     rig.server.store.addJobOnce('ann', 'other-phone:Manual-1', { jobName: 'Yard East', gateList: [] });
     rig.proxy.inject('/addJob', { kind: 'reset-before' });

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { Job } from '../../src/app/entity/job';
 import { JobStore } from '../../src/app/service/job-store';
 import { SqlJsDriver } from '../../src/app/service/sqljs-driver';
 import { SqlliteService } from '../../src/app/service/sqllite.service';
 import { MemoryTextStorage } from '../../src/app/service/text-storage';
 import { LogLines, nextTask, sqlJs } from '../store-fixtures';
+import { job, seed } from '../sync-fixtures';
 
 /** The browser-mode opening path of the app: SqlliteService over sql.js and a text storage. */
 async function openApp(storage: MemoryTextStorage) {
@@ -18,10 +18,6 @@ async function openApp(storage: MemoryTextStorage) {
   return { service, store: new JobStore(() => service.driver()), logger };
 }
 
-const job = (id: string, notes: string | null = 'notes of the yard'): Job => ({
-  id, jobId: `N-${id}`, jobName: `Job ${id}`, notes, userName: 'ann', status: 'OPEN', updatedAt: 1, isDeleted: false, isArchived: false,
-});
-
 async function contents(store: JobStore) {
   const jobs = await store.listOpenJobs();
   const gates = await Promise.all(jobs.map((j) => store.listGatesOfJob(j.id)));
@@ -32,10 +28,7 @@ async function contents(store: JobStore) {
 async function seeded() {
   const storage = new MemoryTextStorage();
   const { service, store } = await openApp(storage);
-  for (let i = 0; i < 60; i++) {
-    await store.saveJob(job(`K${i}`, `notes ${i} `.repeat(10)));
-    await store.saveGate({ jobId: `K${i}`, gateNum: i, openingHeight: 2000.5, openingWidth: 900, openingType: 'R', updatedAt: 1, isSynced: true });
-  }
+  for (let i = 0; i < 60; i++) await seed(store, `K${i}`, { notes: `notes ${i} `.repeat(10) }, [[i, true, 2000.5, 900]]);
   await service.flush();
   return { storage, good: storage.getItem('browser')!, before: await contents(store) };
 }
@@ -125,7 +118,7 @@ describe('a full storage', () => {
     const saved = await contents(store);
 
     storage.quota = storage.used();
-    for (let i = 0; i < 30; i++) await store.saveJob(job(`lost${i}`, 'x'.repeat(200)));
+    for (let i = 0; i < 30; i++) await store.saveJob(job(`lost${i}`, { notes: 'x'.repeat(200) }));
     await expect(service.flush()).rejects.toThrow(/quota/i);
     await store.saveJob(job('also-lost'));
     await nextTask();

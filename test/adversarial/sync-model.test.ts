@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../server/src/app';
+import type { RunningServer } from '../../server/src/app';
 import type { ServerJob } from '../../server/src/server-store';
+import { testServer } from '../../server/test/test-client';
 import { OPENING_TYPES } from '../../src/app/entity/gate';
 import { NEW_JOB_KEY, NO_NUMBER } from '../../src/app/entity/job';
 import { editorJob, GateSave } from '../../src/app/pages/gate/gate-save';
@@ -21,8 +22,8 @@ import { SqlJsDriver } from '../../src/app/service/sqljs-driver';
 import { StorageService } from '../../src/app/service/storage.service';
 import { SyncEngine } from '../../src/app/sync/sync-engine';
 import { sqlJs } from '../store-fixtures';
+import { RecordingLogger } from '../sync-fixtures';
 import { MortalStorage } from './faulty-sql';
-import { CapturedLog } from './hostile-http';
 import { numRuns, PROPERTY_TIMEOUT_MS } from './runs';
 import { Network, PageLife, ScheduledPreferences, ScheduledSqlDriver, ScheduledTransport } from './scheduled-ports';
 
@@ -35,14 +36,16 @@ import { Network, PageLife, ScheduledPreferences, ScheduledSqlDriver, ScheduledT
 const RUNS = numRuns(100);
 const PASSWORD = 'model-Secret-pw';
 
+let srv: Awaited<ReturnType<typeof testServer>>;
 let server: RunningServer;
 let runId = 0;
 
 beforeAll(async () => {
-  server = await startServer({ port: 0, dbFile: ':memory:', scryptN: 2 ** 4, appDir: '/nonexistent' });
+  srv = await testServer({ scryptN: 2 ** 4 });
+  server = srv.server;
 });
 afterAll(async () => {
-  await server?.close();
+  await srv?.close();
 });
 
 /** Every database a run opened; thousands of runs share one sql.js heap, so each run frees its own. */
@@ -54,7 +57,7 @@ function closeAll(): void {
 }
 
 /** One page of the app over `storage`: the real store, client, engine, gate editor and job list logic. */
-async function openPage(storage: MortalStorage, s: fc.Scheduler, net: Network, log: CapturedLog) {
+async function openPage(storage: MortalStorage, s: fc.Scheduler, net: Network, log: RecordingLogger) {
   const driver = await SqlJsDriver.open(await sqlJs(), { storage, logger: log });
   opened.push(driver);
   await syncSchema(driver);
@@ -101,7 +104,7 @@ interface Model {
 interface Real {
   s: fc.Scheduler;
   net: Network;
-  log: CapturedLog;
+  log: RecordingLogger;
   page: Page;
   tokens: Set<string>;
 }
@@ -327,16 +330,9 @@ describe('sync engine under random schedules', () => {
           const run = ++runId;
           const users: [string, string] = [`ann${run}`, `bob${run}`];
           const net = new Network();
-          const log = new CapturedLog();
+          const log = new RecordingLogger();
           const tokens = new Set<string>();
-          for (const user of users) {
-            const reply = await fetch(`${server.url}/register`, {
-              method: 'POST',
-              headers: { 'content-type': 'application/json' },
-              body: JSON.stringify({ username: user, password: PASSWORD }),
-            });
-            tokens.add(((await reply.json()) as { token: string }).token);
-          }
+          for (const user of users) tokens.add(await srv.signUp(user, PASSWORD));
           const real: Real = { s, net, log, tokens, page: undefined as unknown as Page };
           const model: Model = { users, worker: null, saved: new Map(users.map((u) => [u, new Map()])), jobs: 0 };
 

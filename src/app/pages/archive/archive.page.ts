@@ -7,15 +7,14 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { SearchbarCustomEvent, ViewDidEnter } from '@ionic/angular';
 import type { Job } from '../../entity/job';
 import { HOME_PATH, NavigationService, gatePath } from '../../navigation.service';
 import { JobStore } from '../../service/job-store';
 import { consoleLogger } from '../../service/logger';
 import { MENU_ID } from '../menu/menu.page';
+import { ScreenNotices } from '../screen-notices';
 import { ArchiveSearch } from './archive-search';
 
 /** Height of one job line in pixels; the virtual scroll needs it fixed. */
@@ -34,8 +33,7 @@ export class ArchivePage implements OnInit, ViewDidEnter {
   private readonly store = inject(JobStore);
   private readonly navigation = inject(NavigationService);
   private readonly menu = inject(MenuController);
-  private readonly loadingCtrl = inject(LoadingController);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly notices = inject(ScreenNotices);
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
 
   protected readonly lineHeight = LINE_HEIGHT;
@@ -67,7 +65,7 @@ export class ArchivePage implements OnInit, ViewDidEnter {
       await this.search.run(this.searchTerm());
     } catch (error) {
       consoleLogger.error('archive: query failed', String(error));
-      void this.presentToast('Could not load archived jobs');
+      this.presentToast('Could not load archived jobs');
     }
   }
 
@@ -90,14 +88,11 @@ export class ArchivePage implements OnInit, ViewDidEnter {
     return job.rowId;
   }
 
-  private async presentLoading(): Promise<HTMLIonLoadingElement> {
-    const loading = await this.loadingCtrl.create({ message: 'Please wait...' });
-    await loading.present();
-    return loading;
+  private presentLoading(): Promise<HTMLIonLoadingElement> {
+    return this.notices.showLoading();
   }
 
-  private async presentToast(message: string): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, duration: 2000 });
-    await toast.present();
+  private presentToast(message: string): void {
+    this.notices.toast(message);
   }
 }

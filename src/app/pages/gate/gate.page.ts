@@ -11,10 +11,8 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { ViewDidEnter } from '@ionic/angular';
 import type { Subscription } from 'rxjs';
 import { OPENING_TYPES } from '../../entity/gate';
@@ -26,6 +24,7 @@ import { consoleLogger, systemClock } from '../../service/logger';
 import { StorageService } from '../../service/storage.service';
 import { SyncEngine } from '../../sync/sync-engine';
 import { MENU_ID } from '../menu/menu.page';
+import { ScreenNotices } from '../screen-notices';
 import { GateRows, type NumberField, type Outcome, type Row } from './gate-rows';
 import { GateSave, editorJob, type EditorJob } from './gate-save';
 
@@ -36,7 +35,6 @@ interface Seed {
   width: number | null;
 }
 
-const TOAST_MS = 2000;
 // A number field would take these for a sign or an exponent; the fields hold plain decimals.
 const REFUSED_KEYS = new Set(['e', 'E', '+', '-']);
 
@@ -49,8 +47,7 @@ const REFUSED_KEYS = new Set(['e', 'E', '+', '-']);
 export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
   private readonly route = inject(ActivatedRoute);
   private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
-  private readonly loadings = inject(LoadingController);
+  private readonly notices = inject(ScreenNotices);
   private readonly menu = inject(MenuController);
   private readonly platform = inject(Platform);
   private readonly nav = inject(NavigationService);
@@ -243,13 +240,11 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
   }
 
   private presentToast(message: string): void {
-    void this.toasts.create({ message, duration: TOAST_MS }).then((toast) => toast.present());
+    this.notices.toast(message);
   }
 
-  private async presentLoading(): Promise<HTMLIonLoadingElement> {
-    const loading = await this.loadings.create({ message: 'Please wait...' });
-    await loading.present();
-    return loading;
+  private presentLoading(): Promise<HTMLIonLoadingElement> {
+    return this.notices.showLoading();
   }
 }
 

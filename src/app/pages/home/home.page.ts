@@ -10,10 +10,8 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { ViewDidEnter } from '@ionic/angular';
 import type { Subscription } from 'rxjs';
 import { NEW_JOB_KEY } from '../../entity/job';
@@ -28,6 +26,7 @@ import { consoleLogger } from '../../service/logger';
 import { SqlliteService } from '../../service/sqllite.service';
 import { StorageService } from '../../service/storage.service';
 import { SyncEngine } from '../../sync/sync-engine';
+import { ScreenNotices } from '../screen-notices';
 import { HomeFlow, type JobPromptValues } from './home-flow';
 import { SyncTimer } from './sync-timer';
 
@@ -55,8 +54,7 @@ export const JOB_ROW_HEIGHT = 56;
 export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
   protected readonly menuId = MENU_ID;
   private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
-  private readonly loadings = inject(LoadingController);
+  private readonly notices = inject(ScreenNotices);
   private readonly menu = inject(MenuController);
   private readonly platform = inject(Platform);
   private readonly nav = inject(NavigationService);
@@ -162,12 +160,11 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
   }
 
   protected presentToast(message: string): void {
-    void this.toasts.create({ message, duration: 2000 }).then((toast) => toast.present());
+    this.notices.toast(message);
   }
 
   protected async presentLoading1(): Promise<void> {
-    this.loading1 = await this.loadings.create({ message: 'Please wait...' });
-    await this.loading1.present();
+    this.loading1 = await this.notices.showLoading();
   }
 
   private async dismissLoading1(): Promise<void> {

@@ -1,23 +1,19 @@
 import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { HOME_PATH, NavigationService } from '../../navigation.service';
 import { StorageService } from '../../service/storage.service';
+import { ScreenNotices } from '../screen-notices';
 import { ACCOUNT_TEXTS, readAccountReply, storedUsername } from './account-form';
-
-export const TOAST_MS = 2000;
 
 /** What the sign-in and registration screens share once their own checks have passed. */
 @Injectable({ providedIn: 'root' })
 export class SignInService {
-  private readonly loading = inject(LoadingController);
-  private readonly toasts = inject(ToastController);
+  private readonly notices = inject(ScreenNotices);
   private readonly storage = inject(StorageService);
   private readonly nav = inject(NavigationService);
 
   /** Shown for a while and never waited for. */
   toast(message: string): void {
-    void this.toasts.create({ message, duration: TOAST_MS }).then((toast) => toast.present());
+    this.notices.toast(message);
   }
 
   /**
@@ -26,8 +22,7 @@ export class SignInService {
    * for the error label. A failed preference write rejects and nothing moves on.
    */
   async submit(typedUsername: string, request: () => Promise<unknown>): Promise<string | undefined> {
-    const overlay = await this.loading.create({ message: 'Please wait...' });
-    await overlay.present();
+    const overlay = await this.notices.showLoading();
     let reply: unknown;
     try {
       reply = await request();

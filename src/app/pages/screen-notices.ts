@@ -1,0 +1,24 @@
+import { Injectable, inject } from '@angular/core';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+
+const TOAST_MS = 2000;
+
+/** The short message and the "Please wait..." overlay every screen shows the same way. */
+@Injectable({ providedIn: 'root' })
+export class ScreenNotices {
+  private readonly toasts = inject(ToastController);
+  private readonly loadings = inject(LoadingController);
+
+  /** Shown for a while and never waited for. */
+  toast(message: string): void {
+    void this.toasts.create({ message, duration: TOAST_MS }).then((toast) => toast.present());
+  }
+
+  /** Presented when it resolves; the caller dismisses it. */
+  async showLoading(): Promise<HTMLIonLoadingElement> {
+    const loading = await this.loadings.create({ message: 'Please wait...' });
+    await loading.present();
+    return loading;
+  }
+}
