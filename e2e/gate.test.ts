@@ -10,7 +10,7 @@ import {
   useBrowser,
   visibleScreen,
 } from './harness';
-import { admin, editorReady, gateFields, openJob, serverJobNamed } from './journey-steps';
+import { addGateRow, admin, editorReady, gateFields, openJob, serverJobNamed } from './journey-steps';
 
 const e2e = useBrowser();
 
@@ -127,7 +127,7 @@ describe('gate editor', () => {
     await openNewJob(page, 'Shed');
     const screen = visibleScreen(page);
     await gateFields(page, 'Height').fill('900');
-    await screen.getByRole('button', { name: 'Add Gate' }).click();
+    await addGateRow(page);
 
     await screen.getByRole('button', { name: 'Back' }).click();
     const dialog = page.locator('ion-alert');

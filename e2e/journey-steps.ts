@@ -113,6 +113,13 @@ export async function addJob(page: Page, job: { jobId?: string; jobName: string;
   expect(await gateColumn(page, 'Gate number')).toEqual(['1']);
 }
 
+/** "Add Gate", and the new bottom row rendered, so that typing reaches it and not the row above. */
+export async function addGateRow(page: Page): Promise<void> {
+  const rowsBefore = await gateFields(page, 'Gate number').count();
+  await visibleScreen(page).getByRole('button', { name: 'Add Gate' }).click();
+  await expect.poll(() => gateFields(page, 'Gate number').count()).toBe(rowsBefore + 1);
+}
+
 /** The opening type picker that the width field's Enter opens. */
 export function typePicker(page: Page): Locator {
   return page.getByRole('dialog', { name: 'Opening type' });

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { accessibilityFaults } from './a11y';
 import { openJourney, registerAccount, signIn, useBrowser, visibleScreen } from './harness';
 import {
+  addGateRow,
   admin,
   archivedNames,
   byNumber,
@@ -43,7 +44,7 @@ describe('archived jobs', () => {
     await page.route((url) => url.pathname === '/fillJob', (route) => route.abort());
     await openJob(page, 'Riverside Depot', ['3600', '1200']);
     await gateFields(page, 'Width').nth(1).fill('1250');
-    await visibleScreen(page).getByRole('button', { name: 'Add Gate' }).click();
+    await addGateRow(page);
     const gate3 = { gateNum: 3, openingHeight: 2000, openingWidth: 900, openingType: 'L' };
     await typeGate(page, gate3);
     await saveGates(page);

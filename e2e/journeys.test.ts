@@ -17,6 +17,7 @@ import {
   type Journey,
 } from './harness';
 import {
+  addGateRow,
   addJob,
   admin,
   byNumber,
@@ -105,7 +106,7 @@ describe('a worker', () => {
     expect(page.url()).toContain('/menu/home/gate/');
 
     const gate4 = { gateNum: 4, openingHeight: 1800, openingWidth: 2500, openingType: 'SLIDING_R' };
-    await visibleScreen(page).getByRole('button', { name: 'Add Gate' }).click();
+    await addGateRow(page);
     await expect.poll(() => gateColumn(page, 'Gate number')).toEqual(['1', '2', '3', '4']);
     await typeGate(page, gate4, () => expectAccessible(page, 'opening type picker'));
     await saveGates(page);
@@ -183,12 +184,12 @@ describe('a worker', () => {
     await journey.stopServer();
     const riversideGate = { gateNum: 3, openingHeight: 2100, openingWidth: 800, openingType: 'OB' };
     await openJob(page, 'Riverside Depot', widths(RIVERSIDE));
-    await visibleScreen(page).getByRole('button', { name: 'Add Gate' }).click();
+    await addGateRow(page);
     await typeGate(page, riversideGate);
     await saveGates(page);
     const marinaGate = { gateNum: 2, openingHeight: 2400, openingWidth: 1500, openingType: 'SLIDING_L' };
     await openJob(page, 'Marina Car Park', widths(MARINA));
-    await visibleScreen(page).getByRole('button', { name: 'Add Gate' }).click();
+    await addGateRow(page);
     await typeGate(page, marinaGate);
     await saveGates(page);
     const shedGate = { gateNum: 1, openingHeight: 1200, openingWidth: 1000, openingType: 'R' };
