@@ -34,7 +34,6 @@ const JOBS_PER_INSERT = 111;
  * must not be half-done (merge of a group of entries, replace-all-gates save, re-keying, logout).
  * Every value is bound; a missing value in a NOT NULL column makes the save reject and write nothing.
  */
-
 export class JobStore {
   constructor(protected readonly db: () => SqlDriver) {}
 

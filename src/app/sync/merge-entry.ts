@@ -163,16 +163,18 @@ async function rescue(
     isDeleted: false,
     isArchived: false,
   });
-  for (const gate of previousGates) {
-    if (isGatePresentAlready(gate, downloaded)) continue;
-    await store.saveGate({
-      jobId: key,
-      gateNum: gate.gateNum,
-      openingHeight: gate.openingHeight,
-      openingWidth: gate.openingWidth,
-      openingType: gate.openingType,
-      updatedAt: clock.now(),
-      isSynced: false,
-    });
-  }
+  const now = clock.now();
+  await store.saveGates(
+    previousGates
+      .filter((gate) => !isGatePresentAlready(gate, downloaded))
+      .map((gate) => ({
+        jobId: key,
+        gateNum: gate.gateNum,
+        openingHeight: gate.openingHeight,
+        openingWidth: gate.openingWidth,
+        openingType: gate.openingType,
+        updatedAt: now,
+        isSynced: false,
+      })),
+  );
 }

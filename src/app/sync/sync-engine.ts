@@ -334,11 +334,20 @@ export class SyncEngine {
     const installId = await this.storedInstallId();
     if (installId === undefined) return; // this phone never sent an addJob
     const prefix = `${installId}:`;
+    const copies = new Map<string, DownloadedEntry>();
     for (const entry of named) {
       const sent = entry.idempotencyKey as string;
       if (!sent.startsWith(prefix)) continue;
       const key = sent.slice(prefix.length);
-      if (!isManualKey(key) || key === entry.id) continue;
+      if (isManualKey(key) && key !== entry.id && !copies.has(key)) copies.set(key, entry);
+    }
+    if (copies.size === 0) return;
+    // A copy keeps naming its key after the manual job moved to it: one look-up finds the few
+    // manual jobs still waiting, so the rest cost no transaction.
+    const waiting = await this.store.findJobsByKeys([...copies.keys()]);
+    for (const [key, entry] of copies) {
+      const job = waiting.get(key);
+      if (!job || job.isDeleted) continue;
       await this.moveManualJob(session, key, entry.id, (tx) =>
         joinDownloadedCopy(tx, key, entry.id, this.clock.now(), entry.gateList ?? []),
       );

@@ -99,10 +99,11 @@ async function joinServerCopy(
   const held: Omit<Gate, 'rowId'>[] = serverGates
     ? serverGates.map((g) => downloadedGate(holder.id, g, now))
     : mine.filter((g) => carried.has(g.rowId!)).map(({ rowId: _, ...g }) => ({ ...g, jobId: holder.id, isSynced: true }));
-  await tx.deleteGatesOfJob(holder.id);
-  await tx.deleteGatesOfJob(job.id);
-  for (const gate of held) if (!pendingNumbers.has(gate.gateNum)) await tx.saveGate(gate);
-  for (const { rowId: _, ...gate } of pending) await tx.saveGate({ ...gate, jobId: holder.id });
+  await tx.deleteGatesOfJobs([holder.id, job.id]);
+  await tx.saveGates([
+    ...held.filter((gate) => !pendingNumbers.has(gate.gateNum)),
+    ...pending.map(({ rowId: _, ...gate }) => ({ ...gate, jobId: holder.id })),
+  ]);
   await tx.saveJob({ ...holder, status: ENTERED, updatedAt: now });
   await tx.saveJob({ ...job, status: ENTERED, isDeleted: true, updatedAt: now });
 }
