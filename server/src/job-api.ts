@@ -1,15 +1,24 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DEFAULT_WATERMARK } from '../../src/app/sync/merge';
 import { DEMO_JOBS } from './demo-jobs';
-import type { LoginLimiter } from './login-limiter';
+import { HashingBusy, type HashGate } from './hash-gate';
+import { CREDENTIALS_BODY_LIMIT, MAX_IDEMPOTENCY_KEY_LENGTH } from './limits';
+import type { HourlyCount, LoginLimiter } from './login-limiter';
 import { hashPassword, verifyPassword } from './passwords';
 import { addJobBody, credentialsBody, fillJobBody, openJobsQuery, pushIdsBody } from './schemas';
-import { normalizeUsername, type ServerGate, type ServerJob, type ServerStore, type ServerUser } from './server-store';
+import type { PageLimits, ServerGate, ServerJob, ServerStore, ServerUser } from './server-store';
 import { parseSyncTime } from './sync-time';
+import { normalizeUsername, usernameProblem } from './user-name';
 
 export interface JobApiDeps {
   store: ServerStore;
   limiter: LoginLimiter;
+  /** Registrations per address per hour. */
+  registrations: { count: HourlyCount; perAddressHourly: number };
+  /** Separate gates for sign-in and registration, so a registration flood never delays a sign-in. */
+  loginHashes: HashGate;
+  registerHashes: HashGate;
+  pageLimits: PageLimits;
   scryptN: number;
   demo: boolean;
 }
@@ -26,17 +35,14 @@ export const USERNAME_TAKEN = 'Username already taken';
 export const TOO_MANY_ATTEMPTS = 'Too many failed sign-in attempts. Please try again later.';
 export const EMPTY_USERNAME = 'Please enter a user name';
 export const EMPTY_PASSWORD = 'Please enter a password';
-
-/** A downloaded entry: the job without the server's bookkeeping. */
-export type DownloadEntry = Omit<ServerJob, 'updatedAt'> & { idempotencyKey?: string };
+export const TOO_MANY_REGISTRATIONS = 'Too many new accounts from this address. Please try again later.';
 
 /**
- * The shape the phone downloads. A job a phone created carries the Idempotency-Key of that
- * addJob, so that a phone whose reply was lost knows the job for its own manual job.
+ * A downloaded entry: the job without the server's bookkeeping. A job a phone created carries the
+ * Idempotency-Key of that addJob, so that a phone whose reply was lost knows the job for its own
+ * manual job.
  */
-function toEntry({ updatedAt: _, ...entry }: ServerJob, idempotencyKey?: string): DownloadEntry {
-  return idempotencyKey === undefined ? entry : { ...entry, idempotencyKey };
-}
+export type DownloadEntry = Omit<ServerJob, 'updatedAt'> & { idempotencyKey?: string };
 
 const refuse = (message: string) => ({ status: false, message });
 
@@ -78,31 +84,57 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
     (req as FastifyRequest & { user: ServerUser }).user = user;
   };
 
+  const hashWith = async <T>(gate: HashGate, reply: FastifyReply, work: () => Promise<T>): Promise<T | undefined> => {
+    try {
+      return await gate.run(work);
+    } catch (e) {
+      if (!(e instanceof HashingBusy)) throw e;
+      reply.code(503).header('retry-after', '2').send(refuse(e.message));
+      return undefined;
+    }
+  };
+
   const login = async (req: FastifyRequest<{ Body: Credentials }>, reply: FastifyReply) => {
     const name = normalizeUsername(req.body.username);
     const { password } = req.body;
     if (!name) return refuse(EMPTY_USERNAME);
     if (!password) return refuse(EMPTY_PASSWORD);
-    if (!limiter.begin(name, req.ip)) {
-      reply.header('retry-after', '3600');
+    const wait = limiter.begin(name, req.ip);
+    if (wait > 0) {
+      reply.header('retry-after', String(Math.ceil(wait / 1000)));
       return refuse(TOO_MANY_ATTEMPTS);
     }
     const user = store.findUser(name);
     // An unknown name costs the same hash as a known one, so timing does not tell which names exist.
-    dummyHash ??= hashPassword('', deps.scryptN);
-    const ok = await verifyPassword(password, user?.passwordHash ?? (await dummyHash));
+    const ok = await hashWith(deps.loginHashes, reply, async () => {
+      dummyHash ??= hashPassword('', deps.scryptN);
+      return verifyPassword(password, user?.passwordHash ?? (await dummyHash));
+    });
+    if (ok === undefined) return reply;
     if (!user || !ok) return refuse(INVALID_LOGIN);
     limiter.succeeded(name, req.ip);
     return { status: true, message: 'Signed in', token: store.createSession(user.id) };
   };
 
-  const register = async (req: FastifyRequest<{ Body: Credentials }>) => {
+  const register = async (req: FastifyRequest<{ Body: Credentials }>, reply: FastifyReply) => {
     const name = normalizeUsername(req.body.username);
     const { password } = req.body;
     if (!name) return refuse(EMPTY_USERNAME);
     if (!password) return refuse(EMPTY_PASSWORD);
+    const problem = usernameProblem(req.body.username.trim());
+    if (problem) return refuse(problem);
     if (store.findUser(name)) return refuse(USERNAME_TAKEN);
-    const hash = await hashPassword(password, deps.scryptN);
+    const { count, perAddressHourly } = deps.registrations;
+    if (count.count(req.ip) >= perAddressHourly) {
+      reply.header('retry-after', String(Math.ceil(count.waitBelow(req.ip, perAddressHourly) / 1000)));
+      return refuse(TOO_MANY_REGISTRATIONS);
+    }
+    count.add(req.ip);
+    const hash = await hashWith(deps.registerHashes, reply, () => hashPassword(password, deps.scryptN));
+    if (hash === undefined) {
+      count.undo(req.ip);
+      return reply;
+    }
     const user = store.createUser(name, hash);
     if (!user) return refuse(USERNAME_TAKEN);
     if (deps.demo) for (const job of DEMO_JOBS) store.addJob(user.username, job);
@@ -115,14 +147,12 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
     return { status: true, message: 'Push identifiers saved' };
   };
 
-  const openJobs = async (req: FastifyRequest<{ Querystring: OpenJobsQuery }>) => {
+  const openJobs = async (req: FastifyRequest<{ Querystring: OpenJobsQuery }>, reply: FastifyReply) => {
     const user = assertSameUser(req, req.query.username);
     const since = parseSyncTime(req.query.fromDate || DEFAULT_WATERMARK);
     if (since === undefined) throw new HttpRefusal(400, 'fromDate must be a UTC time written YYYY-MM-DD HH:MM:SS');
-    const jobs = store.jobsChangedSince(user.username, since);
-    if (jobs.length === 0) return [];
-    const keys = store.creatingKeys(user.username);
-    return jobs.map((job) => toEntry(job, keys.get(job.id)));
+    const page = store.openJobsPage(user.username, since, undefined, deps.pageLimits);
+    return reply.type('application/json; charset=utf-8').send(page.json);
   };
 
   const fillJob = async (req: FastifyRequest<{ Body: FillJob }>) => {
@@ -141,7 +171,9 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
     const { gateList, jobName, jobId, notes } = req.body;
     const input = { jobName, jobId, notes, status: 'ENTERED', gateList };
     const key = req.headers['idempotency-key'];
-    if (key !== undefined && (typeof key !== 'string' || !key || key.length > 200)) {
+    // Node joins a repeated header into "a, a", which would be a new key: refuse it instead.
+    const given = req.raw.rawHeaders.filter((h, i) => i % 2 === 0 && h.toLowerCase() === 'idempotency-key').length;
+    if (key !== undefined && (given > 1 || typeof key !== 'string' || !key || key.length > MAX_IDEMPOTENCY_KEY_LENGTH)) {
       throw new HttpRefusal(400, 'Idempotency-Key must be one text of at most 200 characters');
     }
     const job = key ? store.addJobOnce(user.username, key, input) : store.addJob(user.username, input);
@@ -151,8 +183,9 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
 
   const session = { onRequest: requireSession };
   for (const prefix of ['', '/api']) {
-    app.post<{ Body: Credentials }>(`${prefix}/login`, { schema: { body: credentialsBody } }, login);
-    app.post<{ Body: Credentials }>(`${prefix}/register`, { schema: { body: credentialsBody } }, register);
+    const credentials = { bodyLimit: CREDENTIALS_BODY_LIMIT, schema: { body: credentialsBody } };
+    app.post<{ Body: Credentials }>(`${prefix}/login`, credentials, login);
+    app.post<{ Body: Credentials }>(`${prefix}/register`, credentials, register);
     app.post<{ Body: FillJob }>(`${prefix}/fillJob`, { ...session, schema: { body: fillJobBody } }, fillJob);
     app.post<{ Body: AddJob }>(`${prefix}/addJob`, { ...session, schema: { body: addJobBody } }, addJob);
   }

@@ -1,8 +1,13 @@
 import { OPENING_TYPES } from '../../src/app/entity/gate';
-
-/** Enough for a job with many thousands of gates, far below what would strain the server. */
-export const BODY_LIMIT = 1024 * 1024;
-export const MAX_GATES = 5000;
+import {
+  MAX_GATES,
+  MAX_JOB_KEY_LENGTH,
+  MAX_JOB_NAME_LENGTH,
+  MAX_JOB_NUMBER_LENGTH,
+  MAX_NOTES_LENGTH,
+  MAX_PASSWORD_LENGTH,
+  MAX_USERNAME_LENGTH,
+} from './limits';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const number = { type: 'number' } as const;
@@ -24,9 +29,9 @@ const gate = {
 export const gateListSchema = { type: 'array', maxItems: MAX_GATES, items: gate } as const;
 
 const jobDetails = {
-  jobName: text(200),
-  jobId: text(100),
-  notes: { type: ['string', 'null'], maxLength: 10_000 },
+  jobName: text(MAX_JOB_NAME_LENGTH),
+  jobId: text(MAX_JOB_NUMBER_LENGTH),
+  notes: { type: ['string', 'null'], maxLength: MAX_NOTES_LENGTH },
 } as const;
 
 /**
@@ -38,38 +43,38 @@ const wellFormedText = (maxLength: number) => ({ type: 'string', maxLength, patt
 export const credentialsBody = {
   type: 'object',
   required: ['username', 'password'],
-  properties: { username: wellFormedText(100), password: wellFormedText(1000) },
+  properties: { username: wellFormedText(MAX_USERNAME_LENGTH), password: wellFormedText(MAX_PASSWORD_LENGTH) },
 } as const;
 
 export const pushIdsBody = {
   type: 'object',
   required: ['username', 'oneSignalUserId', 'pushToken'],
-  properties: { username: text(100), oneSignalUserId: text(500), pushToken: text(1000) },
+  properties: { username: text(MAX_USERNAME_LENGTH), oneSignalUserId: text(500), pushToken: text(1000) },
 } as const;
 
 export const fillJobBody = {
   type: 'object',
   required: ['id', 'gateList'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 100 }, gateList: gateListSchema, ...jobDetails },
+  properties: { id: { type: 'string', minLength: 1, maxLength: MAX_JOB_KEY_LENGTH }, gateList: gateListSchema, ...jobDetails },
 } as const;
 
 export const addJobBody = {
   type: 'object',
   required: ['gateList', 'username'],
-  properties: { gateList: gateListSchema, ...jobDetails, userId: text(100), username: text(100) },
+  properties: { gateList: gateListSchema, ...jobDetails, userId: text(MAX_USERNAME_LENGTH), username: text(MAX_USERNAME_LENGTH) },
 } as const;
 
 export const openJobsQuery = {
   type: 'object',
   required: ['username'],
-  properties: { username: { type: 'string', minLength: 1, maxLength: 100 }, fromDate: text(19) },
+  properties: { username: { type: 'string', minLength: 1, maxLength: MAX_USERNAME_LENGTH }, fromDate: text(19), page: text(200) },
 } as const;
 
 export const adminJobBody = {
   type: 'object',
   required: ['username'],
   properties: {
-    username: { type: 'string', minLength: 1, maxLength: 100 },
+    username: { type: 'string', minLength: 1, maxLength: MAX_USERNAME_LENGTH },
     status: text(50),
     gateList: gateListSchema,
     ...jobDetails,
@@ -84,11 +89,11 @@ export const adminPatchBody = {
 export const adminListQuery = {
   type: 'object',
   required: ['username'],
-  properties: { username: { type: 'string', minLength: 1, maxLength: 100 } },
+  properties: { username: { type: 'string', minLength: 1, maxLength: MAX_USERNAME_LENGTH } },
 } as const;
 
 export const keyParams = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 100 } },
+  properties: { id: { type: 'string', minLength: 1, maxLength: MAX_JOB_KEY_LENGTH } },
 } as const;

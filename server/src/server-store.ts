@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { normalizeUsername } from './user-name';
 
 /** A gate as the server holds it; numbers stay JSON numbers on the way out. */
 export interface ServerGate {
@@ -48,12 +49,9 @@ export interface ServerUser {
   createdAt: number;
 }
 
-/** Trim, NFC, Unicode default lower-casing: the one form a user name is stored and compared in. */
-export function normalizeUsername(name: string): string {
-  return name.trim().normalize('NFC').toLowerCase();
-}
+export { normalizeUsername } from './user-name';
 
-const SCHEMA = `
+const SCHEMA_V1 = `
 CREATE TABLE IF NOT EXISTS user (
   id INTEGER PRIMARY KEY,
   username TEXT NOT NULL UNIQUE,
@@ -97,6 +95,49 @@ CREATE TABLE IF NOT EXISTS idempotency (
 );
 `;
 
+/** Where a page of the download ended: the last job sent, by change time and key. */
+export interface PagePosition {
+  updatedAt: number;
+  id: string;
+}
+
+export interface PageLimits {
+  maxJobs: number;
+  maxGates: number;
+}
+
+export interface JobsPage {
+  /** A JSON array of downloaded entries. */
+  json: string;
+  count: number;
+  /** Set when more jobs follow. */
+  next?: PagePosition;
+}
+
+// Whole numbers as integers, others with 17 significant digits, which read back as the same
+// double; SQLite's own JSON writer keeps 15, which would change a measurement on its way out.
+const num = (column: string) => `iif(${column} = CAST(${column} AS INTEGER), CAST(${column} AS INTEGER), printf('%!.17g', ${column}))`;
+const GATES_JSON = `(SELECT '[' || coalesce(group_concat(
+    '{"gateNum":' || ${num('gateNum')} || ',"openingHeight":' || ${num('openingHeight')} ||
+    ',"openingWidth":' || ${num('openingWidth')} || ',"openingType":' || json_quote(openingType) || '}', ',' ORDER BY gateNum), '') || ']'
+  FROM gate WHERE jobKey = j.id)`;
+const ENTRY_JSON = `'{"id":' || json_quote(id) || ',"jobId":' || json_quote(jobId) || ',"jobName":' || json_quote(jobName) ||
+  ',"notes":' || json_quote(notes) || ',"username":' || json_quote(username) || ',"status":' || json_quote(status) ||
+  ',"isDeleted":' || (isDeleted != 0) || ',"isArchived":' || (isArchived != 0) || ',"gateList":' || ${GATES_JSON} ||
+  coalesce((SELECT ',"idempotencyKey":' || json_quote(key) FROM idempotency i WHERE i.username = j.username AND i.jobKey = j.id LIMIT 1), '') || '}'`;
+// Rows past the limits come back without their entry, so the caller learns that more follow.
+const PAGE_SQL = `
+  WITH page AS (
+    SELECT j.*, (SELECT count(*) FROM gate WHERE jobKey = j.id) AS gates FROM job j
+    WHERE username = @username AND updatedAt >= @since AND (updatedAt, id) > (@afterTime, @afterId)
+    ORDER BY updatedAt, id LIMIT @maxJobs + 1
+  ), counted AS (
+    SELECT *, row_number() OVER w AS position, sum(gates) OVER w AS total FROM page AS j
+    WINDOW w AS (ORDER BY updatedAt, id ROWS UNBOUNDED PRECEDING)
+  )
+  SELECT updatedAt, id, CASE WHEN position <= @maxJobs AND (position = 1 OR total <= @maxGates) THEN ${ENTRY_JSON} END
+  FROM counted AS j ORDER BY updatedAt, id`;
+
 /** A gate as an upload carries it: the phone's row id names one row, whose values never change. */
 export type UploadedGate = ServerGate & { rowid?: number };
 
@@ -107,6 +148,50 @@ const sha256 = (text: string): string => createHash('sha256').update(text).diges
 interface JobRow extends Omit<ServerJob, 'gateList' | 'isDeleted' | 'isArchived'> {
   isDeleted: number;
   isArchived: number;
+}
+
+/**
+ * Versioned schema changes, run in order at opening; `user_version` holds how many have run. A
+ * database made before the versions counts as 0 and takes the first one as it stands.
+ */
+const MIGRATIONS: ((db: Database.Database, now: number) => void)[] = [
+  (db) => {
+    db.exec(SCHEMA_V1);
+    const columns = db.prepare("SELECT name FROM pragma_table_info('idempotency')").all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'applied')) db.exec("ALTER TABLE idempotency ADD COLUMN applied TEXT NOT NULL DEFAULT '{}'");
+  },
+  (db) => {
+    db.exec(`
+      CREATE INDEX IF NOT EXISTS idempotency_job ON idempotency(username, jobKey);
+      CREATE INDEX IF NOT EXISTS job_user_changed ON job(username, updatedAt, id);
+      DROP INDEX IF EXISTS job_user_updated;
+    `);
+    renormalizeUsernames(db);
+  },
+];
+
+/** Names stored under the older NFC form move to NFKC, unless that would merge two accounts. */
+function renormalizeUsernames(db: Database.Database): void {
+  const users = db.prepare('SELECT username FROM user').all() as { username: string }[];
+  const taken = new Set(users.map((u) => u.username));
+  for (const { username } of users) {
+    const folded = normalizeUsername(username);
+    if (folded === username || taken.has(folded)) continue;
+    for (const table of ['user', 'job', 'idempotency']) {
+      db.prepare(`UPDATE ${table} SET username = ? WHERE username = ?`).run(folded, username);
+    }
+    taken.add(folded);
+  }
+}
+
+function migrate(db: Database.Database, clock: () => number): void {
+  const done = db.pragma('user_version', { simple: true }) as number;
+  for (let version = done; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      MIGRATIONS[version](db, clock());
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
 }
 
 /**
@@ -124,13 +209,12 @@ export class ServerStore {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
+    // A reply tells the phone its upload is stored; FULL syncs the log on every commit so that a
+    // power cut cannot take back what was acknowledged.
+    this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
-    this.db.exec(SCHEMA);
-    const columns = this.db.prepare("SELECT name FROM pragma_table_info('idempotency')").all() as { name: string }[];
-    if (!columns.some((c) => c.name === 'applied')) {
-      this.db.exec("ALTER TABLE idempotency ADD COLUMN applied TEXT NOT NULL DEFAULT '{}'");
-    }
+    migrate(this.db, this.clock);
   }
 
   /** Statements are prepared once: preparing on every request costs more than running them. */
@@ -197,11 +281,33 @@ export class ServerStore {
     return this.jobRow(id)?.username;
   }
 
-  /** For each job of the user that a phone created with an Idempotency-Key, that key (one per job). */
-  creatingKeys(username: string): Map<string, string> {
-    const rows = this.sql('SELECT jobKey, key FROM idempotency WHERE username = ?')
-      .all(normalizeUsername(username)) as { jobKey: string; key: string }[];
-    return new Map(rows.map(({ jobKey, key }) => [jobKey, key]));
+  /**
+   * The user's jobs changed at or after `sinceMs` after the position `after`, ordered by change
+   * time and key, as the JSON text of the download, built inside SQLite: at most `maxJobs`
+   * jobs, and no more than `maxGates` gates unless the first job alone holds more.
+   */
+  openJobsPage(username: string, sinceMs: number, after: PagePosition | undefined, limits: PageLimits): JobsPage {
+    const rows = this.sql(PAGE_SQL)
+      .raw()
+      .all({
+        username: normalizeUsername(username),
+        since: sinceMs,
+        afterTime: after?.updatedAt ?? -1,
+        afterId: after?.id ?? '',
+        maxJobs: limits.maxJobs,
+        maxGates: limits.maxGates,
+      }) as [
+      number,
+      string,
+      string | null,
+    ][];
+    const taken = rows.filter((row) => row[2] !== null);
+    const last = taken[taken.length - 1];
+    return {
+      json: `[${taken.map((row) => row[2]).join(',')}]`,
+      count: taken.length,
+      next: taken.length < rows.length && last ? { updatedAt: last[0], id: last[1] } : undefined,
+    };
   }
 
   /** Every job of the user, archived and deleted included, oldest change first. */
@@ -256,8 +362,11 @@ export class ServerStore {
     return this.db.transaction(() => {
       const seen = this.sql('SELECT jobKey, applied FROM idempotency WHERE username = ? AND key = ?')
         .get(name, idempotencyKey) as { jobKey: string; applied: string } | undefined;
-      const earlier = seen && this.jobRow(seen.jobKey);
-      const applied: Record<string, string> = earlier ? JSON.parse(seen.applied) : {};
+      // A job the office deleted since is not merged into: the repeat starts a job of its own, so
+      // the worker's gates stay in sight, and the key names that job from now on.
+      const found = seen && this.jobRow(seen.jobKey);
+      const earlier = found && !found.isDeleted ? found : undefined;
+      const applied: Record<string, string> = earlier && seen ? JSON.parse(seen.applied) : {};
       const fresh = gates.filter((g) => g.rowid === undefined || applied[g.rowid] !== gateText(g));
       for (const g of fresh) if (g.rowid !== undefined) applied[g.rowid] = gateText(g);
       let job: ServerJob;

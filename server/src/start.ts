@@ -1,7 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_APP_DIR, DEFAULT_DB_FILE, REPO_ROOT, startServer } from './app';
+import { REPO_ROOT, startServer } from './app';
+import { readSettings, SettingsError } from './settings';
 
 /** The build is stale when any source file is newer than its index.html. */
 function isBuildStale(appDir: string): boolean {
@@ -14,9 +15,17 @@ function isBuildStale(appDir: string): boolean {
     .some((entry) => entry.isFile() && fs.statSync(path.join(entry.parentPath, entry.name)).mtimeMs > built);
 }
 
-const env = process.env;
-const appDir = env.APP_DIR ? path.resolve(env.APP_DIR) : DEFAULT_APP_DIR;
-if (!env.APP_DIR && isBuildStale(appDir)) {
+let settings: ReturnType<typeof readSettings>;
+try {
+  settings = readSettings(process.env);
+} catch (e) {
+  if (!(e instanceof SettingsError)) throw e;
+  console.error(e.message);
+  process.exit(2);
+}
+
+const { appDir, dbFile } = settings;
+if (!process.env.APP_DIR && isBuildStale(appDir)) {
   console.log('Building the app (npx ng build) ...');
   const build = spawnSync('npx', ['ng', 'build'], { cwd: REPO_ROOT, stdio: 'inherit' });
   if (build.status !== 0) {
@@ -25,16 +34,15 @@ if (!env.APP_DIR && isBuildStale(appDir)) {
   }
 }
 
-const dbFile = env.DB_FILE ? path.resolve(env.DB_FILE) : DEFAULT_DB_FILE;
-const server = await startServer({
-  port: env.PORT ? Number(env.PORT) : 9091,
-  host: env.HOST_BIND || '127.0.0.1',
-  dbFile,
-  appDir,
-  demo: !['0', 'false', 'off'].includes((env.DEMO ?? '').toLowerCase()),
-  adminToken: env.ADMIN_TOKEN || undefined,
-  logger: true,
-});
+let server: Awaited<ReturnType<typeof startServer>>;
+try {
+  server = await startServer({ ...settings, logger: true });
+} catch (e) {
+  const { code } = e as { code?: string };
+  const why = code === 'EADDRINUSE' ? `port ${settings.port} is in use` : code === 'EACCES' ? `no permission to listen on port ${settings.port}` : String((e as Error).message);
+  console.error(`The job server was not started: ${why}.`);
+  process.exit(1);
+}
 console.log(`Job server at ${server.url}  (app: ${appDir}, database: ${dbFile})`);
 
 let closing = false;
