@@ -81,22 +81,6 @@ export async function gatesOf(store: JobStore, key: string): Promise<[unknown, b
   return (await store.listGatesOfJob(key)).map((g) => [g.gateNum, g.isSynced]);
 }
 
-/** fetch with the phone client's read time-out; a timer, so fake timers control it. */
-export function fetchWithTimeout(ms: number): typeof fetch {
-  return async (input, init) => {
-    const timeout = new AbortController();
-    const timer = setTimeout(() => timeout.abort(new Error('read timed out')), ms);
-    const signal = init?.signal ? AbortSignal.any([init.signal, timeout.signal]) : timeout.signal;
-    try {
-      const reply = await fetch(input, { ...init, signal });
-      const text = await reply.text();
-      return new Response(text, { status: reply.status, headers: reply.headers });
-    } finally {
-      clearTimeout(timer);
-    }
-  };
-}
-
 export interface SyncRig {
   server: RunningServer;
   proxy: FaultProxy;
@@ -124,10 +108,10 @@ export interface SyncRig {
 export function loopbackPorts(
   database: SqlDriver,
   baseUrl: string,
-  options: { clock?: Clock; logger: Logger; fetch?: typeof fetch; text?: TextStorage },
+  options: { clock?: Clock; logger: Logger; timeoutMs?: number; text?: TextStorage },
 ): PhonePorts {
   const prefs = new BrowserPreferences(() => options.text ?? new MemoryTextStorage());
-  const transport = new BrowserHttpTransport({ baseUrl, fetch: options.fetch, logger: options.logger });
+  const transport = new BrowserHttpTransport({ baseUrl, timeoutMs: options.timeoutMs, logger: options.logger });
   return {
     isDevice: () => false,
     database: () => database,
@@ -147,8 +131,7 @@ export async function syncRig(options: { clock?: Clock; timeoutMs?: number } = {
   const { server } = await testServer({ scryptN: 2 ** 4 });
   const proxy = await FaultProxy.start(server.url);
   const { driver, rows } = await memoryDatabase(log);
-  const fetch = fetchWithTimeout(options.timeoutMs ?? 60_000);
-  const phone = createPhone(loopbackPorts(driver, proxy.url, { clock: options.clock, logger: log, fetch, text: new MemoryTextStorage() }));
+  const phone = createPhone(loopbackPorts(driver, proxy.url, { clock: options.clock, logger: log, timeoutMs: options.timeoutMs, text: new MemoryTextStorage() }));
   const syncDone: unknown[] = [];
   phone.bus.subscribe(SYNC_DONE, (payload) => syncDone.push(payload));
 
