@@ -9,9 +9,9 @@ import { registerAdminApi } from './admin-api';
 import { guardConnections } from './connection-guard';
 import { HashGate } from './hash-gate';
 import { registerJobApi } from './job-api';
-import { BODY_LIMIT } from './limits';
 import { DEFAULT_LIMITER, HourlyCount, LoginLimiter, type LimiterSettings } from './login-limiter';
 import { DEFAULT_SCRYPT_N } from './passwords';
+import { BODY_LIMIT } from '../../src/app/contract/field-limits';
 import { ServerStore } from './server-store';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

@@ -1,14 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { DEFAULT_WATERMARK } from '../../src/app/sync/merge';
+import { CREDENTIALS_BODY_LIMIT, FIELD_LIMITS } from '../../src/app/contract/field-limits';
+import { normaliseUsername, usernameProblem } from '../../src/app/contract/user-name';
+import { DEFAULT_WATERMARK } from '../../src/app/contract/watermark';
 import { DEMO_JOBS } from './demo-jobs';
 import { HashingBusy, type HashGate } from './hash-gate';
-import { CREDENTIALS_BODY_LIMIT, MAX_IDEMPOTENCY_KEY_LENGTH } from './limits';
 import type { HourlyCount, LoginLimiter } from './login-limiter';
 import { hashPassword, verifyPassword } from './passwords';
 import { addJobBody, credentialsBody, fillJobBody, openJobsQuery, pushIdsBody } from './schemas';
 import type { PageLimits, ServerGate, ServerJob, ServerStore, ServerUser } from './server-store';
 import { parseSyncTime } from './sync-time';
-import { normalizeUsername, usernameProblem } from './user-name';
 
 export interface JobApiDeps {
   store: ServerStore;
@@ -61,7 +61,7 @@ function sessionUser(req: FastifyRequest): ServerUser {
 function assertSameUser(req: FastifyRequest, ...names: (string | undefined)[]): ServerUser {
   const user = sessionUser(req);
   for (const name of names) {
-    if (name !== undefined && normalizeUsername(name) !== user.username) {
+    if (name !== undefined && normaliseUsername(name) !== user.username) {
       throw new HttpRefusal(403, 'This session belongs to another user');
     }
   }
@@ -95,7 +95,7 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
   };
 
   const login = async (req: FastifyRequest<{ Body: Credentials }>, reply: FastifyReply) => {
-    const name = normalizeUsername(req.body.username);
+    const name = normaliseUsername(req.body.username);
     const { password } = req.body;
     if (!name) return refuse(EMPTY_USERNAME);
     if (!password) return refuse(EMPTY_PASSWORD);
@@ -117,7 +117,7 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
   };
 
   const register = async (req: FastifyRequest<{ Body: Credentials }>, reply: FastifyReply) => {
-    const name = normalizeUsername(req.body.username);
+    const name = normaliseUsername(req.body.username);
     const { password } = req.body;
     if (!name) return refuse(EMPTY_USERNAME);
     if (!password) return refuse(EMPTY_PASSWORD);
@@ -173,7 +173,7 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
     const key = req.headers['idempotency-key'];
     // Node joins a repeated header into "a, a", which would be a new key: refuse it instead.
     const given = req.raw.rawHeaders.filter((h, i) => i % 2 === 0 && h.toLowerCase() === 'idempotency-key').length;
-    if (key !== undefined && (given > 1 || typeof key !== 'string' || !key || key.length > MAX_IDEMPOTENCY_KEY_LENGTH)) {
+    if (key !== undefined && (given > 1 || typeof key !== 'string' || !key || key.length > FIELD_LIMITS.idempotencyKey)) {
       throw new HttpRefusal(400, 'Idempotency-Key must be one text of at most 200 characters');
     }
     const job = key ? store.addJobOnce(user.username, key, input) : store.addJob(user.username, input);

@@ -1,13 +1,5 @@
-import { OPENING_TYPES } from '../../src/app/entity/gate';
-import {
-  MAX_GATES,
-  MAX_JOB_KEY_LENGTH,
-  MAX_JOB_NAME_LENGTH,
-  MAX_JOB_NUMBER_LENGTH,
-  MAX_NOTES_LENGTH,
-  MAX_PASSWORD_LENGTH,
-  MAX_USERNAME_LENGTH,
-} from './limits';
+import { FIELD_LIMITS as L, MAX_GATES } from '../../src/app/contract/field-limits';
+import { OPENING_TYPES } from '../../src/app/contract/opening-types';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const number = { type: 'number' } as const;
@@ -18,7 +10,7 @@ const gate = {
   required: ['gateNum', 'openingHeight', 'openingWidth', 'openingType'],
   properties: {
     rowid: { type: 'integer' },
-    jobId: text(200),
+    jobId: text(L.gateJobKey),
     gateNum: number,
     openingHeight: number,
     openingWidth: number,
@@ -29,9 +21,9 @@ const gate = {
 export const gateListSchema = { type: 'array', maxItems: MAX_GATES, items: gate } as const;
 
 const jobDetails = {
-  jobName: text(MAX_JOB_NAME_LENGTH),
-  jobId: text(MAX_JOB_NUMBER_LENGTH),
-  notes: { type: ['string', 'null'], maxLength: MAX_NOTES_LENGTH },
+  jobName: text(L.jobName),
+  jobId: text(L.jobId),
+  notes: { type: ['string', 'null'], maxLength: L.notes },
 } as const;
 
 /**
@@ -43,39 +35,39 @@ const wellFormedText = (maxLength: number) => ({ type: 'string', maxLength, patt
 export const credentialsBody = {
   type: 'object',
   required: ['username', 'password'],
-  properties: { username: wellFormedText(MAX_USERNAME_LENGTH), password: wellFormedText(MAX_PASSWORD_LENGTH) },
+  properties: { username: wellFormedText(L.username), password: wellFormedText(L.password) },
 } as const;
 
 export const pushIdsBody = {
   type: 'object',
   required: ['username', 'oneSignalUserId', 'pushToken'],
-  properties: { username: text(MAX_USERNAME_LENGTH), oneSignalUserId: text(500), pushToken: text(1000) },
+  properties: { username: text(L.username), oneSignalUserId: text(L.oneSignalUserId), pushToken: text(L.pushToken) },
 } as const;
 
 export const fillJobBody = {
   type: 'object',
   required: ['id', 'gateList'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: MAX_JOB_KEY_LENGTH }, gateList: gateListSchema, ...jobDetails },
+  properties: { id: { type: 'string', minLength: 1, maxLength: L.jobKey }, gateList: gateListSchema, ...jobDetails },
 } as const;
 
 export const addJobBody = {
   type: 'object',
   required: ['gateList', 'username'],
-  properties: { gateList: gateListSchema, ...jobDetails, userId: text(MAX_USERNAME_LENGTH), username: text(MAX_USERNAME_LENGTH) },
+  properties: { gateList: gateListSchema, ...jobDetails, userId: text(L.userId), username: text(L.username) },
 } as const;
 
 export const openJobsQuery = {
   type: 'object',
   required: ['username'],
-  properties: { username: { type: 'string', minLength: 1, maxLength: MAX_USERNAME_LENGTH }, fromDate: text(19), page: text(200) },
+  properties: { username: { type: 'string', minLength: 1, maxLength: L.username }, fromDate: text(L.fromDate), page: text(L.page) },
 } as const;
 
 export const adminJobBody = {
   type: 'object',
   required: ['username'],
   properties: {
-    username: { type: 'string', minLength: 1, maxLength: MAX_USERNAME_LENGTH },
-    status: text(50),
+    username: { type: 'string', minLength: 1, maxLength: L.username },
+    status: text(L.status),
     gateList: gateListSchema,
     ...jobDetails,
   },
@@ -83,17 +75,17 @@ export const adminJobBody = {
 
 export const adminPatchBody = {
   type: 'object',
-  properties: { status: text(50), gateList: gateListSchema, isArchived: { type: 'boolean' }, isDeleted: { type: 'boolean' }, ...jobDetails },
+  properties: { status: text(L.status), gateList: gateListSchema, isArchived: { type: 'boolean' }, isDeleted: { type: 'boolean' }, ...jobDetails },
 } as const;
 
 export const adminListQuery = {
   type: 'object',
   required: ['username'],
-  properties: { username: { type: 'string', minLength: 1, maxLength: MAX_USERNAME_LENGTH } },
+  properties: { username: { type: 'string', minLength: 1, maxLength: L.username } },
 } as const;
 
 export const keyParams = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: MAX_JOB_KEY_LENGTH } },
+  properties: { id: { type: 'string', minLength: 1, maxLength: L.jobKey } },
 } as const;

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { normalizeUsername } from './user-name';
+import { normaliseUsername } from '../../src/app/contract/user-name';
 
 /** A gate as the server holds it; numbers stay JSON numbers on the way out. */
 export interface ServerGate {
@@ -48,8 +48,6 @@ export interface ServerUser {
   pushToken: string | null;
   createdAt: number;
 }
-
-export { normalizeUsername } from './user-name';
 
 const SCHEMA_V1 = `
 CREATE TABLE IF NOT EXISTS user (
@@ -166,16 +164,16 @@ const MIGRATIONS: ((db: Database.Database, now: number) => void)[] = [
       CREATE INDEX IF NOT EXISTS job_user_changed ON job(username, updatedAt, id);
       DROP INDEX IF EXISTS job_user_updated;
     `);
-    renormalizeUsernames(db);
+    renormaliseUsernames(db);
   },
 ];
 
 /** Names stored under the older NFC form move to NFKC, unless that would merge two accounts. */
-function renormalizeUsernames(db: Database.Database): void {
+function renormaliseUsernames(db: Database.Database): void {
   const users = db.prepare('SELECT username FROM user').all() as { username: string }[];
   const taken = new Set(users.map((u) => u.username));
   for (const { username } of users) {
-    const folded = normalizeUsername(username);
+    const folded = normaliseUsername(username);
     if (folded === username || taken.has(folded)) continue;
     for (const table of ['user', 'job', 'idempotency']) {
       db.prepare(`UPDATE ${table} SET username = ? WHERE username = ?`).run(folded, username);
@@ -234,7 +232,7 @@ export class ServerStore {
   // ---- accounts
 
   findUser(username: string): ServerUser | undefined {
-    return this.sql('SELECT * FROM user WHERE username = ?').get(normalizeUsername(username)) as
+    return this.sql('SELECT * FROM user WHERE username = ?').get(normaliseUsername(username)) as
       | ServerUser
       | undefined;
   }
@@ -243,7 +241,7 @@ export class ServerStore {
   createUser(username: string, passwordHash: string): ServerUser | undefined {
     try {
       this.sql('INSERT INTO user (username, passwordHash, createdAt) VALUES (?, ?, ?)')
-        .run(normalizeUsername(username), passwordHash, this.clock());
+        .run(normaliseUsername(username), passwordHash, this.clock());
     } catch (e) {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
       throw e;
@@ -266,7 +264,7 @@ export class ServerStore {
 
   setPushIds(username: string, oneSignalUserId: string, pushToken: string): void {
     this.sql('UPDATE user SET oneSignalUserId = ?, pushToken = ? WHERE username = ?')
-      .run(oneSignalUserId, pushToken, normalizeUsername(username));
+      .run(oneSignalUserId, pushToken, normaliseUsername(username));
   }
 
   // ---- jobs
@@ -290,7 +288,7 @@ export class ServerStore {
     const rows = this.sql(PAGE_SQL)
       .raw()
       .all({
-        username: normalizeUsername(username),
+        username: normaliseUsername(username),
         since: sinceMs,
         afterTime: after?.updatedAt ?? -1,
         afterId: after?.id ?? '',
@@ -312,14 +310,14 @@ export class ServerStore {
 
   /** Every job of the user, archived and deleted included, oldest change first. */
   listJobs(username: string): ServerJob[] {
-    return this.selectJobs('WHERE username = ? ORDER BY updatedAt, rowid', normalizeUsername(username));
+    return this.selectJobs('WHERE username = ? ORDER BY updatedAt, rowid', normaliseUsername(username));
   }
 
   /** The user's jobs changed at or after `sinceMs`, archived and deleted included. */
   jobsChangedSince(username: string, sinceMs: number): ServerJob[] {
     return this.selectJobs(
       'WHERE username = ? AND updatedAt >= ? ORDER BY updatedAt, rowid',
-      normalizeUsername(username),
+      normaliseUsername(username),
       sinceMs,
     );
   }
@@ -338,7 +336,7 @@ export class ServerStore {
         )
         .run(
           id,
-          normalizeUsername(username),
+          normaliseUsername(username),
           input.jobId ?? '',
           input.jobName ?? '',
           input.notes ?? null,
@@ -357,7 +355,7 @@ export class ServerStore {
    * on through other uploads, which an old copy of the row must not undo.
    */
   addJobOnce(username: string, idempotencyKey: string, input: Omit<JobInput, 'gateList'> & { gateList?: UploadedGate[] }): ServerJob {
-    const name = normalizeUsername(username);
+    const name = normaliseUsername(username);
     const gates: UploadedGate[] = input.gateList ?? [];
     return this.db.transaction(() => {
       const seen = this.sql('SELECT jobKey, applied FROM idempotency WHERE username = ? AND key = ?')

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { EMPTY_PASSWORD, EMPTY_USERNAME, INVALID_LOGIN, TOO_MANY_ATTEMPTS, TOO_MANY_REGISTRATIONS, USERNAME_TAKEN } from '../src/job-api';
-import { USERNAME_INVISIBLE } from '../src/user-name';
+import { USERNAME_INVISIBLE } from '../../src/app/contract/user-name';
 import { DEFAULT_LIMITER } from '../src/login-limiter';
 import { snapshot, testServer } from './test-client';
 

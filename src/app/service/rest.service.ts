@@ -1,35 +1,8 @@
-import { HttpHeaders, HttpTransport } from './http-transport';
+import type { AddJobBody, FillJobBody, GateEntry } from '../contract/requests';
+import type { AccountReplyBody, Reply } from '../contract/replies';
+import { normaliseUsername } from '../contract/user-name';
+import { HttpHeaders, HttpTransport, ReplyHeaders } from './http-transport';
 import { consoleLogger, Logger } from './logger';
-import type { StorageService } from './storage.service';
-
-/** Any parsed JSON value, or undefined: the empty result of every failed request. */
-export type Reply = unknown;
-
-export interface GateEntry {
-  rowid: number;
-  jobId: string;
-  gateNum: number;
-  openingHeight: number;
-  openingWidth: number;
-  openingType: string;
-}
-
-export interface FillJobBody {
-  id: string;
-  gateList: GateEntry[];
-  jobName: string;
-  jobId: string;
-  notes: string | null;
-}
-
-export interface AddJobBody {
-  gateList: GateEntry[];
-  jobName: string;
-  jobId: string;
-  notes: string | null;
-  userId: string;
-  username: string;
-}
 
 export interface RequestOptions {
   /** Abandons the request; it then yields the empty result. */
@@ -38,8 +11,34 @@ export interface RequestOptions {
   idempotencyKey?: string;
 }
 
-/** Where the session token lives between requests. */
-export type TokenStore = Pick<StorageService, 'getValue' | 'setValue'>;
+export interface OpenJobsOptions extends RequestOptions {
+  /** The `X-Next-Page` cursor of the page before; asks for the page after it. */
+  page?: string;
+}
+
+/** What the headers of an open-jobs reply say; each is absent when the reply did not carry it. */
+export interface OpenJobsHeaders {
+  /** The standard `Date` header as sent: the job server's clock when it answered. */
+  date?: string;
+  /** `X-Next-Page`: the reply is a truncated page, and this cursor asks for the rest. */
+  nextPage?: string;
+}
+
+// Kept beside the reply rather than in it, so the parsed body stays exactly what the server sent.
+const openJobsHeaders = new WeakMap<object, OpenJobsHeaders>();
+
+/** The headers of a reply that `getOpenJobsForUser` delivered; empty for any other value. */
+export function headersOfOpenJobs(reply: Reply): OpenJobsHeaders {
+  return (typeof reply === 'object' && reply !== null && openJobsHeaders.get(reply)) || {};
+}
+
+/** Where the session token lives between requests: the signed-in account. */
+export interface TokenStore {
+  /** The token to send, or undefined when there is none. */
+  sessionToken(): Promise<string | undefined>;
+  /** Keeps the token of an accepted sign-in; rejects when it cannot be stored. */
+  keepSessionToken(token: string): Promise<void>;
+}
 
 export interface RestServiceOptions {
   /** The phone's client, used in device mode with `host` before each endpoint name. */
@@ -50,7 +49,7 @@ export interface RestServiceOptions {
   isDevice: () => boolean;
   /** Job server base URL in device mode, ending in "api/"; endpoint names are appended directly. */
   host: string;
-  storage: TokenStore;
+  account: TokenStore;
   logger?: Logger;
 }
 
@@ -73,11 +72,7 @@ interface Outgoing {
   /** The body holds a password and the reply a session token: neither may reach the log. */
   secret?: boolean;
   options?: RequestOptions;
-}
-
-/** Trimmed as Unicode defines white space (no-break spaces included), lower-cased without locale. */
-export function normaliseUsername(username: string): string {
-  return username.trim().toLowerCase();
+  onReplyHeaders?: (headers: ReplyHeaders) => void;
 }
 
 // Bodies are rebuilt with their fields in wire order, whatever order the caller built them in.
@@ -121,13 +116,25 @@ export class RestService {
     return this.send({ endpoint: 'sendToken', body });
   }
 
-  /** The jobs changed for the user since the watermark `fromDate`; both values travel as given. */
-  getOpenJobsForUser(username: string, fromDate: string, options?: RequestOptions): Promise<Reply> {
+  /**
+   * The jobs changed for the user since the watermark `fromDate`; both values travel as given.
+   * The reply's `Date` and `X-Next-Page` headers: `headersOfOpenJobs(reply)`.
+   */
+  async getOpenJobsForUser(username: string, fromDate: string, options?: OpenJobsOptions): Promise<Reply> {
     let query = '';
     if (username) query += 'username=' + encodeURIComponent(username);
     // The "&" stands even without a user name before it.
     if (fromDate) query += '&fromDate=' + encodeURIComponent(fromDate);
-    return this.send({ endpoint: 'getOpenJobs', query, options });
+    if (options?.page !== undefined) query += '&page=' + encodeURIComponent(options.page);
+    let headers: OpenJobsHeaders = {};
+    const onReplyHeaders = (h: ReplyHeaders) => {
+      headers = {};
+      if (h['date']) headers.date = h['date'];
+      if (h['x-next-page']) headers.nextPage = h['x-next-page'];
+    };
+    const reply = await this.send({ endpoint: 'getOpenJobs', query, options, onReplyHeaders });
+    if (typeof reply === 'object' && reply !== null) openJobsHeaders.set(reply, headers);
+    return reply;
   }
 
   /** Uploads gates of a job the job server knows; any reply counts as accepted. */
@@ -143,10 +150,10 @@ export class RestService {
   private async signIn(endpoint: 'login' | 'register', username: string, password: string): Promise<Reply> {
     const body = () => ({ username: normaliseUsername(username), password: password.trim() });
     const reply = await this.send({ endpoint, body, secret: true });
-    const { status, token } = (reply ?? {}) as { status?: unknown; token?: unknown };
+    const { status, token } = (reply ?? {}) as AccountReplyBody;
     if (status && typeof token === 'string' && token !== '') {
       try {
-        await this.deps.storage.setValue('token', token);
+        await this.deps.account.keepSessionToken(token);
       } catch {
         this.logger.error('Session token could not be stored');
       }
@@ -165,7 +172,7 @@ export class RestService {
       if (body !== undefined && !request.secret) this.logger.debug(JSON.stringify(body));
 
       const signal = request.options?.signal;
-      const call = { headers: await this.headers(request.options), signal, logReply: !request.secret };
+      const call = { headers: await this.headers(request.options), signal, logReply: !request.secret, onReplyHeaders: request.onReplyHeaders };
       if (signal?.aborted) return undefined;
       return body === undefined ? await transport.get(url, call) : await transport.post(url, body, call);
     } catch (err) {
@@ -177,8 +184,8 @@ export class RestService {
 
   private async headers(options?: RequestOptions): Promise<HttpHeaders> {
     const headers: HttpHeaders = {};
-    const token = await this.deps.storage.getValue('token').catch(() => null);
-    if (typeof token === 'string' && token !== '') headers['token'] = token;
+    const token = await this.deps.account.sessionToken().catch(() => undefined);
+    if (token !== undefined) headers['token'] = token;
     if (options?.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
     return headers;
   }
