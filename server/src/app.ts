@@ -12,7 +12,7 @@ import { registerJobApi } from './job-api';
 import { DEFAULT_LIMITER, HourlyCount, LoginLimiter, type LimiterSettings } from './login-limiter';
 import { DEFAULT_SCRYPT_N } from './passwords';
 import { BODY_LIMIT } from '../../src/app/contract/field-limits';
-import { ServerStore } from './server-store';
+import { DEFAULT_QUOTAS, ServerStore, type Quotas } from './server-store';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const DEFAULT_DB_FILE = path.join(REPO_ROOT, 'server/data/jobs.db');
@@ -63,8 +63,10 @@ export interface ServerBounds {
   registerHashesRunning: number;
   hashesWaiting: number;
   limiter: LimiterSettings;
+  /** At most this many jobs, and gates unless one job holds more, in one reply of the download. */
   pageJobs: number;
   pageGates: number;
+  quotas: Quotas;
 }
 
 export const DEFAULT_BOUNDS: ServerBounds = {
@@ -82,8 +84,9 @@ export const DEFAULT_BOUNDS: ServerBounds = {
   registerHashesRunning: 1,
   hashesWaiting: 16,
   limiter: DEFAULT_LIMITER,
-  pageJobs: Number.MAX_SAFE_INTEGER,
-  pageGates: Number.MAX_SAFE_INTEGER,
+  pageJobs: 2000,
+  pageGates: 40_000,
+  quotas: DEFAULT_QUOTAS,
 };
 
 export interface RunningServer {
@@ -103,7 +106,7 @@ const API_PATH = /^\/(api|admin|getOpenJobs)([/?]|$)/;
 export async function buildServer(opts: ServerOptions = {}): Promise<{ app: FastifyInstance; store: ServerStore; bounds: ServerBounds }> {
   const clock = opts.clock ?? Date.now;
   const bounds = { ...DEFAULT_BOUNDS, ...opts.bounds };
-  const store = new ServerStore(opts.dbFile ?? DEFAULT_DB_FILE, clock);
+  const store = new ServerStore(opts.dbFile ?? DEFAULT_DB_FILE, clock, bounds.quotas);
   const appDir = path.resolve(opts.appDir ?? DEFAULT_APP_DIR);
   const app = Fastify({
     logger: typeof opts.logger === 'object' ? { level: 'info', stream: opts.logger.stream } : (opts.logger ?? false),

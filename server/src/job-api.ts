@@ -7,7 +7,8 @@ import { HashingBusy, type HashGate } from './hash-gate';
 import type { HourlyCount, LoginLimiter } from './login-limiter';
 import { hashPassword, verifyPassword } from './passwords';
 import { addJobBody, credentialsBody, fillJobBody, openJobsQuery, pushIdsBody } from './schemas';
-import type { PageLimits, ServerGate, ServerJob, ServerStore, ServerUser } from './server-store';
+import { decodeCursor, encodeCursor, planWithoutCursor, type PagePlan } from './download-pages';
+import type { PageLimits, ServerGate, ServerJob, ServerStore, ServerUser, SessionInfo } from './server-store';
 import { parseSyncTime } from './sync-time';
 
 export interface JobApiDeps {
@@ -28,7 +29,7 @@ interface PushIds { username: string; oneSignalUserId: string; pushToken: string
 interface JobDetails { jobName?: string; jobId?: string; notes?: string | null }
 interface FillJob extends JobDetails { id: string; gateList: ServerGate[] }
 interface AddJob extends JobDetails { gateList: ServerGate[]; userId?: string; username: string }
-interface OpenJobsQuery { username: string; fromDate?: string }
+interface OpenJobsQuery { username: string; fromDate?: string; page?: string }
 
 export const INVALID_LOGIN = 'Invalid username or password';
 export const USERNAME_TAKEN = 'Username already taken';
@@ -53,8 +54,10 @@ export class HttpRefusal extends Error {
   }
 }
 
+type SessionRequest = FastifyRequest & { user: ServerUser; session: SessionInfo };
+
 function sessionUser(req: FastifyRequest): ServerUser {
-  return (req as FastifyRequest & { user: ServerUser }).user;
+  return (req as SessionRequest).user;
 }
 
 /** A session may act only for its own user; the name travels in bodies and queries too. */
@@ -79,9 +82,10 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
 
   const requireSession = async (req: FastifyRequest, reply: FastifyReply) => {
     const token = req.headers.token;
-    const user = typeof token === 'string' && token ? store.userForToken(token) : undefined;
-    if (!user) return reply.code(401).send(refuse('Please sign in again'));
-    (req as FastifyRequest & { user: ServerUser }).user = user;
+    const session = typeof token === 'string' && token ? store.session(token) : undefined;
+    if (!session) return reply.code(401).send(refuse('Please sign in again'));
+    (req as SessionRequest).user = session.user;
+    (req as SessionRequest).session = session;
   };
 
   const hashWith = async <T>(gate: HashGate, reply: FastifyReply, work: () => Promise<T>): Promise<T | undefined> => {
@@ -151,7 +155,22 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
     const user = assertSameUser(req, req.query.username);
     const since = parseSyncTime(req.query.fromDate || DEFAULT_WATERMARK);
     if (since === undefined) throw new HttpRefusal(400, 'fromDate must be a UTC time written YYYY-MM-DD HH:MM:SS');
-    const page = store.openJobsPage(user.username, since, undefined, deps.pageLimits);
+    const { session } = req as SessionRequest;
+    let plan: PagePlan;
+    if (req.query.page !== undefined) {
+      const after = decodeCursor(req.query.page);
+      if (!after) throw new HttpRefusal(400, 'page must be a cursor from an X-Next-Page header');
+      plan = { from: since, after };
+    } else {
+      plan = planWithoutCursor(since, session.resume);
+    }
+    const page = store.openJobsPage(user.username, plan.from, plan.after ?? undefined, deps.pageLimits);
+    if (page.next) {
+      store.setResume(session.tokenHash, { from: plan.from, askedSince: since, start: plan.after, next: page.next });
+      reply.header('x-next-page', encodeCursor(page.next));
+    } else if (session.resume) {
+      store.setResume(session.tokenHash, undefined);
+    }
     return reply.type('application/json; charset=utf-8').send(page.json);
   };
 

@@ -93,10 +93,9 @@ CREATE TABLE IF NOT EXISTS idempotency (
 );
 `;
 
-/** Where a page of the download ended: the last job sent, by change time and key. */
+/** Where a page of the download ended: the change number of the last job sent. */
 export interface PagePosition {
-  updatedAt: number;
-  id: string;
+  seq: number;
 }
 
 export interface PageLimits {
@@ -126,15 +125,45 @@ const ENTRY_JSON = `'{"id":' || json_quote(id) || ',"jobId":' || json_quote(jobI
 // Rows past the limits come back without their entry, so the caller learns that more follow.
 const PAGE_SQL = `
   WITH page AS (
-    SELECT j.*, (SELECT count(*) FROM gate WHERE jobKey = j.id) AS gates FROM job j
-    WHERE username = @username AND updatedAt >= @since AND (updatedAt, id) > (@afterTime, @afterId)
-    ORDER BY updatedAt, id LIMIT @maxJobs + 1
+    SELECT j.*, j.gateCount AS gates FROM job j INDEXED BY job_user_updated
+    WHERE username = @username AND updatedAt >= @since AND changeSeq > @after
+    ORDER BY changeSeq LIMIT @maxJobs + 1
   ), counted AS (
     SELECT *, row_number() OVER w AS position, sum(gates) OVER w AS total FROM page AS j
-    WINDOW w AS (ORDER BY updatedAt, id ROWS UNBOUNDED PRECEDING)
+    WINDOW w AS (ORDER BY changeSeq ROWS UNBOUNDED PRECEDING)
   )
-  SELECT updatedAt, id, CASE WHEN position <= @maxJobs AND (position = 1 OR total <= @maxGates) THEN ${ENTRY_JSON} END
-  FROM counted AS j ORDER BY updatedAt, id`;
+  SELECT changeSeq, CASE WHEN position <= @maxJobs AND (position = 1 OR total <= @maxGates) THEN ${ENTRY_JSON} END
+  FROM counted AS j ORDER BY changeSeq`;
+
+export interface Quotas {
+  jobsPerUser: number;
+  gatesPerUser: number;
+  gatesPerJob: number;
+}
+
+export const DEFAULT_QUOTAS: Quotas = { jobsPerUser: 5000, gatesPerUser: 200_000, gatesPerJob: 5000 };
+
+/** A write that would take an account past a quota; nothing of it is kept. Answered 403. */
+export class QuotaExceeded extends Error {
+  readonly statusCode = 403;
+}
+
+/** Where a session's truncated download stopped, for a phone that does not ask for pages itself. */
+export interface ResumePoint {
+  /** The watermark the download began from. */
+  from: number;
+  /** The `fromDate` of the request that got the last page, in ms. */
+  askedSince: number;
+  /** Before and after that page. */
+  start: PagePosition | null;
+  next: PagePosition;
+}
+
+export interface SessionInfo {
+  tokenHash: string;
+  user: ServerUser;
+  resume?: ResumePoint;
+}
 
 /** A gate as an upload carries it: the phone's row id names one row, whose values never change. */
 export type UploadedGate = ServerGate & { rowid?: number };
@@ -161,10 +190,41 @@ const MIGRATIONS: ((db: Database.Database, now: number) => void)[] = [
   (db) => {
     db.exec(`
       CREATE INDEX IF NOT EXISTS idempotency_job ON idempotency(username, jobKey);
-      CREATE INDEX IF NOT EXISTS job_user_changed ON job(username, updatedAt, id);
-      DROP INDEX IF EXISTS job_user_updated;
     `);
     renormaliseUsernames(db);
+  },
+  (db) => {
+    // Each job counts its gates, kept by triggers so that every writer keeps it right; the quotas
+    // and the download's page bound read it instead of counting gate rows.
+    db.exec(`
+      ALTER TABLE job ADD COLUMN gateCount INTEGER NOT NULL DEFAULT 0;
+      UPDATE job SET gateCount = (SELECT count(*) FROM gate WHERE jobKey = job.id);
+      CREATE TRIGGER gate_added AFTER INSERT ON gate BEGIN
+        UPDATE job SET gateCount = gateCount + 1 WHERE id = NEW.jobKey;
+      END;
+      CREATE TRIGGER gate_removed AFTER DELETE ON gate BEGIN
+        UPDATE job SET gateCount = gateCount - 1 WHERE id = OLD.jobKey;
+      END;
+      CREATE TRIGGER gate_moved AFTER UPDATE OF jobKey ON gate BEGIN
+        UPDATE job SET gateCount = gateCount - 1 WHERE id = OLD.jobKey;
+        UPDATE job SET gateCount = gateCount + 1 WHERE id = NEW.jobKey;
+      END;
+      ALTER TABLE session ADD COLUMN resume TEXT;
+    `);
+    // Every change of a job takes the next number of one sequence, so a page cursor is a number
+    // and a job changed after a page was cut always sorts after it, even within one millisecond.
+    db.exec(`
+      ALTER TABLE job ADD COLUMN changeSeq INTEGER NOT NULL DEFAULT 0;
+      WITH ordered AS (SELECT rowid AS r, row_number() OVER (ORDER BY updatedAt, rowid) AS n FROM job)
+        UPDATE job SET changeSeq = ordered.n FROM ordered WHERE ordered.r = job.rowid;
+      CREATE INDEX job_change ON job(changeSeq);
+      CREATE TRIGGER job_added AFTER INSERT ON job BEGIN
+        UPDATE job SET changeSeq = (SELECT max(changeSeq) FROM job) + 1 WHERE rowid = NEW.rowid;
+      END;
+      CREATE TRIGGER job_changed AFTER UPDATE OF updatedAt ON job BEGIN
+        UPDATE job SET changeSeq = (SELECT max(changeSeq) FROM job) + 1 WHERE rowid = NEW.rowid;
+      END;
+    `);
   },
 ];
 
@@ -203,6 +263,7 @@ export class ServerStore {
   constructor(
     file: string,
     private readonly clock: () => number = Date.now,
+    private readonly quotas: Quotas = DEFAULT_QUOTAS,
   ) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     this.db = new Database(file);
@@ -257,6 +318,20 @@ export class ServerStore {
     return token;
   }
 
+  /** The session of a token, with its user; undefined for an unknown token. */
+  session(token: string): SessionInfo | undefined {
+    const tokenHash = sha256(token);
+    const row = this.sql('SELECT user.*, session.resume AS sessionResume FROM session JOIN user ON user.id = session.userId WHERE session.tokenHash = ?')
+      .get(tokenHash) as (ServerUser & { sessionResume: string | null }) | undefined;
+    if (!row) return undefined;
+    const { sessionResume, ...user } = row;
+    return { tokenHash, user, resume: sessionResume ? (JSON.parse(sessionResume) as ResumePoint) : undefined };
+  }
+
+  setResume(tokenHash: string, resume: ResumePoint | undefined): void {
+    this.sql('UPDATE session SET resume = ? WHERE tokenHash = ?').run(resume ? JSON.stringify(resume) : null, tokenHash);
+  }
+
   userForToken(token: string): ServerUser | undefined {
     return this.sql('SELECT user.* FROM session JOIN user ON user.id = session.userId WHERE session.tokenHash = ?')
       .get(sha256(token)) as ServerUser | undefined;
@@ -280,8 +355,8 @@ export class ServerStore {
   }
 
   /**
-   * The user's jobs changed at or after `sinceMs` after the position `after`, ordered by change
-   * time and key, as the JSON text of the download, built inside SQLite: at most `maxJobs`
+   * The user's jobs changed at or after `sinceMs` after the position `after`, in the order of
+   * their changes, as the JSON text of the download, built inside SQLite: at most `maxJobs`
    * jobs, and no more than `maxGates` gates unless the first job alone holds more.
    */
   openJobsPage(username: string, sinceMs: number, after: PagePosition | undefined, limits: PageLimits): JobsPage {
@@ -290,21 +365,16 @@ export class ServerStore {
       .all({
         username: normaliseUsername(username),
         since: sinceMs,
-        afterTime: after?.updatedAt ?? -1,
-        afterId: after?.id ?? '',
+        after: after?.seq ?? -1,
         maxJobs: limits.maxJobs,
         maxGates: limits.maxGates,
-      }) as [
-      number,
-      string,
-      string | null,
-    ][];
-    const taken = rows.filter((row) => row[2] !== null);
+      }) as [number, string | null][];
+    const taken = rows.filter((row) => row[1] !== null);
     const last = taken[taken.length - 1];
     return {
-      json: `[${taken.map((row) => row[2]).join(',')}]`,
+      json: `[${taken.map((row) => row[1]).join(',')}]`,
       count: taken.length,
-      next: taken.length < rows.length && last ? { updatedAt: last[0], id: last[1] } : undefined,
+      next: taken.length < rows.length && last ? { seq: last[0] } : undefined,
     };
   }
 
@@ -344,6 +414,7 @@ export class ServerStore {
           this.clock(),
         );
       this.upsertGates(id, input.gateList ?? []);
+      this.checkQuotas(normaliseUsername(username), id);
       return this.getJob(id)!;
     })();
   }
@@ -370,6 +441,7 @@ export class ServerStore {
       let job: ServerJob;
       if (earlier) {
         this.upsertGates(earlier.id, fresh);
+        this.checkQuotas(name, earlier.id);
         this.touch(earlier.id);
         job = this.getJob(earlier.id)!;
       } else {
@@ -390,6 +462,7 @@ export class ServerStore {
     return this.db.transaction(() => {
       if (!this.patchJob(id, { ...details, status: 'ENTERED' })) return false;
       this.upsertGates(id, gates);
+      this.checkQuotas(this.jobRow(id)!.username, id);
       return true;
     })();
   }
@@ -421,6 +494,7 @@ export class ServerStore {
     if (patch.gateList) {
       this.sql('DELETE FROM gate WHERE jobKey = ?').run(id);
       this.upsertGates(id, patch.gateList);
+      this.checkQuotas(job.username, id);
     }
     return true;
   }
@@ -450,6 +524,23 @@ export class ServerStore {
          openingHeight = excluded.openingHeight, openingWidth = excluded.openingWidth, openingType = excluded.openingType`,
     );
     for (const g of gates) upsert.run(jobKey, g.gateNum, g.openingHeight, g.openingWidth, g.openingType);
+  }
+
+  /** Throws QuotaExceeded, inside the writing transaction, when the user or the job is now over a quota. */
+  private checkQuotas(username: string, jobKey: string): void {
+    const { jobsPerUser, gatesPerUser, gatesPerJob } = this.quotas;
+    const job = this.sql('SELECT gateCount FROM job WHERE id = ?').get(jobKey) as { gateCount: number } | undefined;
+    if (job && job.gateCount > gatesPerJob) throw new QuotaExceeded(`A job may hold at most ${gatesPerJob} gates.`);
+    const totals = this.sql('SELECT count(*) AS jobs, coalesce(sum(gateCount), 0) AS gates FROM job WHERE username = ?').get(username) as {
+      jobs: number;
+      gates: number;
+    };
+    if (totals.jobs > jobsPerUser) {
+      throw new QuotaExceeded(`This account already holds the most jobs allowed (${jobsPerUser}). Please ask the office to delete old jobs.`);
+    }
+    if (totals.gates > gatesPerUser) {
+      throw new QuotaExceeded(`This account already holds the most gates allowed (${gatesPerUser}). Please ask the office to delete old jobs.`);
+    }
   }
 
   /** Hex keys never contain "Manual", which the phone reserves for its own jobs. */

@@ -60,6 +60,13 @@ export function readSettings(env: Env): ServerOptions & { host: string; port: nu
       requestsPerAddress: whole('REQUESTS_PER_ADDRESS', DEFAULT_BOUNDS.requestsPerAddress, 1),
       registrationsPerAddressHourly: whole('REGISTRATIONS_PER_HOUR', DEFAULT_BOUNDS.registrationsPerAddressHourly, 0),
       trustProxy: trustProxy(),
+      pageJobs: whole('PAGE_JOBS', DEFAULT_BOUNDS.pageJobs, 1),
+      pageGates: whole('PAGE_GATES', DEFAULT_BOUNDS.pageGates, 1),
+      quotas: {
+        jobsPerUser: whole('MAX_JOBS_PER_USER', DEFAULT_BOUNDS.quotas.jobsPerUser, 1),
+        gatesPerUser: whole('MAX_GATES_PER_USER', DEFAULT_BOUNDS.quotas.gatesPerUser, 1),
+        gatesPerJob: whole('MAX_GATES_PER_JOB', DEFAULT_BOUNDS.quotas.gatesPerJob, 1),
+      },
     },
   };
   if (problems.length) throw new SettingsError(problems);

@@ -89,7 +89,7 @@ describe('download', () => {
     const keys = ['A', 'B', 'C'].map((name) => rig.server.store.addJob('ann', { jobId: name, jobName: name }).id);
     rig.proxy.inject('/getOpenJobs', {
       kind: 'rewrite',
-      fn: (jobs) => (jobs as { id: string }[]).map((j) => (j.id === keys[1] ? { ...j, jobName: undefined } : j)),
+      fn: (jobs) => (jobs as object[]).map((j, i) => (i === 1 ? { ...j, jobName: undefined } : j)),
     });
 
     await rig.engine.getUserJobsFromServer('ann', 2);
