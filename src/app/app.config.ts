@@ -25,6 +25,8 @@ import { BrowserPreferences } from './platform/browser-preferences';
 import { DevicePreferences } from './platform/device-preferences';
 import { SecretPreferences } from './platform/secret-preferences';
 import { openBrowserDatabase, openDeviceDatabase } from './platform/open-database';
+import { SaveStatusToast } from './platform/save-status-toast';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { JobStore } from './service/job-store';
 import { EventBus } from './service/event-bus';
 import { consoleLogger, systemClock } from './service/logger';
@@ -49,11 +51,13 @@ export const appConfig: ApplicationConfig = {
     // Service wiring: plain classes from service/, sync/, push/ and platform/ are provided here.
     {
       provide: SqlliteService,
-      useFactory: () =>
-        new SqlliteService(isDeviceMode, {
+      useFactory: () => {
+        const saveStatus = new SaveStatusToast(inject(ToastController), consoleLogger);
+        return new SqlliteService(isDeviceMode, {
           device: (options) => openDeviceDatabase(options, consoleLogger),
-          browser: (options) => openBrowserDatabase(options, window.localStorage, consoleLogger),
-        }),
+          browser: (options) => openBrowserDatabase(options, window.localStorage, consoleLogger, saveStatus),
+        });
+      },
     },
     {
       provide: JobStore,
