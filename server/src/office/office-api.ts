@@ -9,6 +9,7 @@ import { LoginLimiter } from '../login-limiter';
 import { hashPassword, verifyPassword } from '../passwords';
 import { normalizeUsername, type ServerStore } from '../server-store';
 import { officeUser, requireOfficeSession, requireSameOrigin, SESSION_COOKIE, sessionCookie } from './office-auth';
+import { MIN_OFFICE_PASSWORD } from './office-cli';
 import { gatesCsv } from './office-csv';
 import {
   boardQuery,
@@ -79,6 +80,9 @@ export async function registerOffice(app: FastifyInstance, opts: OfficeOptions):
   let dummyHash: Promise<string> | undefined;
 
   if (opts.firstAccount && office.officeUserCount() === 0) {
+    if (opts.firstAccount.password.length < MIN_OFFICE_PASSWORD) {
+      throw new Error(`The first office account's password needs at least ${MIN_OFFICE_PASSWORD} characters`);
+    }
     office.createOfficeUser(opts.firstAccount.username, await hashPassword(opts.firstAccount.password, opts.scryptN));
   }
 

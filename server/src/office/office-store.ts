@@ -1,66 +1,19 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { normalizeUsername, type ServerGate, type ServerStore } from '../server-store';
+import type { BoardFilter, BoardPage, BoardQuery, BoardRow, JobState, OfficeGate, OfficeJob, SortKey, WorkerRow } from './office-types';
 
-export const JOB_STATES = ['open', 'archived', 'deleted'] as const;
-export type JobState = (typeof JOB_STATES)[number];
+export * from './office-types';
 
 /** What the board may be sorted by, each mapped to its SQL; nothing else reaches an ORDER BY. */
-const SORT_SQL = {
+const SORT_SQL: Record<SortKey, string> = {
   updatedAt: 'j.updatedAt',
   jobId: 'j.jobId',
   jobName: 'j.jobName',
   worker: 'j.username',
   gateCount: 'gateCount',
   state: 'j.isDeleted * 2 + j.isArchived',
-} as const;
-export type SortKey = keyof typeof SORT_SQL;
-export const SORT_KEYS = Object.keys(SORT_SQL) as SortKey[];
-
-export interface BoardFilter {
-  worker?: string;
-  state?: JobState;
-  /** Matched anywhere in the key, number, name or notes. */
-  text?: string;
-}
-
-export interface BoardQuery extends BoardFilter {
-  sort?: SortKey;
-  dir?: 'asc' | 'desc';
-  offset?: number;
-  limit?: number;
-}
-
-export interface BoardRow {
-  id: string;
-  jobId: string;
-  jobName: string;
-  notes: string | null;
-  username: string;
-  status: string;
-  state: JobState;
-  gateCount: number;
-  updatedAt: number;
-  /** The worker's phone has downloaded since the job's last change. */
-  onPhone: boolean;
-}
-
-export interface OfficeGate extends ServerGate {
-  recordedBy: string | null;
-  recordedAt: number | null;
-}
-
-export interface OfficeJob extends BoardRow {
-  gates: OfficeGate[];
-}
-
-export interface WorkerRow {
-  username: string;
-  createdAt: number;
-  lastSyncAt: number | null;
-  openJobs: number;
-  disabled: boolean;
-}
+};
 
 export interface OfficeUser {
   id: number;
@@ -198,7 +151,7 @@ export class OfficeStore {
     };
   }
 
-  board(query: BoardQuery): { total: number; rows: BoardRow[] } {
+  board(query: BoardQuery): BoardPage {
     const { where, params } = this.boardWhere(query);
     const { n } = this.sql(`SELECT count(*) AS n FROM job j WHERE ${where}`).get(...params) as { n: number };
     const page = this.boardSql(query);
