@@ -156,7 +156,16 @@ export class FaultProxy {
 
 function answer(res: http.ServerResponse, upstream: Upstream, body: Buffer): void {
   if (res.destroyed) return;
-  res.writeHead(upstream.status, { 'content-type': upstream.headers['content-type'] ?? 'application/json', 'content-length': body.length });
+  // The server's clock and its paging cursor pass through; the rest is the proxy's own.
+  const passed = Object.fromEntries((['date', 'x-next-page'] as const).flatMap((name) => {
+    const value = upstream.headers[name];
+    return typeof value === 'string' ? [[name, value]] : [];
+  }));
+  res.writeHead(upstream.status, {
+    ...passed,
+    'content-type': upstream.headers['content-type'] ?? 'application/json',
+    'content-length': body.length,
+  });
   res.end(body);
 }
 

@@ -77,22 +77,6 @@ export async function gatesOf(store: JobStore, key: string): Promise<[unknown, b
   return (await store.listGatesOfJob(key)).map((g) => [g.gateNum, g.isSynced]);
 }
 
-/** fetch with the phone client's read time-out; a timer, so fake timers control it. */
-export function fetchWithTimeout(ms: number): typeof fetch {
-  return async (input, init) => {
-    const timeout = new AbortController();
-    const timer = setTimeout(() => timeout.abort(new Error('read timed out')), ms);
-    const signal = init?.signal ? AbortSignal.any([init.signal, timeout.signal]) : timeout.signal;
-    try {
-      const reply = await fetch(input, { ...init, signal });
-      const text = await reply.text();
-      return new Response(text, { status: reply.status, headers: reply.headers });
-    } finally {
-      clearTimeout(timer);
-    }
-  };
-}
-
 export interface SyncRig {
   server: RunningServer;
   proxy: FaultProxy;
@@ -123,7 +107,7 @@ export async function syncRig(options: { clock?: Clock; timeoutMs?: number } = {
   const text = new MemoryTextStorage();
   const browserPrefs = new BrowserPreferences(() => text);
   const prefs = new StorageService(() => false, browserPrefs, browserPrefs);
-  const transport = new BrowserHttpTransport({ baseUrl: proxy.url, fetch: fetchWithTimeout(options.timeoutMs ?? 60_000), logger: log });
+  const transport = new BrowserHttpTransport({ baseUrl: proxy.url, timeoutMs: options.timeoutMs, logger: log });
   const rest = new RestService({ device: transport, browser: transport, isDevice: () => false, host: '', storage: prefs, logger: log });
   const bus = new EventBus();
   const syncDone: unknown[] = [];

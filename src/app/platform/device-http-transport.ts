@@ -1,5 +1,5 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
-import { describeFailure, HttpCall, HttpTransport, parseJsonText } from '../service/http-transport';
+import { describeFailure, HttpCall, HttpTransport, lowerCaseNames, parseJsonText, REQUEST_TIMEOUT_MS } from '../service/http-transport';
 import { consoleLogger, Logger } from '../service/logger';
 
 /** The part of `CapacitorHttp` that the device transport uses. */
@@ -7,13 +7,14 @@ export interface NativeHttpClient {
   request(options: HttpOptions): Promise<HttpResponse>;
 }
 
-export const DEVICE_TIMEOUT_MS = 60_000;
+export const DEVICE_TIMEOUT_MS = REQUEST_TIMEOUT_MS;
 
 /** The phone's own HTTP client, with the full job server URL. */
 export class DeviceHttpTransport implements HttpTransport {
   constructor(
     private readonly http: NativeHttpClient,
     private readonly logger: Logger = consoleLogger,
+    private readonly timeoutMs = DEVICE_TIMEOUT_MS,
   ) {}
 
   post(url: string, body: unknown, call: HttpCall): Promise<unknown> {
@@ -40,7 +41,7 @@ export class DeviceHttpTransport implements HttpTransport {
     // The plugin's own time-outs do not fire on every platform, and it cannot be cancelled:
     // both the timer and the signal abandon the request instead.
     const abandoned = new Promise<'abandoned'>((resolve) => {
-      const timer = setTimeout(() => resolve('abandoned'), DEVICE_TIMEOUT_MS);
+      const timer = setTimeout(() => resolve('abandoned'), this.timeoutMs);
       const onAbort = () => resolve('abandoned');
       call.signal?.addEventListener('abort', onAbort, { once: true });
       stop = () => {
@@ -51,8 +52,8 @@ export class DeviceHttpTransport implements HttpTransport {
     try {
       const request = this.http.request({
         ...options,
-        connectTimeout: DEVICE_TIMEOUT_MS,
-        readTimeout: DEVICE_TIMEOUT_MS,
+        connectTimeout: this.timeoutMs,
+        readTimeout: this.timeoutMs,
         // A followed redirect would carry the password and the session token to wherever it points;
         // a 3xx is an answer outside 200-299 like any other.
         disableRedirects: true,
@@ -76,6 +77,7 @@ export class DeviceHttpTransport implements HttpTransport {
     if (call.logReply) this.logger.debug('Reply:', reply.status, reply.data);
     else this.logger.debug('Reply from', url, 'status', reply.status);
     if (reply.status < 200 || reply.status > 299) return undefined;
+    call.onReplyHeaders?.(lowerCaseNames(reply.headers));
     // The plugin hands back parsed JSON when the server labels it so, and text otherwise.
     const data: unknown = reply.data;
     if (typeof data === 'string') return parseJsonText(data);

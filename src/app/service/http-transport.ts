@@ -1,3 +1,6 @@
+/** How long either transport waits for a whole reply before it abandons the request. */
+export const REQUEST_TIMEOUT_MS = 60_000;
+
 /** Request headers by name; the transport adds its own content type. */
 export type HttpHeaders = Record<string, string>;
 
@@ -10,6 +13,20 @@ export interface HttpCall {
    * reply is logged, never its body.
    */
   logReply: boolean;
+  /** Handed the headers of a reply with a status from 200 to 299, names lower-cased, before its body is read. */
+  onReplyHeaders?: (headers: ReplyHeaders) => void;
+}
+
+/** Reply headers by lower-cased name. */
+export type ReplyHeaders = Record<string, string>;
+
+/** Lower-cases the names: the phone's client hands them back as the platform spelled them. */
+export function lowerCaseNames(headers: Iterable<[string, string]> | Record<string, unknown> | undefined): ReplyHeaders {
+  const out: ReplyHeaders = {};
+  if (!headers) return out;
+  const entries = Symbol.iterator in headers ? [...(headers as Iterable<[string, string]>)] : Object.entries(headers);
+  for (const [name, value] of entries) if (typeof value === 'string') out[name.toLowerCase()] = value;
+  return out;
 }
 
 /**

@@ -6,7 +6,7 @@ import { BrowserHttpTransport } from '../platform/browser-http-transport';
 import { DeviceHttpTransport } from '../platform/device-http-transport';
 import { FakeCapacitorHttp } from '../platform/capacitor-http.fake';
 import { Logger } from './logger';
-import { AddJobBody, FillJobBody, RestService } from './rest.service';
+import { AddJobBody, FillJobBody, headersOfOpenJobs, RestService } from './rest.service';
 import { BrowserPreferences } from '../platform/browser-preferences';
 import { StorageService } from './storage.service';
 import { MemoryTextStorage } from './text-storage';
@@ -14,7 +14,7 @@ import { MemoryTextStorage } from './text-storage';
 const HOST = 'http://localhost:9091/api/';
 
 /** What a reply looks like to either transport; 'refused' and 'hang' are the two ways of getting none. */
-type Scripted = { status: number; body: string } | 'refused' | 'hang';
+type Scripted = { status: number; body: string; headers?: Record<string, string> } | 'refused' | 'hang';
 
 interface Wire {
   method: string;
@@ -65,7 +65,7 @@ class RecordingServer {
       this.waiting.splice(0).forEach((done) => done());
       const reply = this.reply;
       if (reply === 'hang' || reply === 'refused') return;
-      res.writeHead(reply.status, { 'Content-Type': 'application/json' }).end(reply.body);
+      res.writeHead(reply.status, { 'Content-Type': 'application/json', ...reply.headers }).end(reply.body);
     });
   }
 }
@@ -91,7 +91,7 @@ afterEach(() => {
 });
 
 /** A RestService in one mode, with its log captured and preferences kept in memory. */
-function harness(mode: Mode) {
+function harness(mode: Mode, { timeoutMs }: { timeoutMs?: number } = {}) {
   const log: string[] = [];
   const line = (...parts: unknown[]) =>
     log.push(parts.map((p) => (typeof p === 'string' ? p : inspect(p, { depth: null }))).join(' '));
@@ -108,20 +108,21 @@ function harness(mode: Mode) {
     const reply = server.reply;
     if (reply === 'hang') return new Promise(() => {});
     if (reply === 'refused') return Promise.reject(new Error('Failed to connect to localhost/127.0.0.1:9091'));
-    return Promise.resolve({ status: reply.status, data: reply.body, headers: {}, url: options.url });
+    return Promise.resolve({ status: reply.status, data: reply.body, headers: { ...reply.headers }, url: options.url });
   };
 
   const fetched: string[] = [];
   const browser = new BrowserHttpTransport({
     logger,
     baseUrl: origin,
+    timeoutMs,
     fetch: (input, init) => {
       fetched.push(String(input).replace(origin, ''));
       return fetch(server.reply === 'refused' ? String(input).replace(origin, closedOrigin) : input, init);
     },
   });
   const rest = new RestService({
-    device: new DeviceHttpTransport(native, logger),
+    device: new DeviceHttpTransport(native, logger, timeoutMs),
     browser,
     isDevice: () => mode === 'device',
     host: HOST,
@@ -253,6 +254,7 @@ const failures: Array<{ name: string; reply: Scripted }> = [
   { name: 'a body that is not JSON', reply: { status: 200, body: '<html>oops</html>' } },
   { name: 'the JSON literal null', reply: { status: 200, body: 'null' } },
   { name: 'no connection', reply: 'refused' },
+  { name: 'a server that never answers', reply: 'hang' },
 ];
 
 describe('the empty result', () => {
@@ -260,7 +262,8 @@ describe('the empty result', () => {
     '$mode: $name gives undefined to every operation',
     async ({ mode, reply }) => {
       server.reply = reply;
-      const { rest } = harness(mode);
+      // A short time-out, so that a request without an answer ends within the test.
+      const { rest } = harness(mode, { timeoutMs: 200 });
       const results = await Promise.all([
         rest.login('bob', 'pw'),
         rest.register('bob', 'pw'),
@@ -295,6 +298,37 @@ describe('the empty result', () => {
   it('a malformed body from a caller still resolves', async () => {
     const { rest } = harness('browser');
     await expect(rest.fillJob({ ...fillBody, gateList: null } as unknown as FillJobBody)).resolves.toBeUndefined();
+  });
+});
+
+describe('open-jobs reply headers', () => {
+  const date = 'Fri, 25 Dec 2026 10:00:00 GMT';
+  it.each(MODES.flatMap((mode) => [
+    { mode, name: 'a truncated page', headers: { Date: date, 'X-Next-Page': 'p2.k9' }, expected: { date, nextPage: 'p2.k9' } },
+    { mode, name: 'the last page', headers: { Date: date }, expected: { date } },
+  ]))('$mode: $name', async ({ mode, headers, expected }) => {
+    server.reply = { status: 200, body: '[{"id":"a"}]', headers };
+    const reply = await harness(mode).rest.getOpenJobsForUser('bob', '2000-01-01 00:00:00');
+
+    // The body stays what the server sent; the headers sit beside it.
+    expect(reply).toEqual([{ id: 'a' }]);
+    expect(JSON.stringify(reply)).toBe('[{"id":"a"}]');
+    expect(headersOfOpenJobs(reply)).toEqual(expected);
+  });
+
+  it.each(MODES)('%s: the empty result and other replies carry none', async (mode) => {
+    const h = harness(mode);
+    server.reply = { status: 500, body: '[]', headers: { 'X-Next-Page': 'p2' } };
+    expect(headersOfOpenJobs(await h.rest.getOpenJobsForUser('bob', ''))).toEqual({});
+    server.reply = { status: 200, body: '{"status":true}', headers: { 'X-Next-Page': 'p2' } };
+    expect(headersOfOpenJobs(await h.rest.fillJob(fillBody))).toEqual({});
+  });
+
+  it.each(MODES)('%s: the next page is asked for with its cursor', async (mode) => {
+    const h = harness(mode);
+    server.reply = { status: 200, body: '[]' };
+    await h.rest.getOpenJobsForUser('bob', '2000-01-01 00:00:00', { page: 'p2.k/9' });
+    expect(h.urls()[0]).toMatch(/\?username=bob&fromDate=2000-01-01%2000%3A00%3A00&page=p2.k%2F9$/);
   });
 });
 

@@ -1,4 +1,4 @@
-import { HttpHeaders, HttpTransport } from './http-transport';
+import { HttpHeaders, HttpTransport, ReplyHeaders } from './http-transport';
 import { consoleLogger, Logger } from './logger';
 import type { StorageService } from './storage.service';
 
@@ -38,6 +38,27 @@ export interface RequestOptions {
   idempotencyKey?: string;
 }
 
+export interface OpenJobsOptions extends RequestOptions {
+  /** The `X-Next-Page` cursor of the page before; asks for the page after it. */
+  page?: string;
+}
+
+/** What the headers of an open-jobs reply say; each is absent when the reply did not carry it. */
+export interface OpenJobsHeaders {
+  /** The standard `Date` header as sent: the job server's clock when it answered. */
+  date?: string;
+  /** `X-Next-Page`: the reply is a truncated page, and this cursor asks for the rest. */
+  nextPage?: string;
+}
+
+// Kept beside the reply rather than in it, so the parsed body stays exactly what the server sent.
+const openJobsHeaders = new WeakMap<object, OpenJobsHeaders>();
+
+/** The headers of a reply that `getOpenJobsForUser` delivered; empty for any other value. */
+export function headersOfOpenJobs(reply: Reply): OpenJobsHeaders {
+  return (typeof reply === 'object' && reply !== null && openJobsHeaders.get(reply)) || {};
+}
+
 /** Where the session token lives between requests. */
 export type TokenStore = Pick<StorageService, 'getValue' | 'setValue'>;
 
@@ -73,6 +94,7 @@ interface Outgoing {
   /** The body holds a password and the reply a session token: neither may reach the log. */
   secret?: boolean;
   options?: RequestOptions;
+  onReplyHeaders?: (headers: ReplyHeaders) => void;
 }
 
 /** Trimmed as Unicode defines white space (no-break spaces included), lower-cased without locale. */
@@ -121,13 +143,25 @@ export class RestService {
     return this.send({ endpoint: 'sendToken', body });
   }
 
-  /** The jobs changed for the user since the watermark `fromDate`; both values travel as given. */
-  getOpenJobsForUser(username: string, fromDate: string, options?: RequestOptions): Promise<Reply> {
+  /**
+   * The jobs changed for the user since the watermark `fromDate`; both values travel as given.
+   * The reply's `Date` and `X-Next-Page` headers: `headersOfOpenJobs(reply)`.
+   */
+  async getOpenJobsForUser(username: string, fromDate: string, options?: OpenJobsOptions): Promise<Reply> {
     let query = '';
     if (username) query += 'username=' + encodeURIComponent(username);
     // The "&" stands even without a user name before it.
     if (fromDate) query += '&fromDate=' + encodeURIComponent(fromDate);
-    return this.send({ endpoint: 'getOpenJobs', query, options });
+    if (options?.page !== undefined) query += '&page=' + encodeURIComponent(options.page);
+    let headers: OpenJobsHeaders = {};
+    const onReplyHeaders = (h: ReplyHeaders) => {
+      headers = {};
+      if (h['date']) headers.date = h['date'];
+      if (h['x-next-page']) headers.nextPage = h['x-next-page'];
+    };
+    const reply = await this.send({ endpoint: 'getOpenJobs', query, options, onReplyHeaders });
+    if (typeof reply === 'object' && reply !== null) openJobsHeaders.set(reply, headers);
+    return reply;
   }
 
   /** Uploads gates of a job the job server knows; any reply counts as accepted. */
@@ -165,7 +199,7 @@ export class RestService {
       if (body !== undefined && !request.secret) this.logger.debug(JSON.stringify(body));
 
       const signal = request.options?.signal;
-      const call = { headers: await this.headers(request.options), signal, logReply: !request.secret };
+      const call = { headers: await this.headers(request.options), signal, logReply: !request.secret, onReplyHeaders: request.onReplyHeaders };
       if (signal?.aborted) return undefined;
       return body === undefined ? await transport.get(url, call) : await transport.post(url, body, call);
     } catch (err) {
