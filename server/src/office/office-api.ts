@@ -7,7 +7,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpRefusal } from '../job-api';
 import { LoginLimiter } from '../login-limiter';
 import { hashPassword, verifyPassword } from '../passwords';
-import { normalizeUsername, type ServerStore } from '../server-store';
+import { normaliseUsername } from '../../../src/app/contract/user-name';
+import type { ServerStore } from '../server-store';
 import { officeUser, requireOfficeSession, requireSameOrigin, SESSION_COOKIE, sessionCookie } from './office-auth';
 import { MIN_OFFICE_PASSWORD } from './office-cli';
 import { gatesCsv } from './office-csv';
@@ -114,7 +115,7 @@ export async function registerOffice(app: FastifyInstance, opts: OfficeOptions):
 
         api.post<{ Body: { username: string; password: string } }>('/session', { schema: { body: officeSignInBody } }, async (req, reply) => {
           const { username, password } = req.body;
-          const name = normalizeUsername(username);
+          const name = normaliseUsername(username);
           if (!limiter.begin(name, req.ip)) throw new HttpRefusal(429, 'Too many failed sign-in attempts. Please try again later.');
           const user = office.findOfficeUser(name);
           dummyHash ??= hashPassword('', opts.scryptN);

@@ -1,7 +1,8 @@
 import readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { DEFAULT_SCRYPT_N, hashPassword } from '../passwords';
-import { normalizeUsername, ServerStore } from '../server-store';
+import { normaliseUsername } from '../../../src/app/contract/user-name';
+import { ServerStore } from '../server-store';
 import { OfficeStore } from './office-store';
 
 export const MIN_OFFICE_PASSWORD = 8;
@@ -41,7 +42,7 @@ async function readPassword(io: OfficeAddIo): Promise<string> {
 
 /** `npm run jobs -- office-add NAME`: makes an office account; returns the exit code. */
 export async function runOfficeAdd(name: string | undefined, dbFile: string, io: OfficeAddIo): Promise<number> {
-  const username = normalizeUsername(name ?? '');
+  const username = normaliseUsername(name ?? '');
   if (!username) {
     io.printError('error: office-add needs a user name: npm run jobs -- office-add NAME');
     return 2;

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { normalizeUsername, type ServerGate, type ServerStore } from '../server-store';
+import { normaliseUsername } from '../../../src/app/contract/user-name';
+import type { ServerGate, ServerStore } from '../server-store';
 import type { BoardFilter, BoardPage, BoardQuery, BoardRow, JobState, OfficeGate, OfficeJob, SortKey, WorkerRow } from './office-types';
 
 export * from './office-types';
@@ -87,7 +88,7 @@ export class OfficeStore {
   }
 
   findOfficeUser(username: string): OfficeUser | undefined {
-    return this.sql('SELECT id, username, passwordHash FROM office_user WHERE username = ?').get(normalizeUsername(username)) as
+    return this.sql('SELECT id, username, passwordHash FROM office_user WHERE username = ?').get(normaliseUsername(username)) as
       | OfficeUser
       | undefined;
   }
@@ -95,7 +96,7 @@ export class OfficeStore {
   /** False when the name is taken. */
   createOfficeUser(username: string, passwordHash: string): boolean {
     const result = this.sql('INSERT INTO office_user (username, passwordHash, createdAt) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
-      .run(normalizeUsername(username), passwordHash, this.clock());
+      .run(normaliseUsername(username), passwordHash, this.clock());
     return result.changes === 1;
   }
 
@@ -128,7 +129,7 @@ export class OfficeStore {
     const params: unknown[] = [];
     if (filter.worker) {
       clauses.push('j.username = ?');
-      params.push(normalizeUsername(filter.worker));
+      params.push(normaliseUsername(filter.worker));
     }
     if (filter.state) clauses.push(STATE_SQL[filter.state]);
     const text = filter.text?.trim();

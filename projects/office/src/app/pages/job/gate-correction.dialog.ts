@@ -5,7 +5,7 @@ import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/materia
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
-import { OPENING_TYPES } from '../../../../../../src/app/entity/gate';
+import { OPENING_TYPES } from '../../../../../../src/app/contract/opening-types';
 import type { OfficeGate } from '../../office-api.service';
 
 export interface GateCorrection {
