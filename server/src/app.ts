@@ -10,6 +10,7 @@ import { guardConnections } from './connection-guard';
 import { HashGate } from './hash-gate';
 import { registerJobApi } from './job-api';
 import { DEFAULT_LIMITER, HourlyCount, LoginLimiter, type LimiterSettings } from './login-limiter';
+import { registerOffice } from './office/office-api';
 import { DEFAULT_SCRYPT_N } from './passwords';
 import { BODY_LIMIT } from '../../src/app/contract/field-limits';
 import { DEFAULT_QUOTAS, ServerStore, type Quotas } from './server-store';
@@ -17,6 +18,7 @@ import { DEFAULT_QUOTAS, ServerStore, type Quotas } from './server-store';
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const DEFAULT_DB_FILE = path.join(REPO_ROOT, 'server/data/jobs.db');
 export const DEFAULT_APP_DIR = path.join(REPO_ROOT, 'www');
+export const DEFAULT_OFFICE_DIR = path.join(REPO_ROOT, 'www-office');
 
 export interface ServerOptions {
   /** 0 picks a free port. Default 9091. */
@@ -31,6 +33,10 @@ export interface ServerOptions {
   demo?: boolean;
   /** scrypt cost N for new password hashes. Default 2**17; tests lower it. */
   scryptN?: number;
+  /** The built office console, served at `/office/`. Default <repo>/www-office. */
+  officeDir?: string;
+  /** An office account made at start when there is none yet. */
+  officeAccount?: { username: string; password: string };
   /** Enables the /admin API when set. */
   adminToken?: string;
   /** Fastify's request log (never bodies or headers), to stdout or a given stream. Default off. */
@@ -147,6 +153,13 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
 
   await app.register(fastifyCompress, { threshold: 1024 });
   await app.register(fastifyStatic, { root: appDir, index: ['index.html'], dotfiles: 'ignore' });
+  await registerOffice(app, {
+    store,
+    officeDir: path.resolve(opts.officeDir ?? DEFAULT_OFFICE_DIR),
+    scryptN: opts.scryptN ?? DEFAULT_SCRYPT_N,
+    clock,
+    firstAccount: opts.officeAccount,
+  });
   registerJobApi(app, {
     store,
     limiter: new LoginLimiter(bounds.limiter, clock),

@@ -37,6 +37,7 @@ export const TOO_MANY_ATTEMPTS = 'Too many failed sign-in attempts. Please try a
 export const EMPTY_USERNAME = 'Please enter a user name';
 export const EMPTY_PASSWORD = 'Please enter a password';
 export const TOO_MANY_REGISTRATIONS = 'Too many new accounts from this address. Please try again later.';
+export const ACCOUNT_DISABLED = 'This account is disabled. Please ask the office.';
 
 /**
  * A downloaded entry: the job without the server's bookkeeping. A job a phone created carries the
@@ -117,6 +118,8 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
     if (ok === undefined) return reply;
     if (!user || !ok) return refuse(INVALID_LOGIN);
     limiter.succeeded(name, req.ip);
+    // Read again: the office may have disabled the account while the password was being checked.
+    if (store.findUser(name)?.disabledAt) return refuse(ACCOUNT_DISABLED);
     return { status: true, message: 'Signed in', token: store.createSession(user.id) };
   };
 
@@ -188,7 +191,7 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
   const addJob = async (req: FastifyRequest<{ Body: AddJob }>) => {
     const user = assertSameUser(req, req.body.username, req.body.userId);
     const { gateList, jobName, jobId, notes } = req.body;
-    const input = { jobName, jobId, notes, status: 'ENTERED', gateList };
+    const input = { jobName, jobId, notes, status: 'ENTERED', gateList, recordedBy: user.username };
     const key = req.headers['idempotency-key'];
     // Node joins a repeated header into "a, a", which would be a new key: refuse it instead.
     const given = req.raw.rawHeaders.filter((h, i) => i % 2 === 0 && h.toLowerCase() === 'idempotency-key').length;

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { normaliseUsername } from '../../src/app/contract/user-name';
+import { migrateOfficeSchema } from './office/office-schema';
 
 /** A gate as the server holds it; numbers stay JSON numbers on the way out. */
 export interface ServerGate {
@@ -33,6 +34,8 @@ export interface JobInput {
   notes?: string | null;
   status?: string;
   gateList?: ServerGate[];
+  /** Who the gates came from (a worker's name); kept with each gate for the office. */
+  recordedBy?: string;
 }
 
 export interface JobPatch extends JobInput {
@@ -47,6 +50,8 @@ export interface ServerUser {
   oneSignalUserId: string | null;
   pushToken: string | null;
   createdAt: number;
+  /** Set while the office has the account disabled. */
+  disabledAt?: number | null;
 }
 
 const SCHEMA_V1 = `
@@ -274,6 +279,7 @@ export class ServerStore {
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
     migrate(this.db, this.clock);
+    migrateOfficeSchema(this.db);
   }
 
   /** Statements are prepared once: preparing on every request costs more than running them. */
@@ -413,7 +419,7 @@ export class ServerStore {
           input.status ?? 'OPEN',
           this.clock(),
         );
-      this.upsertGates(id, input.gateList ?? []);
+      this.upsertGates(id, input.gateList ?? [], input.recordedBy);
       this.checkQuotas(normaliseUsername(username), id);
       return this.getJob(id)!;
     })();
@@ -440,7 +446,7 @@ export class ServerStore {
       for (const g of fresh) if (g.rowid !== undefined) applied[g.rowid] = gateText(g);
       let job: ServerJob;
       if (earlier) {
-        this.upsertGates(earlier.id, fresh);
+        this.upsertGates(earlier.id, fresh, name);
         this.checkQuotas(name, earlier.id);
         this.touch(earlier.id);
         job = this.getJob(earlier.id)!;
@@ -461,7 +467,7 @@ export class ServerStore {
   fillJob(id: string, details: { jobId?: string; jobName?: string; notes?: string | null }, gates: ServerGate[]): boolean {
     return this.db.transaction(() => {
       if (!this.patchJob(id, { ...details, status: 'ENTERED' })) return false;
-      this.upsertGates(id, gates);
+      this.upsertGates(id, gates, this.jobRow(id)!.username);
       this.checkQuotas(this.jobRow(id)!.username, id);
       return true;
     })();
@@ -517,13 +523,15 @@ export class ServerStore {
     this.sql('UPDATE job SET updatedAt = ? WHERE id = ?').run(this.clock(), id);
   }
 
-  private upsertGates(jobKey: string, gates: ServerGate[]): void {
+  private upsertGates(jobKey: string, gates: ServerGate[], recordedBy: string | null = null): void {
     const upsert = this.sql(
-      `INSERT INTO gate (jobKey, gateNum, openingHeight, openingWidth, openingType) VALUES (?, ?, ?, ?, ?)
+      `INSERT INTO gate (jobKey, gateNum, openingHeight, openingWidth, openingType, recordedBy, recordedAt) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (jobKey, gateNum) DO UPDATE SET
-         openingHeight = excluded.openingHeight, openingWidth = excluded.openingWidth, openingType = excluded.openingType`,
+         openingHeight = excluded.openingHeight, openingWidth = excluded.openingWidth, openingType = excluded.openingType,
+         recordedBy = excluded.recordedBy, recordedAt = excluded.recordedAt`,
     );
-    for (const g of gates) upsert.run(jobKey, g.gateNum, g.openingHeight, g.openingWidth, g.openingType);
+    const at = this.clock();
+    for (const g of gates) upsert.run(jobKey, g.gateNum, g.openingHeight, g.openingWidth, g.openingType, recordedBy, at);
   }
 
   /** Throws QuotaExceeded, inside the writing transaction, when the user or the job is now over a quota. */

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { DEFAULT_APP_DIR, DEFAULT_BOUNDS, DEFAULT_DB_FILE, type ServerBounds, type ServerOptions } from './app';
+import { DEFAULT_APP_DIR, DEFAULT_BOUNDS, DEFAULT_DB_FILE, DEFAULT_OFFICE_DIR, type ServerBounds, type ServerOptions } from './app';
 
 /** Start-up settings that cannot be used; `problems` holds one line per setting. */
 export class SettingsError extends Error {
@@ -14,7 +14,7 @@ type Env = Record<string, string | undefined>;
  * The server's options from its environment, every value checked; all problems are reported
  * together so that one start shows everything to fix.
  */
-export function readSettings(env: Env): ServerOptions & { host: string; port: number; dbFile: string; appDir: string } {
+export function readSettings(env: Env): ServerOptions & { host: string; port: number; dbFile: string; appDir: string; officeDir: string } {
   const problems: string[] = [];
   const given = (name: string) => (env[name] === undefined || env[name] === '' ? undefined : env[name]);
 
@@ -53,6 +53,8 @@ export function readSettings(env: Env): ServerOptions & { host: string; port: nu
     appDir: given('APP_DIR') ? path.resolve(env.APP_DIR!) : DEFAULT_APP_DIR,
     demo: flag('DEMO', true),
     adminToken: given('ADMIN_TOKEN'),
+    officeDir: given('OFFICE_DIR') ? path.resolve(env.OFFICE_DIR!) : DEFAULT_OFFICE_DIR,
+    officeAccount: given('OFFICE_USER') && given('OFFICE_PASSWORD') ? { username: env.OFFICE_USER!, password: env.OFFICE_PASSWORD! } : undefined,
     bounds: {
       requestTimeoutMs: whole('REQUEST_TIMEOUT_MS', DEFAULT_BOUNDS.requestTimeoutMs, 1000),
       idleTimeoutMs: whole('IDLE_TIMEOUT_MS', DEFAULT_BOUNDS.idleTimeoutMs, 1000),

@@ -5,11 +5,11 @@ import { REPO_ROOT, startServer } from './app';
 import { readSettings, SettingsError } from './settings';
 
 /** The build is stale when any source file is newer than its index.html. */
-function isBuildStale(appDir: string): boolean {
+function isBuildStale(appDir: string, sources = 'src'): boolean {
   const index = path.join(appDir, 'index.html');
   if (!fs.existsSync(index)) return true;
   const built = fs.statSync(index).mtimeMs;
-  const srcDir = path.join(REPO_ROOT, 'src');
+  const srcDir = path.join(REPO_ROOT, sources);
   return fs
     .readdirSync(srcDir, { recursive: true, withFileTypes: true })
     .some((entry) => entry.isFile() && fs.statSync(path.join(entry.parentPath, entry.name)).mtimeMs > built);
@@ -33,6 +33,15 @@ if (!process.env.APP_DIR && isBuildStale(appDir)) {
     process.exit(1);
   }
 }
+const { officeDir } = settings;
+if (!process.env.OFFICE_DIR && isBuildStale(officeDir, 'projects/office')) {
+  console.log('Building the office console (npx ng build office) ...');
+  const build = spawnSync('npx', ['ng', 'build', 'office'], { cwd: REPO_ROOT, stdio: 'inherit' });
+  if (build.status !== 0) {
+    console.error('The office console build failed; the server was not started.');
+    process.exit(1);
+  }
+}
 
 let server: Awaited<ReturnType<typeof startServer>>;
 try {
@@ -44,6 +53,7 @@ try {
   process.exit(1);
 }
 console.log(`Job server at ${server.url}  (app: ${appDir}, database: ${dbFile})`);
+console.log(`Office console at ${server.url}/office/  (make an account with: npm run jobs -- office-add NAME)`);
 
 let closing = false;
 const stop = async () => {
