@@ -13,7 +13,7 @@ import { DEFAULT_LIMITER, HourlyCount, LoginLimiter, type LimiterSettings } from
 import { registerOffice } from './office/office-api';
 import { DEFAULT_SCRYPT_N } from './passwords';
 import { BODY_LIMIT } from '../../src/app/contract/field-limits';
-import { DEFAULT_QUOTAS, ServerStore, type Quotas } from './server-store';
+import { DEFAULT_QUOTAS, DEFAULT_SESSION_IDLE_MS, ServerStore, type Quotas } from './server-store';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const DEFAULT_DB_FILE = path.join(REPO_ROOT, 'server/data/jobs.db');
@@ -73,6 +73,8 @@ export interface ServerBounds {
   pageJobs: number;
   pageGates: number;
   quotas: Quotas;
+  /** A session unused for this long ends. */
+  sessionIdleMs: number;
 }
 
 export const DEFAULT_BOUNDS: ServerBounds = {
@@ -93,6 +95,7 @@ export const DEFAULT_BOUNDS: ServerBounds = {
   pageJobs: 2000,
   pageGates: 40_000,
   quotas: DEFAULT_QUOTAS,
+  sessionIdleMs: DEFAULT_SESSION_IDLE_MS,
 };
 
 export interface RunningServer {
@@ -112,7 +115,9 @@ const API_PATH = /^\/(api|admin|getOpenJobs)([/?]|$)/;
 export async function buildServer(opts: ServerOptions = {}): Promise<{ app: FastifyInstance; store: ServerStore; bounds: ServerBounds }> {
   const clock = opts.clock ?? Date.now;
   const bounds = { ...DEFAULT_BOUNDS, ...opts.bounds };
-  const store = new ServerStore(opts.dbFile ?? DEFAULT_DB_FILE, clock, bounds.quotas);
+  const store = new ServerStore(opts.dbFile ?? DEFAULT_DB_FILE, clock, { quotas: bounds.quotas, sessionIdleMs: bounds.sessionIdleMs });
+  store.pruneSessions();
+  const pruning = setInterval(() => store.pruneSessions(), 3600_000).unref();
   const appDir = path.resolve(opts.appDir ?? DEFAULT_APP_DIR);
   const app = Fastify({
     logger: typeof opts.logger === 'object' ? { level: 'info', stream: opts.logger.stream } : (opts.logger ?? false),
@@ -128,7 +133,10 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
     // Types are checked, never coerced: "5" is not a gate number.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    clearInterval(pruning);
+    store.close();
+  });
   (app.server as Server).maxConnections = bounds.maxConnections;
   guardConnections(app, app.server as Server, bounds);
 

@@ -203,11 +203,19 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
     return { status: true, message: job.id, gateList: job.gateList };
   };
 
+  // Ends the session of the token sent, if any: a phone signing out has nothing to be refused.
+  const logout = async (req: FastifyRequest) => {
+    const token = req.headers.token;
+    if (typeof token === 'string' && token) store.endSession(token);
+    return { status: true, message: 'Signed out' };
+  };
+
   const session = { onRequest: requireSession };
   for (const prefix of ['', '/api']) {
     const credentials = { bodyLimit: CREDENTIALS_BODY_LIMIT, schema: { body: credentialsBody } };
     app.post<{ Body: Credentials }>(`${prefix}/login`, credentials, login);
     app.post<{ Body: Credentials }>(`${prefix}/register`, credentials, register);
+    app.post(`${prefix}/logout`, logout);
     app.post<{ Body: FillJob }>(`${prefix}/fillJob`, { ...session, schema: { body: fillJobBody } }, fillJob);
     app.post<{ Body: AddJob }>(`${prefix}/addJob`, { ...session, schema: { body: addJobBody } }, addJob);
   }

@@ -62,6 +62,7 @@ export function readSettings(env: Env): ServerOptions & { host: string; port: nu
       requestsPerAddress: whole('REQUESTS_PER_ADDRESS', DEFAULT_BOUNDS.requestsPerAddress, 1),
       registrationsPerAddressHourly: whole('REGISTRATIONS_PER_HOUR', DEFAULT_BOUNDS.registrationsPerAddressHourly, 0),
       trustProxy: trustProxy(),
+      sessionIdleMs: whole('SESSION_IDLE_DAYS', DEFAULT_BOUNDS.sessionIdleMs / 86_400_000, 1, 3650) * 86_400_000,
       pageJobs: whole('PAGE_JOBS', DEFAULT_BOUNDS.pageJobs, 1),
       pageGates: whole('PAGE_GATES', DEFAULT_BOUNDS.pageGates, 1),
       quotas: {
