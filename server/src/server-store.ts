@@ -308,6 +308,16 @@ export class ServerStore {
     this.db.close();
   }
 
+  /** Whether the database answers a query. */
+  healthy(): boolean {
+    try {
+      return this.db.prepare('SELECT 1 AS ok').get() !== undefined;
+    } catch {
+      // A closed or damaged database throws: that is the answer asked for.
+      return false;
+    }
+  }
+
   // ---- accounts
 
   findUser(username: string): ServerUser | undefined {

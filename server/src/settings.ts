@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_APP_DIR, DEFAULT_BOUNDS, DEFAULT_DB_FILE, DEFAULT_OFFICE_DIR, type ServerBounds, type ServerOptions } from './app';
 
@@ -46,6 +47,21 @@ export function readSettings(env: Env): ServerOptions & { host: string; port: nu
     return false;
   };
 
+  const tls = (): ServerOptions['tls'] => {
+    const [cert, key] = [given('TLS_CERT'), given('TLS_KEY')];
+    if (!cert && !key) return undefined;
+    if (!cert || !key) {
+      problems.push('TLS_CERT and TLS_KEY: give both files (PEM) for HTTPS, or neither');
+      return undefined;
+    }
+    try {
+      return { cert: fs.readFileSync(cert), key: fs.readFileSync(key) };
+    } catch (e) {
+      problems.push(`TLS_CERT=${cert}, TLS_KEY=${key}: cannot read (${(e as Error).message})`);
+      return undefined;
+    }
+  };
+
   const settings = {
     port: whole('PORT', 9091, 0, 65535),
     host: given('HOST_BIND') ?? '127.0.0.1',
@@ -53,6 +69,7 @@ export function readSettings(env: Env): ServerOptions & { host: string; port: nu
     appDir: given('APP_DIR') ? path.resolve(env.APP_DIR!) : DEFAULT_APP_DIR,
     demo: flag('DEMO', true),
     adminToken: given('ADMIN_TOKEN'),
+    tls: tls(),
     officeDir: given('OFFICE_DIR') ? path.resolve(env.OFFICE_DIR!) : DEFAULT_OFFICE_DIR,
     officeAccount: given('OFFICE_USER') && given('OFFICE_PASSWORD') ? { username: env.OFFICE_USER!, password: env.OFFICE_PASSWORD! } : undefined,
     bounds: {
