@@ -15,7 +15,7 @@ type Env = Record<string, string | undefined>;
  * The server's options from its environment, every value checked; all problems are reported
  * together so that one start shows everything to fix.
  */
-export function readSettings(env: Env): ServerOptions & { host: string; port: number; dbFile: string; appDir: string; officeDir: string } {
+export function readSettings(env: Env): ServerOptions & { host: string; port: number; dbFile: string; appDir: string; officeDir: string; log: boolean } {
   const problems: string[] = [];
   const given = (name: string) => (env[name] === undefined || env[name] === '' ? undefined : env[name]);
 
@@ -68,6 +68,7 @@ export function readSettings(env: Env): ServerOptions & { host: string; port: nu
     dbFile: given('DB_FILE') ? path.resolve(env.DB_FILE!) : DEFAULT_DB_FILE,
     appDir: given('APP_DIR') ? path.resolve(env.APP_DIR!) : DEFAULT_APP_DIR,
     demo: flag('DEMO', true),
+    log: flag('LOG', true),
     adminToken: given('ADMIN_TOKEN'),
     tls: tls(),
     officeDir: given('OFFICE_DIR') ? path.resolve(env.OFFICE_DIR!) : DEFAULT_OFFICE_DIR,

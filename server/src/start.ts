@@ -45,7 +45,7 @@ if (!process.env.OFFICE_DIR && isBuildStale(officeDir, 'projects/office')) {
 
 let server: Awaited<ReturnType<typeof startServer>>;
 try {
-  server = await startServer({ ...settings, logger: true });
+  server = await startServer({ ...settings, logger: settings.log });
 } catch (e) {
   const { code } = e as { code?: string };
   const why = code === 'EADDRINUSE' ? `port ${settings.port} is in use` : code === 'EACCES' ? `no permission to listen on port ${settings.port}` : String((e as Error).message);
