@@ -82,7 +82,7 @@ describe('failed sign-in limit', () => {
   it.each([
     {
       case: 'per account, whatever the address',
-      fail: (i: number) => ({ username: 'alice', from: '127.0.0.2' }),
+      fail: (_i: number) => ({ username: 'alice', from: '127.0.0.2' }),
       blocked: { username: 'alice', from: '127.0.0.3' },
       unaffected: { username: 'bob', from: '127.0.0.3' },
     },
