@@ -95,7 +95,8 @@ export async function registerOffice(app: FastifyInstance, opts: OfficeOptions):
   app.addHook('onResponse', async (req, reply) => {
     const at = started.get(req);
     const user = (req as FastifyRequest & { user?: { username: string } }).user;
-    if (at !== undefined && user && reply.statusCode === 200) office.recordSync(user.username, at);
+    // A truncated page (X-Next-Page) leaves the rest of the download still to come.
+    if (at !== undefined && user && reply.statusCode === 200 && !reply.getHeader('x-next-page')) office.recordSync(user.username, at);
   });
 
   app.get('/office', (_req, reply) => reply.redirect('/office/', 301));
