@@ -132,6 +132,16 @@ describe('paged download', () => {
     expect(reply.headers['x-next-page']).toMatch(/^[0-9a-z]+$/);
   });
 
+  it('answers a repeated download anew after any writer changed a gate or a job row', async () => {
+    const { srv: s, token } = await pagedServer({});
+    const job = s.store.addJob('bob', { jobName: 'J', gateList: [gate(1)] });
+    expect((await s.openJobs(token, 'bob')).json[0].gateList).toEqual([gate(1)]);
+    s.store.db.prepare('UPDATE gate SET openingHeight = 1234 WHERE jobKey = ?').run(job.id);
+    expect((await s.openJobs(token, 'bob')).json[0].gateList).toEqual([gate(1, 1234)]);
+    s.store.db.prepare("UPDATE job SET jobName = 'renamed' WHERE id = ?").run(job.id);
+    expect((await s.openJobs(token, 'bob')).json[0].jobName).toBe('renamed');
+  });
+
   it("records a worker's last sync for the office only when a download's last page has been sent", async () => {
     const now = T0;
     const s = await officeServer({ clock: () => now, bounds: { pageJobs: 2 } });
