@@ -7,14 +7,12 @@ import { DeviceHttpTransport } from '../platform/device-http-transport';
 import { FakeCapacitorHttp } from '../platform/capacitor-http.fake';
 import { Logger } from './logger';
 import type { AddJobBody, FillJobBody } from '../contract/requests';
-import { Account } from './account';
 import { headersOfOpenJobs, RestService } from './rest.service';
 import { BrowserPreferences } from '../platform/browser-preferences';
 import { StorageService } from './storage.service';
 import { MemoryTextStorage } from './text-storage';
+import { accountOver } from '../../../test/store-fixtures';
 
-/** These tests sign in and send; none signs out, so no job database is needed. */
-const noJobDatabase = { transaction: () => Promise.reject(new Error('no job database here')) };
 
 const HOST = 'http://localhost:9091/api/';
 
@@ -131,7 +129,7 @@ function harness(mode: Mode, { timeoutMs }: { timeoutMs?: number } = {}) {
     browser,
     isDevice: () => mode === 'device',
     host: HOST,
-    account: new Account(storage, noJobDatabase, () => undefined),
+    account: accountOver(storage),
     logger,
   });
 
