@@ -20,6 +20,11 @@ export interface FillJobBody {
   jobName: string;
   jobId: string;
   notes: string | null;
+  /**
+   * Gate numbers the worker removed since the job's last accepted upload. Sent only when there are
+   * any; a job server that does not know the field ignores it.
+   */
+  removedGates?: unknown[];
 }
 
 export interface AddJobBody {
@@ -36,6 +41,20 @@ export interface RequestOptions {
   signal?: AbortSignal;
   /** Sent as the `Idempotency-Key` header. */
   idempotencyKey?: string;
+  /** Told when the job server answers with a status from 400 to 499; the result is still empty. */
+  onRefused?: (refusal: Refusal) => void;
+}
+
+/** A reply with a status from 400 to 499: the job server got the request and will not do it. */
+export interface Refusal {
+  status: number;
+  /** The reply's `message` when it has one, or a sentence naming the status. */
+  message: string;
+}
+
+function refusalOf(status: number, body: unknown): Refusal {
+  const message = typeof body === 'object' && body !== null ? (body as { message?: unknown }).message : undefined;
+  return { status, message: typeof message === 'string' && message.trim() !== '' ? message : `The job server refused this (status ${status})` };
 }
 
 export interface OpenJobsOptions extends RequestOptions {
@@ -107,8 +126,10 @@ function gateInOrder({ rowid, jobId, gateNum, openingHeight, openingWidth, openi
   return { rowid, jobId, gateNum, openingHeight, openingWidth, openingType };
 }
 
-function fillJobInOrder({ id, gateList, jobName, jobId, notes }: FillJobBody): FillJobBody {
-  return { id, gateList: gateList.map(gateInOrder), jobName, jobId, notes };
+function fillJobInOrder({ id, gateList, jobName, jobId, notes, removedGates }: FillJobBody): FillJobBody {
+  const body: FillJobBody = { id, gateList: gateList.map(gateInOrder), jobName, jobId, notes };
+  if (removedGates !== undefined && removedGates.length > 0) body.removedGates = removedGates;
+  return body;
 }
 
 function addJobInOrder({ gateList, jobName, jobId, notes, userId, username }: AddJobBody): AddJobBody {
@@ -199,7 +220,9 @@ export class RestService {
       if (body !== undefined && !request.secret) this.logger.debug(JSON.stringify(body));
 
       const signal = request.options?.signal;
-      const call = { headers: await this.headers(request.options), signal, logReply: !request.secret, onReplyHeaders: request.onReplyHeaders };
+      const told = request.options?.onRefused;
+      const onRefused = told && ((status: number, reply: unknown) => told(refusalOf(status, reply)));
+      const call = { headers: await this.headers(request.options), signal, logReply: !request.secret, onReplyHeaders: request.onReplyHeaders, onRefused };
       if (signal?.aborted) return undefined;
       return body === undefined ? await transport.get(url, call) : await transport.post(url, body, call);
     } catch (err) {

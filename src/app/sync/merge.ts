@@ -49,6 +49,21 @@ export function syncTimestamp(ms: number): string {
   );
 }
 
+/**
+ * How far behind the job server's clock a watermark is set: changes the server made while it was
+ * still answering come down again next time, where they merge as any changed job does.
+ */
+export const WATERMARK_MARGIN_MS = 30_000;
+
+/**
+ * The watermark a download leaves: the job server's clock from the reply's `Date` header, less the
+ * margin; the phone's clock as it was when the download began only when the reply has no usable date.
+ */
+export function watermarkAfter(replyDate: string | undefined, phoneStart: number): string {
+  const serverMs = replyDate === undefined ? NaN : Date.parse(replyDate);
+  return syncTimestamp(Number.isFinite(serverMs) ? serverMs - WATERMARK_MARGIN_MS : phoneStart);
+}
+
 /** The stored watermark, or the default when it is absent, empty or not a text. */
 export function watermarkOf(stored: unknown): string {
   return typeof stored === 'string' && stored !== '' ? stored : DEFAULT_WATERMARK;

@@ -16,6 +16,7 @@ import {
   readEntry,
   serverGatesOf,
   syncTimestamp,
+  watermarkAfter,
   watermarkOf,
   type DownloadedEntry,
   type DownloadedGate,
@@ -24,6 +25,21 @@ import {
 import { mergeEntries, mergeGroups, RescueKeys } from './merge-entry';
 import { joinDownloadedCopy, markUploaded, settleManualJob, UNKEYED } from './upload-marks';
 import { Session, SessionEndedError, sessionStore } from './session-guard';
+import { RequestWatch, SignInNeededError, type Outcome } from './upload-outcome';
+import { headersOfOpenJobs } from '../service/rest.service';
+import type { JobSyncState } from '../service/job-store';
+import type { Job } from '../entity/job';
+
+/** Published when the job server no longer knows the session: the worker must sign in again. */
+export const SIGN_IN_NEEDED = 'sign-in-needed';
+
+/** Pages one download follows at most: a server that always says more follows must not hold the lane. */
+export const MAX_PAGES = 10_000;
+
+export interface RefreshOptions {
+  /** The worker's own sync tap: jobs the job server refused go up again even if unchanged. */
+  retryRefused?: boolean;
+}
 
 /** Debug line at the end of every sync cycle that completed. */
 export const CYCLE_DONE_LOG = 'sync: cycle done';
@@ -46,6 +62,7 @@ export class SyncEngine {
   private lane: Promise<unknown> = Promise.resolve();
   private laneTasks = 0;
   private queuedCycle?: Promise<void>;
+  private retryRefused = false;
   private installId?: string;
   /** Old manual key to the key the job server gave it, for this run of the app. */
   private readonly rekeyed = new Map<string, string>();
@@ -98,7 +115,8 @@ export class SyncEngine {
    * reading of unsynced gates or of a manual job fails (no `sync-done` then); a logout during
    * the cycle ends it quietly.
    */
-  refresh(): Promise<void> {
+  refresh(options: RefreshOptions = {}): Promise<void> {
+    if (options.retryRefused) this.retryRefused = true;
     if (this.queuedCycle) return this.queuedCycle;
     const session = this.session;
     const waits = this.isBusy;
@@ -120,9 +138,16 @@ export class SyncEngine {
     this.refresh().catch(() => undefined);
   }
 
-  /** The upload groups: unsynced gates as gate entries by job key, keys descending. */
+  /**
+   * The upload groups: unsynced gates as gate entries by job key, keys descending, and a group
+   * without gates for a job from the job server whose only change is a removal.
+   */
   async getGateToSync1(): Promise<Map<string, GateEntry[]>> {
-    return groupByJob(await this.store.listUnsyncedGates());
+    const groups = groupByJob(await this.store.listUnsyncedGates());
+    for (const key of (await this.store.listPendingRemovals()).keys()) {
+      if (!groups.has(key) && !isManualKey(key)) groups.set(key, []);
+    }
+    return groups;
   }
 
   /** Name, number and notes of the job with this key; empty texts when there is none. */
@@ -190,6 +215,11 @@ export class SyncEngine {
         this.log.debug(`${what}: stopped by logout`);
         return undefined;
       }
+      if (err instanceof SignInNeededError) {
+        this.log.debug(`${what}: stopped, the worker must sign in again`);
+        this.bus.publish(SIGN_IN_NEEDED, undefined);
+        return undefined;
+      }
       this.log.error(`${what} failed`, err);
       throw err;
     }
@@ -198,12 +228,14 @@ export class SyncEngine {
   private async cycle(session: Session): Promise<void> {
     session.check();
     const username = await this.readUsername();
+    const retryRefused = this.retryRefused;
+    this.retryRefused = false;
     await this.download(session, username);
     const groups = await this.getGateToSync1();
     for (const [key, gateList] of groups) {
       session.check();
-      if (isManualKey(key)) await this.uploadManualJob(session, key, gateList, username);
-      else await this.uploadServerJob(session, key, gateList);
+      if (isManualKey(key)) await this.uploadManualJob(session, key, gateList, username, retryRefused);
+      else await this.uploadServerJob(session, key, gateList, retryRefused);
     }
     session.check();
     this.bus.publish(SYNC_DONE, SYNC_DONE_PAYLOAD);
@@ -215,19 +247,55 @@ export class SyncEngine {
     return value === null ? '' : String(value);
   }
 
+  /**
+   * Downloads page after page while the job server says more follows, merging each as it comes;
+   * the watermark moves only after the last, to the server's time of the first. Gives the last
+   * page's reply, or undefined when a page got none (the pages before stay merged).
+   */
   private async download(session: Session, username: string, overlay?: LoadingOverlay): Promise<Reply> {
-    const stamp = this.NOW();
+    const phoneStart = this.clock.now();
     const fromDate = watermarkOf(await this.prefs.getValue('fromDate'));
-    const reply = await this.requestOpenJobs(session, username, fromDate, overlay);
+    let stamp: string | undefined;
+    let page: string | undefined;
+    let reply: Reply;
+    for (let pages = 0; ; pages++) {
+      if (pages === MAX_PAGES) {
+        this.log.error('download: more than', MAX_PAGES, 'pages, watermark kept at', fromDate);
+        return undefined;
+      }
+      const watch = new RequestWatch();
+      reply = await this.requestOpenJobs(session, username, fromDate, page, watch, pages === 0 ? overlay : undefined);
+      session.check();
+      const outcome = watch.outcome(reply);
+      if (outcome.kind === 'sign-in') throw new SignInNeededError();
+      if (outcome.kind !== 'accepted') {
+        this.log.debug('download: no reply, watermark kept at', fromDate);
+        return undefined;
+      }
+      if (!Array.isArray(reply)) {
+        this.log.error('download: reply is not a list of jobs, nothing merged, watermark kept at', fromDate);
+        return undefined;
+      }
+      const headers = headersOfOpenJobs(reply);
+      stamp ??= watermarkAfter(headers.date, phoneStart);
+      await this.mergeReply(session, reply);
+      if (headers.nextPage === undefined) break;
+      page = headers.nextPage;
+    }
+    // Only now: a merge that fails part-way must leave the rest to be downloaded again. In browser
+    // mode a commit reaches storage later, and the watermark must not get there first.
+    try {
+      await this.store.flush();
+    } catch (err) {
+      this.log.error('download: merged jobs not saved, watermark kept at', fromDate, err);
+      return reply;
+    }
     session.check();
-    if (isNoReply(reply)) {
-      this.log.debug('download: no reply, watermark kept at', fromDate);
-      return undefined;
-    }
-    if (!Array.isArray(reply)) {
-      this.log.error('download: reply is not a list of jobs, nothing merged, watermark kept at', fromDate);
-      return undefined;
-    }
+    await this.prefs.setValue('fromDate', stamp);
+    return reply;
+  }
+
+  private async mergeReply(session: Session, reply: readonly unknown[]): Promise<void> {
     const store = sessionStore(this.store, session);
     const entries: DownloadedEntry[] = [];
     for (const raw of reply) {
@@ -243,26 +311,17 @@ export class SyncEngine {
       await store.transaction((tx) => mergeEntries(tx, group, this.clock, this.rescueKeys));
     }
     await this.joinDownloadedCopies(session, entries);
-    // Only now: a merge that fails part-way must leave the rest to be downloaded again. In browser
-    // mode a commit reaches storage later, and the watermark must not get there first.
-    try {
-      await this.store.flush();
-    } catch (err) {
-      this.log.error('download: merged jobs not saved, watermark kept at', fromDate, err);
-      return reply;
-    }
-    session.check();
-    await this.prefs.setValue('fromDate', stamp);
-    return reply;
   }
 
   private async requestOpenJobs(
     session: Session,
     username: string,
     fromDate: string,
+    page: string | undefined,
+    watch: RequestWatch,
     overlay?: LoadingOverlay,
   ): Promise<Reply> {
-    const options = { signal: session.signal };
+    const options = { signal: session.signal, onRefused: watch.onRefused, ...(page === undefined ? {} : { page }) };
     if (!overlay) return this.rest.getOpenJobsForUser(username, fromDate, options);
     try {
       // A missing overlay must not keep the jobs from coming down.
@@ -273,35 +332,78 @@ export class SyncEngine {
     }
   }
 
-  private async uploadServerJob(session: Session, key: string, gateList: GateEntry[]): Promise<void> {
+  private async uploadServerJob(session: Session, key: string, gateList: GateEntry[], retryRefused: boolean): Promise<void> {
     try {
-      const details = await this.getJobNameById(key);
-      const reply = await this.rest.fillJob({ id: key, gateList, ...details }, { signal: session.signal });
+      const job = await this.store.findJobByKey(key);
+      const state = await this.store.syncStateOf(key);
+      if (this.isHeldBack(key, job, state, retryRefused)) return;
+      const removedGates = state.removedGates;
+      const body = { id: key, gateList, ...detailsOf(job), removedGates };
+      const watch = new RequestWatch();
+      const reply = await this.rest.fillJob(body, { signal: session.signal, onRefused: watch.onRefused });
       session.check();
-      if (isNoReply(reply)) return;
-      await this.markUploaded(session, key, rowIdsOf(gateList));
+      const outcome = watch.outcome(reply);
+      if (await this.settledOtherwise(session, key, job, outcome)) return;
+      await sessionStore(this.store, session).transaction((tx) =>
+        markUploaded(tx, key, rowIdsOf(gateList), this.clock.now(), removedGates),
+      );
     } catch (err) {
-      if (err instanceof SessionEndedError) throw err;
+      if (err instanceof SessionEndedError || err instanceof SignInNeededError) throw err;
       this.log.debug('Exception', err);
     }
   }
 
-  private async uploadManualJob(session: Session, key: string, gateList: GateEntry[], username: string): Promise<void> {
+  private async uploadManualJob(
+    session: Session,
+    key: string,
+    gateList: GateEntry[],
+    username: string,
+    retryRefused: boolean,
+  ): Promise<void> {
     const job = await this.store.findJobByKey(key);
     if (job?.status === UNKEYED) {
       this.log.debug('addJob: not sent again, the job server gave no key for', key);
       return;
     }
     try {
+      if (this.isHeldBack(key, job, await this.store.syncStateOf(key), retryRefused)) return;
       const idempotencyKey = `${await this.ensureInstallId()}:${key}`;
       const body = { gateList, ...detailsOf(job), userId: username, username };
-      const reply = await this.rest.addJob(body, { signal: session.signal, idempotencyKey });
+      const watch = new RequestWatch();
+      const reply = await this.rest.addJob(body, { signal: session.signal, idempotencyKey, onRefused: watch.onRefused });
       session.check();
-      if (isNoReply(reply)) return;
+      const outcome = watch.outcome(reply);
+      if (await this.settledOtherwise(session, key, job, outcome)) return;
       await this.rekey(session, key, newKeyOf(reply), rowIdsOf(gateList), serverGatesOf(reply));
     } catch (err) {
-      if (err instanceof SessionEndedError) throw err;
+      if (err instanceof SessionEndedError || err instanceof SignInNeededError) throw err;
       this.log.debug('Exception', err);
+    }
+  }
+
+  /**
+   * A job the job server refused goes up again only once it changed since (an edit, a download
+   * of it) or on the worker's sync tap: sent unchanged, it would only be refused again.
+   */
+  private isHeldBack(key: string, job: Job | undefined, state: JobSyncState, retryRefused: boolean): boolean {
+    const held = state.refusal !== null && !retryRefused && job !== undefined && job.updatedAt === state.refusedVersion;
+    if (held) this.log.debug('upload: held back, refused and unchanged since:', key);
+    return held;
+  }
+
+  /** True when the outcome leaves nothing to mark: no reply, a refusal (kept on the job), or a lost session. */
+  private async settledOtherwise(session: Session, key: string, job: Job | undefined, outcome: Outcome): Promise<boolean> {
+    switch (outcome.kind) {
+      case 'accepted':
+        return false;
+      case 'none':
+        return true;
+      case 'sign-in':
+        throw new SignInNeededError();
+      case 'refused':
+        this.log.debug('upload: refused by the job server:', key, outcome.message);
+        await sessionStore(this.store, session).setRefusal(key, outcome.message, job?.updatedAt ?? null);
+        return true;
     }
   }
 

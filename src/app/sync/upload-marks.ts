@@ -12,14 +12,32 @@ export const ENTERED = 'ENTERED';
 export const UNKEYED = 'ENTERED-NO-KEY';
 
 /**
- * An accepted gate upload, inside one transaction: the job becomes "ENTERED" and exactly the
- * carried gates become synced. Rejects when the job is missing, so its gates stay unsynced.
+ * An accepted gate upload, inside one transaction: the job becomes "ENTERED", exactly the
+ * carried gates become synced, the carried removals are done and a refusal no longer stands.
+ * Rejects when the job is missing, so its gates stay unsynced.
  */
-export async function markUploaded(tx: JobStore, key: string, rowIds: readonly number[], now: number): Promise<void> {
+export async function markUploaded(
+  tx: JobStore,
+  key: string,
+  rowIds: readonly number[],
+  now: number,
+  removedGates: readonly unknown[] = [],
+): Promise<void> {
   const job = await tx.findJobByKey(key);
   if (!job) throw new Error(`no job with key ${key} to mark uploaded`);
   await tx.saveJob({ ...job, status: ENTERED, updatedAt: now });
   await tx.markGatesSynced(rowIds);
+  await settleSyncState(tx, key, removedGates);
+}
+
+/** After an accepted upload: no refusal stands, and the removals it carried are done. */
+async function settleSyncState(tx: JobStore, key: string, sentRemovals: readonly unknown[]): Promise<void> {
+  const state = await tx.syncStateOf(key);
+  if (state.refusal !== null) await tx.setRefusal(key, null);
+  if (sentRemovals.length === 0) return;
+  // Removals recorded by a save during the upload were not carried: they stay for the next one.
+  const sent = new Set(sentRemovals);
+  await tx.setRemovedGates(key, state.removedGates.filter((n) => !sent.has(n)));
 }
 
 /**
@@ -43,15 +61,19 @@ export async function settleManualJob(
   if (newKey === undefined || (other && holder.jobName !== job.jobName)) {
     await tx.saveJob({ ...job, status: UNKEYED, updatedAt: now });
     await tx.markGatesSynced(rowIds);
+    await settleSyncState(tx, key, []);
     return false;
   }
   if (other) {
     await joinServerCopy(tx, job, holder, rowIds, now, serverGates);
+    await settleSyncState(tx, newKey, []);
     return true;
   }
   await tx.saveJob({ ...job, id: newKey, status: ENTERED, updatedAt: now });
   await tx.rekeyGates(key, newKey);
   await tx.markGatesSynced(rowIds);
+  // Removals stay: an earlier addJob whose reply was lost may have taken the removed gates up.
+  await settleSyncState(tx, newKey, []);
   return true;
 }
 

@@ -3,6 +3,7 @@ import { MANUAL_MARK, NEW_JOB_KEY, NO_NUMBER, type Job } from '../../entity/job'
 import type { JobStore } from '../../service/job-store';
 import type { Clock, Logger } from '../../service/logger';
 import type { PrefValue, StorageService } from '../../service/storage.service';
+import { recordRemovedGates } from '../../sync/removed-gates';
 import { ENTERED } from '../../sync/upload-marks';
 import type { GateDraft } from './gate-rows';
 
@@ -82,8 +83,11 @@ export class GateSave {
       // Resolved inside the transaction: a re-keying cycle has either committed or not begun.
       const key = this.deps.keys.currentKey(job.key);
       await this.updateJobStatus(tx, key, job.number, notes);
+      const before = (await tx.listGatesOfJob(key)).map((g) => g.gateNum);
       await this.deleteGateByJobId(tx, key);
       await this.insertIntoGate(tx, gates, key, false);
+      // A delete or renumber must reach the job server, or the next download brings the gate back.
+      await recordRemovedGates(tx, key, before, gates.map((g) => g.gateNum));
       return key;
     });
   }
