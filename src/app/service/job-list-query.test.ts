@@ -108,7 +108,7 @@ describe('job list content', () => {
 
   it('looks gates up through the (jobId, isSynced) index, also where the schema has none', async () => {
     const { driver } = await open(false);
-    await driver.run('CREATE TABLE job (rowId INTEGER PRIMARY KEY, id TEXT, jobId TEXT, jobName TEXT, notes TEXT, userName TEXT, status TEXT, updatedAt INTEGER, isDeleted INTEGER, isArchived INTEGER)');
+    await driver.run('CREATE TABLE job (rowId INTEGER PRIMARY KEY, id TEXT, jobId TEXT, jobName TEXT, notes TEXT, userName TEXT, status TEXT, updatedAt INTEGER, isDeleted INTEGER, isArchived INTEGER, removedGates TEXT, refusal TEXT, refusedVersion INTEGER)');
     await driver.run('CREATE TABLE gate (rowId INTEGER PRIMARY KEY, jobId TEXT, gateNum NUMERIC, openingHeight NUMERIC, openingWidth NUMERIC, openingType TEXT, updatedAt INTEGER, isSynced INTEGER)');
     await queryJobList(driver);
     const index = JOB_LIST_INDEX_SQL.match(/EXISTS (\w+)/)![1];

@@ -182,13 +182,6 @@ export class JobStore {
     return new Map(rows.map((r) => [r.jobId, { total: r.total, unsynced: r.unsynced }]));
   }
 
-  /** Deletes the synced gates of these keys; unsynced ones stay. */
-  async deleteSyncedGatesOfJobs(keys: readonly string[]): Promise<void> {
-    for (const slice of slices(keys, IDS_PER_STATEMENT)) {
-      await this.db().run(`DELETE FROM gate WHERE isSynced = 1 AND jobId IN (${marks(slice.length)})`, slice);
-    }
-  }
-
   /** The sync state of the job with this key; a missing job has none. */
   async syncStateOf(key: string): Promise<JobSyncState> {
     const rows = await this.db().all(`SELECT ${SYNC_COLUMNS} FROM job WHERE id = ? ORDER BY rowId LIMIT 1`, [key]);

@@ -122,8 +122,13 @@ export async function mergeEntries(
     } else {
       // Per gate number: the worker's pending change wins, the server gives every other gate.
       const pending = new Set<unknown>([...unsynced.map((g) => g.gateNum), ...removed]);
-      writes.clearedSynced.push(key);
-      for (const gate of downloaded) if (!pending.has(gate.gateNum)) writes.gates.push(downloadedGate(key, gate, now));
+      const merged: Gate[] = unsynced.map(({ rowId: _, ...g }) => g);
+      for (const gate of downloaded) if (!pending.has(gate.gateNum)) merged.push(downloadedGate(key, gate, now));
+      // Rewritten only when something changed: row ids of gates waiting to go up stay as they are.
+      if (!isSameRows(gates, inGateOrder(merged))) {
+        writes.cleared.push(key);
+        writes.gates.push(...merged);
+      }
     }
 
     if (isRescued(previous, gates, entry, isArchived, isDeleted)) {
@@ -134,6 +139,26 @@ export async function mergeEntries(
     }
   }
   await writes.apply(store);
+}
+
+/** Ascending gate numbers, as the job server lists them and the editor shows them; texts keep their place after. */
+function inGateOrder(gates: Gate[]): Gate[] {
+  const rank = (g: Gate) => (typeof g.gateNum === 'number' ? g.gateNum : Infinity);
+  return gates.sort((a, b) => rank(a) - rank(b));
+}
+
+function isSameRows(stored: readonly Gate[], merged: readonly Gate[]): boolean {
+  return (
+    stored.length === merged.length &&
+    stored.every(
+      (g, i) =>
+        g.gateNum === merged[i].gateNum &&
+        g.openingHeight === merged[i].openingHeight &&
+        g.openingWidth === merged[i].openingWidth &&
+        g.openingType === merged[i].openingType &&
+        g.isSynced === merged[i].isSynced,
+    )
+  );
 }
 
 /**
@@ -148,8 +173,19 @@ function isRescued(
   isDeleted: boolean,
 ): boolean {
   if (!previous || previous.isArchived || previous.isDeleted) return false;
-  if (isArchived && !isSameGateList(gates, entry.gateList)) return true;
-  return (isArchived || isDeleted) && gates.some((g) => !g.isSynced);
+  if (isArchived) return !isSameGateList(gates, entry.gateList) || gates.some((g) => !g.isSynced && !isOnServer(g, entry.gateList));
+  return isDeleted && gates.some((g) => !g.isSynced);
+}
+
+/** The server holds this very gate, all four values alike: archiving it loses nothing. */
+function isOnServer(gate: Gate, downloaded: readonly DownloadedGate[] | null | undefined): boolean {
+  return (downloaded ?? []).some(
+    (d) =>
+      d.gateNum === gate.gateNum &&
+      d.openingHeight === gate.openingHeight &&
+      d.openingWidth === gate.openingWidth &&
+      d.openingType === gate.openingType,
+  );
 }
 
 /** Writes of the entries merged so far, applied once, so that rows come out as one entry after the other would leave them. */
@@ -157,7 +193,6 @@ class PendingWrites {
   readonly updated: Job[] = [];
   readonly inserted: Job[] = [];
   readonly cleared: string[] = [];
-  readonly clearedSynced: string[] = [];
   readonly gates: Gate[] = [];
 
   async apply(store: JobStore): Promise<void> {
@@ -165,7 +200,6 @@ class PendingWrites {
     await store.insertJobs(this.inserted);
     // Keys are distinct, so clearing them all before inserting keeps each entry's gates.
     await store.deleteGatesOfJobs(this.cleared);
-    if (this.clearedSynced.length > 0) await store.deleteSyncedGatesOfJobs(this.clearedSynced);
     await store.saveGates(this.gates);
   }
 }

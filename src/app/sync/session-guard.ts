@@ -37,7 +37,6 @@ const WRITES: ReadonlySet<PropertyKey> = new Set<keyof JobStore>([
   'saveGates',
   'deleteGatesOfJob',
   'deleteGatesOfJobs',
-  'deleteSyncedGatesOfJobs',
   'setRemovedGates',
   'setRefusal',
   'markGatesSynced',

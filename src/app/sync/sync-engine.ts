@@ -266,9 +266,8 @@ export class SyncEngine {
       const watch = new RequestWatch();
       reply = await this.requestOpenJobs(session, username, fromDate, page, watch, pages === 0 ? overlay : undefined);
       session.check();
-      const outcome = watch.outcome(reply);
-      if (outcome.kind === 'sign-in') throw new SignInNeededError();
-      if (outcome.kind !== 'accepted') {
+      if (watch.outcome(reply).kind === 'sign-in') throw new SignInNeededError();
+      if (isNoReply(reply)) {
         this.log.debug('download: no reply, watermark kept at', fromDate);
         return undefined;
       }
