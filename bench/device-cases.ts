@@ -1,14 +1,10 @@
-import { EventBus } from '../src/app/service/event-bus';
-import { JobStore } from '../src/app/service/job-store';
-import { RestService } from '../src/app/service/rest.service';
 import { syncSchema } from '../src/app/service/schema';
-import { StorageService } from '../src/app/service/storage.service';
 import { CapacitorSqliteDriver, type DeviceDbConnection, type DeviceSqlite } from '../src/app/platform/capacitor-sqlite-driver';
 import { FakeSqliteConnection } from '../src/app/platform/capacitor-sqlite.fake';
 import { DeviceHttpTransport } from '../src/app/platform/device-http-transport';
 import { DevicePreferences } from '../src/app/platform/device-preferences';
 import { FakePreferences } from '../src/app/platform/preferences.fake';
-import { SyncEngine } from '../src/app/sync/sync-engine';
+import { createPhone } from '../src/app/phone';
 import { LoopbackCapacitorHttp } from '../test/adversarial/hostile-http';
 import { QuietLogger, sqlJs, USER, type BenchServer } from './fixtures';
 import type { Row, Settings } from './measure';
@@ -66,23 +62,21 @@ async function devicePhone(bench: BenchServer) {
   };
   const driver = await CapacitorSqliteDriver.open(sqlite, '_tobramobile', logger);
   await syncSchema(driver);
-  const prefs = new StorageService(() => true, new DevicePreferences(counter.wrap('preferences', new FakePreferences())), {
-    set: async () => {
-      throw new Error('browser preferences used in device mode');
-    },
-    get: async () => {
-      throw new Error('browser preferences used in device mode');
-    },
-  });
-  await prefs.setValue('username', USER);
-  await prefs.setValue('isLogin', true);
-  await prefs.setValue('token', bench.token);
+  const refused = async (): Promise<never> => {
+    throw new Error('browser preferences used in device mode');
+  };
   // CapacitorHttp answered by the reference server on loopback, as the phone's client would be.
   const http = counter.wrap('http', new LoopbackCapacitorHttp());
   const transport = new DeviceHttpTransport(http, logger);
-  const rest = new RestService({ device: transport, browser: transport, isDevice: () => true, host: `${bench.server.url}/api/`, storage: prefs, logger });
-  const store = new JobStore(() => driver);
-  const engine = new SyncEngine(store, prefs, rest, new EventBus(), undefined, logger);
+  const { store, engine, account } = createPhone({
+    isDevice: () => true,
+    database: () => driver,
+    preferences: { device: new DevicePreferences(counter.wrap('preferences', new FakePreferences())), browser: { set: refused, get: refused } },
+    http: { device: transport, browser: transport, host: `${bench.server.url}/api/` },
+    logger,
+  });
+  await account.signIn(USER);
+  await account.keepSessionToken(bench.token);
   counter.reset();
   return { counter, driver, store, engine, logger };
 }

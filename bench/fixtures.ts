@@ -1,18 +1,14 @@
 import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
 import { startServer, type RunningServer } from '../server/src/app';
 import type { JobInput, ServerGate } from '../server/src/server-store';
-import { OPENING_TYPES } from '../src/app/entity/gate';
-import { EventBus } from '../src/app/service/event-bus';
-import { JobStore } from '../src/app/service/job-store';
+import { OPENING_TYPES } from '../src/app/contract/opening-types';
 import type { Logger } from '../src/app/service/logger';
-import { RestService } from '../src/app/service/rest.service';
 import { syncSchema } from '../src/app/service/schema';
 import { SqlJsDriver } from '../src/app/service/sqljs-driver';
-import { StorageService } from '../src/app/service/storage.service';
 import { MemoryTextStorage, type TextStorage } from '../src/app/service/text-storage';
 import { BrowserHttpTransport } from '../src/app/platform/browser-http-transport';
 import { BrowserPreferences } from '../src/app/platform/browser-preferences';
-import { SyncEngine } from '../src/app/sync/sync-engine';
+import { createPhone, type Phone } from '../src/app/phone';
 
 export const USER = 'ann';
 export const PASSWORD = 'bench-pass-1';
@@ -181,10 +177,10 @@ export function seedJobs(server: RunningServer, jobs: readonly JobInput[]): void
 
 export interface BrowserPhone {
   driver: SqlJsDriver;
-  store: JobStore;
-  prefs: StorageService;
-  rest: RestService;
-  engine: SyncEngine;
+  store: Phone['store'];
+  prefs: Phone['prefs'];
+  rest: Phone['rest'];
+  engine: Phone['engine'];
   storage: TextStorage;
   logger: QuietLogger;
 }
@@ -207,13 +203,15 @@ export async function browserPhone(
   const driver = await SqlJsDriver.open(SQL, { storage: dbStorage, key: 'browser', logger });
   await syncSchema(driver);
   const prefsStore = new BrowserPreferences(() => storage);
-  const prefs = new StorageService(() => false, prefsStore, prefsStore);
-  await prefs.setValue('username', USER);
-  await prefs.setValue('isLogin', true);
-  await prefs.setValue('token', bench.token);
   const transport = new BrowserHttpTransport({ baseUrl: bench.server.url, logger });
-  const rest = new RestService({ device: transport, browser: transport, isDevice: () => false, host: '', storage: prefs, logger });
-  const store = new JobStore(() => driver);
-  const engine = new SyncEngine(store, prefs, rest, new EventBus(), undefined, logger);
+  const { store, prefs, rest, engine, account } = createPhone({
+    isDevice: () => false,
+    database: () => driver,
+    preferences: { device: prefsStore, browser: prefsStore },
+    http: { device: transport, browser: transport, host: '' },
+    logger,
+  });
+  await account.signIn(USER);
+  await account.keepSessionToken(bench.token);
   return { driver, store, prefs, rest, engine, storage, logger };
 }

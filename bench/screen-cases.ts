@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness';
 import { REPO_ROOT, startServer, type RunningServer } from '../server/src/app';
-import { syncTimestamp } from '../src/app/sync/merge';
+import { syncTimestamp } from '../src/app/contract/watermark';
 import { jobName, phoneImage, registerBenchUser, toBase64, USER } from './fixtures';
 import { median, type Row, type Settings } from './measure';
 

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { OPENING_TYPES } from '../../src/app/entity/gate';
+import { OPENING_TYPES } from '../../src/app/contract/opening-types';
 import { DEFAULT_DB_FILE } from './app';
 import { ServerStore, type ServerGate, type ServerJob } from './server-store';
 

@@ -7,7 +7,7 @@ import { registerAdminApi } from './admin-api';
 import { registerJobApi } from './job-api';
 import { LoginLimiter } from './login-limiter';
 import { DEFAULT_SCRYPT_N } from './passwords';
-import { BODY_LIMIT } from './schemas';
+import { BODY_LIMIT } from '../../src/app/contract/field-limits';
 import { ServerStore } from './server-store';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

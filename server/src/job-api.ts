@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { DEFAULT_WATERMARK } from '../../src/app/sync/merge';
+import { normaliseUsername } from '../../src/app/contract/user-name';
+import { DEFAULT_WATERMARK } from '../../src/app/contract/watermark';
 import { DEMO_JOBS } from './demo-jobs';
 import type { LoginLimiter } from './login-limiter';
 import { hashPassword, verifyPassword } from './passwords';
 import { addJobBody, credentialsBody, fillJobBody, openJobsQuery, pushIdsBody } from './schemas';
-import { normalizeUsername, type ServerGate, type ServerJob, type ServerStore, type ServerUser } from './server-store';
+import { type ServerGate, type ServerJob, type ServerStore, type ServerUser } from './server-store';
 import { parseSyncTime } from './sync-time';
 
 export interface JobApiDeps {
@@ -55,7 +56,7 @@ function sessionUser(req: FastifyRequest): ServerUser {
 function assertSameUser(req: FastifyRequest, ...names: (string | undefined)[]): ServerUser {
   const user = sessionUser(req);
   for (const name of names) {
-    if (name !== undefined && normalizeUsername(name) !== user.username) {
+    if (name !== undefined && normaliseUsername(name) !== user.username) {
       throw new HttpRefusal(403, 'This session belongs to another user');
     }
   }
@@ -79,7 +80,7 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
   };
 
   const login = async (req: FastifyRequest<{ Body: Credentials }>, reply: FastifyReply) => {
-    const name = normalizeUsername(req.body.username);
+    const name = normaliseUsername(req.body.username);
     const { password } = req.body;
     if (!name) return refuse(EMPTY_USERNAME);
     if (!password) return refuse(EMPTY_PASSWORD);
@@ -97,7 +98,7 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
   };
 
   const register = async (req: FastifyRequest<{ Body: Credentials }>) => {
-    const name = normalizeUsername(req.body.username);
+    const name = normaliseUsername(req.body.username);
     const { password } = req.body;
     if (!name) return refuse(EMPTY_USERNAME);
     if (!password) return refuse(EMPTY_PASSWORD);

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { normaliseUsername } from '../../src/app/contract/user-name';
 
 /** A gate as the server holds it; numbers stay JSON numbers on the way out. */
 export interface ServerGate {
@@ -46,11 +47,6 @@ export interface ServerUser {
   oneSignalUserId: string | null;
   pushToken: string | null;
   createdAt: number;
-}
-
-/** Trim, NFC, Unicode default lower-casing: the one form a user name is stored and compared in. */
-export function normalizeUsername(name: string): string {
-  return name.trim().normalize('NFC').toLowerCase();
 }
 
 const SCHEMA = `
@@ -150,7 +146,7 @@ export class ServerStore {
   // ---- accounts
 
   findUser(username: string): ServerUser | undefined {
-    return this.sql('SELECT * FROM user WHERE username = ?').get(normalizeUsername(username)) as
+    return this.sql('SELECT * FROM user WHERE username = ?').get(normaliseUsername(username)) as
       | ServerUser
       | undefined;
   }
@@ -159,7 +155,7 @@ export class ServerStore {
   createUser(username: string, passwordHash: string): ServerUser | undefined {
     try {
       this.sql('INSERT INTO user (username, passwordHash, createdAt) VALUES (?, ?, ?)')
-        .run(normalizeUsername(username), passwordHash, this.clock());
+        .run(normaliseUsername(username), passwordHash, this.clock());
     } catch (e) {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
       throw e;
@@ -182,7 +178,7 @@ export class ServerStore {
 
   setPushIds(username: string, oneSignalUserId: string, pushToken: string): void {
     this.sql('UPDATE user SET oneSignalUserId = ?, pushToken = ? WHERE username = ?')
-      .run(oneSignalUserId, pushToken, normalizeUsername(username));
+      .run(oneSignalUserId, pushToken, normaliseUsername(username));
   }
 
   // ---- jobs
@@ -200,20 +196,20 @@ export class ServerStore {
   /** For each job of the user that a phone created with an Idempotency-Key, that key (one per job). */
   creatingKeys(username: string): Map<string, string> {
     const rows = this.sql('SELECT jobKey, key FROM idempotency WHERE username = ?')
-      .all(normalizeUsername(username)) as { jobKey: string; key: string }[];
+      .all(normaliseUsername(username)) as { jobKey: string; key: string }[];
     return new Map(rows.map(({ jobKey, key }) => [jobKey, key]));
   }
 
   /** Every job of the user, archived and deleted included, oldest change first. */
   listJobs(username: string): ServerJob[] {
-    return this.selectJobs('WHERE username = ? ORDER BY updatedAt, rowid', normalizeUsername(username));
+    return this.selectJobs('WHERE username = ? ORDER BY updatedAt, rowid', normaliseUsername(username));
   }
 
   /** The user's jobs changed at or after `sinceMs`, archived and deleted included. */
   jobsChangedSince(username: string, sinceMs: number): ServerJob[] {
     return this.selectJobs(
       'WHERE username = ? AND updatedAt >= ? ORDER BY updatedAt, rowid',
-      normalizeUsername(username),
+      normaliseUsername(username),
       sinceMs,
     );
   }
@@ -232,7 +228,7 @@ export class ServerStore {
         )
         .run(
           id,
-          normalizeUsername(username),
+          normaliseUsername(username),
           input.jobId ?? '',
           input.jobName ?? '',
           input.notes ?? null,
@@ -251,7 +247,7 @@ export class ServerStore {
    * on through other uploads, which an old copy of the row must not undo.
    */
   addJobOnce(username: string, idempotencyKey: string, input: Omit<JobInput, 'gateList'> & { gateList?: UploadedGate[] }): ServerJob {
-    const name = normalizeUsername(username);
+    const name = normaliseUsername(username);
     const gates: UploadedGate[] = input.gateList ?? [];
     return this.db.transaction(() => {
       const seen = this.sql('SELECT jobKey, applied FROM idempotency WHERE username = ? AND key = ?')

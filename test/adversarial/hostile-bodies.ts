@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect } from 'vitest';
-import { OPENING_TYPES } from '../../src/app/entity/gate';
-import { MAX_GATES } from '../../server/src/schemas';
+import { OPENING_TYPES } from '../../src/app/contract/opening-types';
+import { MAX_GATES } from '../../src/app/contract/field-limits';
 import { testServer, TEST_ADMIN_TOKEN } from '../../server/test/test-client';
 import { numRuns } from './runs';
 

@@ -33,7 +33,7 @@ describe('a manual job whose addJob reply was lost', () => {
 
     // The job server's copy comes down beside the manual job, and the worker edits that copy.
     await rig.engine.getUserJobsFromServer('ann', 2);
-    const save = new GateSave({ store: rig.store, prefs: rig.prefs, clock: systemClock, keys: rig.engine, logger: rig.log });
+    const save = new GateSave({ store: rig.store, prefs: rig.prefs, clock: systemClock, keys: rig.manualJobs, logger: rig.log });
     await save.save(editorJob({ id: created.id, name: 'Yard East', recId: '9999999', isArchived: 'false' }), null, [
       { gateNum: 4, height: 10, width: 20, option: 'OB' },
     ]);
@@ -59,7 +59,7 @@ describe('a manual job whose addJob replies keep getting lost', () => {
     rig.proxy.inject('/addJob', { kind: 'reset-after' });
     await rig.engine.refresh();
 
-    const save = new GateSave({ store: rig.store, prefs: rig.prefs, clock: systemClock, keys: rig.engine, logger: rig.log });
+    const save = new GateSave({ store: rig.store, prefs: rig.prefs, clock: systemClock, keys: rig.manualJobs, logger: rig.log });
     await save.save(editorJob({ id: 'Manual-1', name: 'Yard East', recId: '9999999', isArchived: 'false' }), null, [
       { gateNum: 1, height: 10, width: 20, option: 'STD_DG' },
     ]);
@@ -81,7 +81,7 @@ describe('a manual job whose addJob replies keep getting lost', () => {
     expect(onServer.gateList.map((g) => [g.gateNum, g.openingType])).toEqual([[1, 'STD_DG']]);
     expect((await rig.store.listJobEntries()).map((e) => [e.id, e.isSynced])).toEqual([[onServer.id, true]]);
     expect(await gates(onServer.id)).toEqual([[1, 'STD_DG', true]]);
-    expect(rig.engine.currentKey('Manual-1')).toBe(onServer.id);
+    expect(rig.manualJobs.currentKey('Manual-1')).toBe(onServer.id);
   });
 
   it("leaves alone a job another phone created under the same manual key", async () => {

@@ -1,7 +1,7 @@
 import type { Gate } from '../entity/gate';
 import type { Job } from '../entity/job';
 import { queryJobList, type JobListEntry } from './job-list-query';
-import type { SqlDriver, SqlValue } from './sql-driver';
+import { guardedDriver, type SqlDriver, type SqlValue } from './sql-driver';
 
 /** Raised when a save names a row that no longer exists (for example after logout emptied the table). */
 export class MissingRowError extends Error {
@@ -55,6 +55,11 @@ export class JobStore {
    */
   transaction<T>(fn: (store: JobStore) => Promise<T>): Promise<T> {
     return this.db().transaction((tx) => fn(new JobStore(() => tx)));
+  }
+
+  /** This store with `check` run before every write and transaction; a throw there stops the write. */
+  guarded(check: () => void): JobStore {
+    return new GuardedJobStore(this, this.db, check);
   }
 
   /**
@@ -290,6 +295,30 @@ export class JobStore {
   private async count(sql: string, params: SqlValue[]): Promise<number> {
     const rows = await this.db().all<{ n: number }>(sql, params);
     return Number(rows[0]?.n ?? 0);
+  }
+}
+
+/** Statements go through a checking driver; transactions are the guarded store's own, checked at their start. */
+class GuardedJobStore extends JobStore {
+  constructor(
+    private readonly base: JobStore,
+    db: () => SqlDriver,
+    private readonly check: () => void,
+  ) {
+    let inner: SqlDriver | undefined;
+    let outer: SqlDriver | undefined;
+    super(() => {
+      const driver = db();
+      if (driver !== inner) [inner, outer] = [driver, guardedDriver(driver, check)];
+      return outer!;
+    });
+  }
+
+  override transaction<T>(fn: (store: JobStore) => Promise<T>): Promise<T> {
+    return this.base.transaction((tx) => {
+      this.check();
+      return fn(tx.guarded(this.check));
+    });
   }
 }
 

@@ -1,40 +1,8 @@
+import type { AddJobBody, FillJobBody, GateEntry } from '../contract/requests';
+import type { AccountReplyBody, Reply } from '../contract/replies';
+import { normaliseUsername } from '../contract/user-name';
 import { HttpHeaders, HttpTransport, ReplyHeaders } from './http-transport';
 import { consoleLogger, Logger } from './logger';
-import type { StorageService } from './storage.service';
-
-/** Any parsed JSON value, or undefined: the empty result of every failed request. */
-export type Reply = unknown;
-
-export interface GateEntry {
-  rowid: number;
-  jobId: string;
-  gateNum: number;
-  openingHeight: number;
-  openingWidth: number;
-  openingType: string;
-}
-
-export interface FillJobBody {
-  id: string;
-  gateList: GateEntry[];
-  jobName: string;
-  jobId: string;
-  notes: string | null;
-  /**
-   * Gate numbers the worker removed since the job's last accepted upload. Sent only when there are
-   * any; a job server that does not know the field ignores it.
-   */
-  removedGates?: unknown[];
-}
-
-export interface AddJobBody {
-  gateList: GateEntry[];
-  jobName: string;
-  jobId: string;
-  notes: string | null;
-  userId: string;
-  username: string;
-}
 
 export interface RequestOptions {
   /** Abandons the request; it then yields the empty result. */
@@ -78,8 +46,13 @@ export function headersOfOpenJobs(reply: Reply): OpenJobsHeaders {
   return (typeof reply === 'object' && reply !== null && openJobsHeaders.get(reply)) || {};
 }
 
-/** Where the session token lives between requests. */
-export type TokenStore = Pick<StorageService, 'getValue' | 'setValue'>;
+/** Where the session token lives between requests: the signed-in account. */
+export interface TokenStore {
+  /** The token to send, or undefined when there is none. */
+  sessionToken(): Promise<string | undefined>;
+  /** Keeps the token of an accepted sign-in; rejects when it cannot be stored. */
+  keepSessionToken(token: string): Promise<void>;
+}
 
 export interface RestServiceOptions {
   /** The phone's client, used in device mode with `host` before each endpoint name. */
@@ -90,7 +63,7 @@ export interface RestServiceOptions {
   isDevice: () => boolean;
   /** Job server base URL in device mode, ending in "api/"; endpoint names are appended directly. */
   host: string;
-  storage: TokenStore;
+  account: TokenStore;
   logger?: Logger;
 }
 
@@ -114,11 +87,6 @@ interface Outgoing {
   secret?: boolean;
   options?: RequestOptions;
   onReplyHeaders?: (headers: ReplyHeaders) => void;
-}
-
-/** Trimmed as Unicode defines white space (no-break spaces included), lower-cased without locale. */
-export function normaliseUsername(username: string): string {
-  return username.trim().toLowerCase();
 }
 
 // Bodies are rebuilt with their fields in wire order, whatever order the caller built them in.
@@ -198,10 +166,10 @@ export class RestService {
   private async signIn(endpoint: 'login' | 'register', username: string, password: string): Promise<Reply> {
     const body = () => ({ username: normaliseUsername(username), password: password.trim() });
     const reply = await this.send({ endpoint, body, secret: true });
-    const { status, token } = (reply ?? {}) as { status?: unknown; token?: unknown };
+    const { status, token } = (reply ?? {}) as AccountReplyBody;
     if (status && typeof token === 'string' && token !== '') {
       try {
-        await this.deps.storage.setValue('token', token);
+        await this.deps.account.keepSessionToken(token);
       } catch {
         this.logger.error('Session token could not be stored');
       }
@@ -234,8 +202,8 @@ export class RestService {
 
   private async headers(options?: RequestOptions): Promise<HttpHeaders> {
     const headers: HttpHeaders = {};
-    const token = await this.deps.storage.getValue('token').catch(() => null);
-    if (typeof token === 'string' && token !== '') headers['token'] = token;
+    const token = await this.deps.account.sessionToken().catch(() => undefined);
+    if (token !== undefined) headers['token'] = token;
     if (options?.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
     return headers;
   }

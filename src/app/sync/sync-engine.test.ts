@@ -3,10 +3,12 @@ import type { ServerGate } from '../../../server/src/server-store';
 import type { Fault } from '../../../test/fault-proxy';
 import { gate, gatesOf, seed, syncRig, type SyncRig } from '../../../test/sync-fixtures';
 import { SYNC_DONE_PAYLOAD } from '../service/event-bus';
-import { syncTimestamp, WATERMARK_MARGIN_MS } from './merge';
+import { syncTimestamp, WATERMARK_MARGIN_MS } from '../contract/watermark';
+import { Account } from '../service/account';
+import { systemClock } from '../service/logger';
+import { ManualJobs, UNKEYED } from './manual-jobs';
 import { ENTRIES_PER_TRANSACTION } from './merge-entry';
 import { SyncEngine } from './sync-engine';
-import { UNKEYED } from './upload-marks';
 
 const wireGate = (gateNum: number): ServerGate => ({ gateNum, openingHeight: 10, openingWidth: 20, openingType: 'R' });
 const entryGate = (rowid: number, jobId: string, gateNum: number) =>
@@ -202,8 +204,8 @@ describe('upload', () => {
     expect(await gatesOf(rig.store, created.id)).toEqual([[1, true], [2, true]]);
     expect(await rig.rows('gate')).toBe(2);
     expect(await rig.rows('job')).toBe(1);
-    expect(rig.engine.currentKey('Manual-1')).toBe(created.id);
-    expect(rig.engine.currentKey('Manual-9')).toBe('Manual-9');
+    expect(rig.manualJobs.currentKey('Manual-1')).toBe(created.id);
+    expect(rig.manualJobs.currentKey('Manual-9')).toBe('Manual-9');
   });
 
   it.each([['a server job'], ['a manual job']])('leaves gates saved during the upload of %s unsynced', async (kind) => {
@@ -220,7 +222,7 @@ describe('upload', () => {
     rig.proxy.release();
     await cycle;
 
-    expect(await gatesOf(rig.store, rig.engine.currentKey(key))).toEqual([[1, true], [2, false]]);
+    expect(await gatesOf(rig.store, rig.manualJobs.currentKey(key))).toEqual([[1, true], [2, false]]);
   });
 
   it('goes on with the next job after one fails, and sends the failed one again next time', async () => {
@@ -324,7 +326,12 @@ describe('lane', () => {
       const pauseAfterEach = <T extends object>(target: T): T => afterEachCall(target, () => {
         if (++calls === at) loggedOut = rig.logout(engine);
       });
-      const engine = new SyncEngine(pauseAfterEach(rig.store), pauseAfterEach(rig.prefs), pauseAfterEach(rig.rest), rig.bus, undefined, rig.log);
+      const prefs = pauseAfterEach(rig.prefs);
+      const account = new Account(prefs, rig.store, () => engine.endSession());
+      const manualJobs = new ManualJobs(prefs, systemClock);
+      const engine: SyncEngine = new SyncEngine({
+        store: pauseAfterEach(rig.store), rest: pauseAfterEach(rig.rest), bus: rig.bus, account, manualJobs, log: rig.log,
+      });
 
       await engine.refresh();
       await loggedOut;
@@ -351,6 +358,7 @@ describe('lane', () => {
     expect(rig.syncDone).toEqual([]);
     expect(await rig.rows('job')).toBe(0);
 
+    await rig.signIn();
     await rig.engine.refresh();
     expect(rig.syncDone).toEqual([SYNC_DONE_PAYLOAD]);
     expect(await rig.rows('job')).toBe(1);
@@ -415,9 +423,12 @@ function afterEachCall<T extends object>(target: T, after: () => void): T {
           prop === 'transaction'
             ? [(tx: object) => (args[0] as (t: object) => Promise<unknown>)(afterEachCall(tx, after))]
             : args;
-        return Promise.resolve((value as (...a: unknown[]) => unknown).apply(obj, wrapped)).then((result) => {
+        const result = (value as (...a: unknown[]) => unknown).apply(obj, wrapped);
+        // A call that returns at once is no await point; a store it hands out is watched too.
+        if (!(result instanceof Promise)) return typeof result === 'object' && result !== null ? afterEachCall(result, after) : result;
+        return result.then((resolved) => {
           after();
-          return result;
+          return resolved;
         });
       };
     },

@@ -1,5 +1,6 @@
-import type { Refusal, Reply } from '../service/rest.service';
-import { isNoReply } from './merge';
+import type { Reply } from '../contract/replies';
+import type { Refusal } from '../service/rest.service';
+import { isNoReply } from './wire-reading';
 
 /** What the job server made of one request, as the sync cycle acts on it. */
 export type Outcome =

@@ -21,7 +21,7 @@ afterEach(async () => {
 });
 
 function editor() {
-  return new GateSave({ store: rig.store, prefs: rig.prefs, clock: systemClock, keys: rig.engine, logger: rig.log });
+  return new GateSave({ store: rig.store, prefs: rig.prefs, clock: systemClock, keys: rig.manualJobs, logger: rig.log });
 }
 
 /** The gate editor's save of a stored job with these rows. */

@@ -15,14 +15,14 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import type { ViewDidEnter } from '@ionic/angular';
 import type { Subscription } from 'rxjs';
-import { OPENING_TYPES } from '../../entity/gate';
+import { OPENING_TYPES } from '../../contract/opening-types';
 import { HOME_PATH, NavigationService } from '../../navigation.service';
 import { BackButtonService } from '../../platform/back-button.service';
 import { setStatusBarColour } from '../../platform/status-bar';
 import { JobStore } from '../../service/job-store';
 import { consoleLogger, systemClock } from '../../service/logger';
 import { StorageService } from '../../service/storage.service';
-import { SyncEngine } from '../../sync/sync-engine';
+import { ManualJobs } from '../../sync/manual-jobs';
 import { MENU_ID } from '../menu/menu.page';
 import { ScreenNotices } from '../screen-notices';
 import { GateRows, type NumberField, type Outcome, type Row } from './gate-rows';
@@ -58,7 +58,7 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
     store: inject(JobStore),
     prefs: inject(StorageService),
     clock: systemClock,
-    keys: inject(SyncEngine),
+    keys: inject(ManualJobs),
     logger: this.logger,
   });
 

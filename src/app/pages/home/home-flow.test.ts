@@ -31,6 +31,7 @@ async function homeRig(options: { databaseFails?: boolean } = {}) {
   const editors: string[][] = [];
   const flow = new HomeFlow({
     storage: rig.prefs,
+    account: rig.phone.account,
     store: rig.store,
     sync: rig.engine,
     push,
