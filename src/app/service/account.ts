@@ -13,14 +13,35 @@ export class Account {
    */
   constructor(
     private readonly prefs: StorageService,
-    private readonly store: Pick<JobStore, 'transaction'>,
+    private readonly store: Pick<JobStore, 'transaction' | 'countUnsyncedGates'>,
     private readonly endSession: () => void,
   ) {}
 
-  /** Keeps the signed-in state after an accepted sign-in or registration; a failed write rejects. */
+  /**
+   * Keeps the signed-in state after an accepted sign-in or registration; a failed write rejects.
+   * The same worker signing in again (after the job server forgot the session) finds every local
+   * job, gate and the watermark as they were; another worker starts from an empty phone.
+   */
   async signIn(typedUsername: string): Promise<void> {
+    const username = normaliseUsername(typedUsername);
+    const previous = await this.currentUser();
+    if (previous !== '' && previous !== username) {
+      this.endSession();
+      await this.prefs.setValue('fromDate', '');
+      await this.clearJobs();
+    }
     await this.prefs.setValue('isLogin', true);
-    await this.prefs.setValue('username', normaliseUsername(typedUsername));
+    await this.prefs.setValue('username', username);
+  }
+
+  /**
+   * True when signing in as this user would delete another worker's work that has not reached the
+   * job server: the phone holds unsynced gates of a user who was sent to sign in again.
+   */
+  async losesOtherWork(typedUsername: string): Promise<boolean> {
+    const previous = await this.currentUser();
+    if (previous === '' || previous === normaliseUsername(typedUsername)) return false;
+    return (await this.store.countUnsyncedGates()) > 0;
   }
 
   /**
@@ -32,7 +53,11 @@ export class Account {
     await this.prefs.setValue('isLogin', false);
     await this.prefs.setValue('fromDate', '');
     await this.prefs.setValue('token', '');
-    await this.store.transaction(async (tx) => {
+    await this.clearJobs();
+  }
+
+  private clearJobs(): Promise<void> {
+    return this.store.transaction(async (tx) => {
       await tx.clearJobs();
       await tx.clearGates();
     });

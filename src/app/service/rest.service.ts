@@ -104,6 +104,9 @@ function addJobInOrder({ gateList, jobName, jobId, notes, userId, username }: Ad
   return { gateList: gateList.map(gateInOrder), jobName, jobId, notes, userId, username };
 }
 
+/** What a sign-in shows when the phone could not keep its session token. */
+export const TOKEN_NOT_STORED = 'This phone could not store the sign-in. Free some space on the phone and try again.';
+
 /**
  * The app's one client of the job server. Every operation resolves to the parsed JSON reply, or to
  * undefined (the empty result) on any failure; no operation ever rejects. Replies are delivered
@@ -171,7 +174,9 @@ export class RestService {
       try {
         await this.deps.account.keepSessionToken(token);
       } catch {
+        // Signed in without a token that lasts, every later request would be refused: no sign-in.
         this.logger.error('Session token could not be stored');
+        return { status: false, message: TOKEN_NOT_STORED };
       }
     }
     return reply;

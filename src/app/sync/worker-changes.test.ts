@@ -6,6 +6,7 @@ import { NEW_JOB_KEY } from '../entity/job';
 import { GateSave } from '../pages/gate/gate-save';
 import type { GateDraft } from '../pages/gate/gate-rows';
 import { systemClock } from '../service/logger';
+import { SIGN_IN_NEEDED } from './sync-engine';
 
 /**
  * What happens to a worker's change in each case where the phone used to lose, hide or silently
@@ -225,5 +226,50 @@ describe('a worker\'s delete and renumber', () => {
 
     expect(await gatesOf(rig.store, key)).toEqual([[1, false]]);
     expect(await listed(key)).toMatchObject({ isSynced: false });
+  });
+});
+
+describe('a phone whose clock runs ahead of the job server', () => {
+  it.each([5_000, 120_000])('still gets a job assigned while a download runs, %d ms ahead', async (ahead) => {
+    rig = await syncRig({ clock: { now: () => Date.now() + ahead } });
+    rig.proxy.inject('/getOpenJobs', { kind: 'hold' });
+    const cycle = rig.engine.refresh();
+    // The server has answered; the reply is on its way while the office assigns a job.
+    await rig.proxy.whenHeld();
+    const job = rig.server.store.addJob('ann', { jobId: '9', jobName: 'Late', gateList: [wireGate(1)] });
+    rig.proxy.release();
+    await cycle;
+
+    await rig.engine.refresh();
+
+    expect(await rig.store.findJobByKey(job.id)).toMatchObject({ jobName: 'Late' });
+  });
+});
+
+describe('a session the job server no longer knows', () => {
+  it('sends the worker to sign in again with everything kept, and the same worker\'s sign-in sends the work up', async () => {
+    rig = await syncRig();
+    const key = await downloadedJob([1]);
+    await saveRows(key, [draft(1, 42)]);
+    const watermark = await rig.prefs.getValue('fromDate');
+    const told: unknown[] = [];
+    rig.bus.subscribe(SIGN_IN_NEEDED, () => told.push('sign in'));
+    rig.server.store.db.prepare('DELETE FROM session').run();
+
+    await rig.engine.refresh();
+
+    expect(told).toEqual(['sign in']);
+    expect(await rig.phone.account.isSignedIn()).toBe(false);
+    expect(await rig.prefs.getValue('token')).toBe('');
+    expect(await rig.prefs.getValue('fromDate')).toBe(watermark);
+    expect(await gatesOf(rig.store, key)).toEqual([[1, false]]);
+    expect(rig.syncDone).toHaveLength(1);
+
+    expect(await rig.rest.login('ann', 'secret')).toMatchObject({ status: true });
+    await rig.phone.account.signIn('ann');
+    await rig.engine.refresh();
+
+    expect(await gatesOf(rig.store, key)).toEqual([[1, true]]);
+    expect(serverGateNums(key)).toEqual([[1, 42]]);
   });
 });
