@@ -27,6 +27,7 @@ export const USERNAME_TAKEN = 'Username already taken';
 export const TOO_MANY_ATTEMPTS = 'Too many failed sign-in attempts. Please try again later.';
 export const EMPTY_USERNAME = 'Please enter a user name';
 export const EMPTY_PASSWORD = 'Please enter a password';
+export const ACCOUNT_DISABLED = 'This account is disabled. Please ask the office.';
 
 /** A downloaded entry: the job without the server's bookkeeping. */
 export type DownloadEntry = Omit<ServerJob, 'updatedAt'> & { idempotencyKey?: string };
@@ -94,6 +95,8 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
     const ok = await verifyPassword(password, user?.passwordHash ?? (await dummyHash));
     if (!user || !ok) return refuse(INVALID_LOGIN);
     limiter.succeeded(name, req.ip);
+    // Read again: the office may have disabled the account while the password was being checked.
+    if (store.findUser(name)?.disabledAt) return refuse(ACCOUNT_DISABLED);
     return { status: true, message: 'Signed in', token: store.createSession(user.id) };
   };
 
@@ -140,7 +143,7 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
   const addJob = async (req: FastifyRequest<{ Body: AddJob }>) => {
     const user = assertSameUser(req, req.body.username, req.body.userId);
     const { gateList, jobName, jobId, notes } = req.body;
-    const input = { jobName, jobId, notes, status: 'ENTERED', gateList };
+    const input = { jobName, jobId, notes, status: 'ENTERED', gateList, recordedBy: user.username };
     const key = req.headers['idempotency-key'];
     if (key !== undefined && (typeof key !== 'string' || !key || key.length > 200)) {
       throw new HttpRefusal(400, 'Idempotency-Key must be one text of at most 200 characters');

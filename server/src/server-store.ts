@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { normaliseUsername } from '../../src/app/contract/user-name';
+import { migrateOfficeSchema } from './office/office-schema';
 
 /** A gate as the server holds it; numbers stay JSON numbers on the way out. */
 export interface ServerGate {
@@ -33,6 +34,8 @@ export interface JobInput {
   notes?: string | null;
   status?: string;
   gateList?: ServerGate[];
+  /** Who the gates came from (a worker's name); kept with each gate for the office. */
+  recordedBy?: string;
 }
 
 export interface JobPatch extends JobInput {
@@ -47,6 +50,8 @@ export interface ServerUser {
   oneSignalUserId: string | null;
   pushToken: string | null;
   createdAt: number;
+  /** Set while the office has the account disabled. */
+  disabledAt?: number | null;
 }
 
 const SCHEMA = `
@@ -127,6 +132,7 @@ export class ServerStore {
     if (!columns.some((c) => c.name === 'applied')) {
       this.db.exec("ALTER TABLE idempotency ADD COLUMN applied TEXT NOT NULL DEFAULT '{}'");
     }
+    migrateOfficeSchema(this.db);
   }
 
   /** Statements are prepared once: preparing on every request costs more than running them. */
@@ -235,7 +241,7 @@ export class ServerStore {
           input.status ?? 'OPEN',
           this.clock(),
         );
-      this.upsertGates(id, input.gateList ?? []);
+      this.upsertGates(id, input.gateList ?? [], input.recordedBy);
       return this.getJob(id)!;
     })();
   }
@@ -258,7 +264,7 @@ export class ServerStore {
       for (const g of fresh) if (g.rowid !== undefined) applied[g.rowid] = gateText(g);
       let job: ServerJob;
       if (earlier) {
-        this.upsertGates(earlier.id, fresh);
+        this.upsertGates(earlier.id, fresh, name);
         this.touch(earlier.id);
         job = this.getJob(earlier.id)!;
       } else {
@@ -286,7 +292,7 @@ export class ServerStore {
       if (!this.patchJob(id, { ...details, status: 'ENTERED' })) return false;
       const remove = this.sql('DELETE FROM gate WHERE jobKey = ? AND gateNum = ?');
       for (const gateNum of removed) remove.run(id, gateNum);
-      this.upsertGates(id, gates);
+      this.upsertGates(id, gates, this.jobRow(id)!.username);
       return true;
     })();
   }
@@ -340,13 +346,15 @@ export class ServerStore {
     this.sql('UPDATE job SET updatedAt = ? WHERE id = ?').run(this.clock(), id);
   }
 
-  private upsertGates(jobKey: string, gates: ServerGate[]): void {
+  private upsertGates(jobKey: string, gates: ServerGate[], recordedBy: string | null = null): void {
     const upsert = this.sql(
-      `INSERT INTO gate (jobKey, gateNum, openingHeight, openingWidth, openingType) VALUES (?, ?, ?, ?, ?)
+      `INSERT INTO gate (jobKey, gateNum, openingHeight, openingWidth, openingType, recordedBy, recordedAt) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (jobKey, gateNum) DO UPDATE SET
-         openingHeight = excluded.openingHeight, openingWidth = excluded.openingWidth, openingType = excluded.openingType`,
+         openingHeight = excluded.openingHeight, openingWidth = excluded.openingWidth, openingType = excluded.openingType,
+         recordedBy = excluded.recordedBy, recordedAt = excluded.recordedAt`,
     );
-    for (const g of gates) upsert.run(jobKey, g.gateNum, g.openingHeight, g.openingWidth, g.openingType);
+    const at = this.clock();
+    for (const g of gates) upsert.run(jobKey, g.gateNum, g.openingHeight, g.openingWidth, g.openingType, recordedBy, at);
   }
 
   /** Hex keys never contain "Manual", which the phone reserves for its own jobs. */

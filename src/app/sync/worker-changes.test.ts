@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerGate } from '../../../server/src/server-store';
 import type { Fault } from '../../../test/fault-proxy';
+import { openJobs } from '../../../test/store-fixtures';
 import { gate, gatesOf, syncRig, type GateShape, type SyncRig } from '../../../test/sync-fixtures';
 import { NEW_JOB_KEY } from '../entity/job';
 import { GateSave } from '../pages/gate/gate-save';
@@ -41,7 +42,7 @@ async function downloadedJob(gates: number[], name = 'Yard'): Promise<string> {
 
 const serverGateNums = (key: string) => rig.server.store.getJob(key)!.gateList.map((g) => [g.gateNum, g.openingHeight]);
 const listed = async (key: string) => (await rig.store.listJobEntries()).find((e) => e.id === key);
-const openManualJobs = async () => (await rig.store.listOpenJobs()).filter((j) => j.id.startsWith('Manual-'));
+const openManualJobs = async () => (await openJobs(rig.store)).filter((j) => j.id.startsWith('Manual-'));
 
 const refusedInBody = (message: string): Fault => ({ kind: 'rewrite', fn: () => ({ status: false, message }) });
 
@@ -150,7 +151,7 @@ describe('a job the office archived or deleted while the worker edited it', () =
     expect(gates.every((g) => !g.isSynced)).toBe(true);
     // The next cycle gives the office the rescued job to decide on.
     await rig.engine.refresh();
-    const [rekeyed] = (await rig.store.listOpenJobs()).filter((j) => j.rowId === job.rowId);
+    const [rekeyed] = (await openJobs(rig.store)).filter((j) => j.rowId === job.rowId);
     expect(serverGateNums(rekeyed.id)).toEqual(row.rescued);
   });
 });
