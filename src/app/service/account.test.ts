@@ -22,7 +22,8 @@ describe('signing in again after the job server forgot the session', () => {
     await account.keepSessionToken('t-1');
     await account.moveWatermark('2026-01-02 03:04:05');
     await seed(store, 'K', {}, [[1, true], [2, false]]);
-    await account.sessionLost();
+    expect(await account.sessionLost('t-0')).toBe(false);
+    expect(await account.sessionLost('t-1')).toBe(true);
     return { store, prefs, account, ended };
   }
 

@@ -64,12 +64,16 @@ export class Account {
   }
 
   /**
-   * The job server no longer knows the session: the worker must sign in again. Only the sign-in
-   * goes; the user name, the watermark and every local job and gate stay for the same worker.
+   * The job server no longer knows the session `token`: the worker must sign in again. Only the
+   * sign-in goes; the user name, the watermark and every local job and gate stay for the same
+   * worker. False, changing nothing, when the phone holds another token by now.
    */
-  async sessionLost(): Promise<void> {
-    await this.prefs.setValue('isLogin', false);
+  async sessionLost(token: string | undefined): Promise<boolean> {
+    // A late 401 for a token the worker has since replaced by signing in again changes nothing.
+    if ((await this.sessionToken()) !== token) return false;
     await this.prefs.setValue('token', '');
+    await this.prefs.setValue('isLogin', false);
+    return true;
   }
 
   /** The signed-in user's name as stored; empty when none is. */

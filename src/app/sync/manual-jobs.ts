@@ -255,7 +255,9 @@ async function joinServerCopy(
   const mine = await tx.listGatesOfJob(job.id);
   const theirs = await tx.listGatesOfJob(holder.id);
   const pending = [...theirs, ...mine.filter((g) => !carried.has(g.rowId!))].filter((g) => !g.isSynced);
-  const pendingNumbers = new Set(pending.map((g) => g.gateNum));
+  // Gates the worker removed from either copy stay removed, and the removal goes up to the copy.
+  const removed = [...new Set([...(await tx.syncStateOf(holder.id)).removedGates, ...(await tx.syncStateOf(job.id)).removedGates])];
+  const pendingNumbers = new Set([...pending.map((g) => g.gateNum), ...removed]);
   // Without the job server's list, what this upload carried is the best account of it.
   const held: Omit<Gate, 'rowId'>[] = serverGates
     ? serverGates.map((g) => downloadedGate(holder.id, g, now))
@@ -267,6 +269,8 @@ async function joinServerCopy(
   ]);
   await tx.saveJob({ ...holder, status: ENTERED, updatedAt: now });
   await tx.saveJob({ ...job, status: ENTERED, isDeleted: true, updatedAt: now });
+  await tx.setRemovedGates(holder.id, removed.filter((n) => !pending.some((g) => g.gateNum === n)));
+  await tx.setRemovedGates(job.id, []);
 }
 
 /** randomUUID exists only in secure contexts; a browser-mode page on plain http lacks it. */

@@ -41,7 +41,7 @@ export interface SyncEngineDeps {
   store: JobStore;
   rest: RestService;
   bus: EventBus;
-  account: Pick<Account, 'currentUser' | 'watermark' | 'moveWatermark' | 'sessionLost'>;
+  account: Pick<Account, 'currentUser' | 'watermark' | 'moveWatermark' | 'sessionToken' | 'sessionLost'>;
   manualJobs: ManualJobs;
   clock?: Clock;
   log?: Logger;
@@ -313,10 +313,10 @@ export class SyncEngine {
    * The job server no longer knows the session: the account forgets it (every local job and gate
    * stays) and the screens send the worker to sign in again. Queued work does nothing meanwhile.
    */
-  private async signInNeeded(what: string): Promise<void> {
-    this.log.debug(`${what}: stopped, the worker must sign in again`);
+  private async signInNeeded(what: string, token: string | undefined): Promise<void> {
+    this.log.debug(`${what}: stopped, the job server no longer knows the session`);
+    if (!(await this.deps.account.sessionLost(token))) return;
     this.endSession();
-    await this.deps.account.sessionLost();
     this.deps.bus.publish(SIGN_IN_NEEDED, undefined);
   }
 
@@ -334,6 +334,8 @@ export class SyncEngine {
   }
 
   private async endingQuietly<T>(what: string, work: () => Promise<T>): Promise<T | undefined> {
+    // The token this work's requests carry, so that a 401 for it cannot sign out a newer one.
+    const token = await this.deps.account.sessionToken().catch(() => undefined);
     try {
       return await work();
     } catch (err) {
@@ -342,7 +344,7 @@ export class SyncEngine {
         return undefined;
       }
       if (err instanceof SignInNeededError) {
-        await this.signInNeeded(what);
+        await this.signInNeeded(what, token);
         return undefined;
       }
       this.log.error(`${what} failed`, err);
