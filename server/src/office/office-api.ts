@@ -5,7 +5,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpRefusal } from '../job-api';
-import { LoginLimiter } from '../login-limiter';
+import { DEFAULT_LIMITER, LoginLimiter } from '../login-limiter';
 import { hashPassword, verifyPassword } from '../passwords';
 import { normaliseUsername } from '../../../src/app/contract/user-name';
 import type { ServerStore } from '../server-store';
@@ -77,7 +77,7 @@ function unchanged(office: OfficeStore, req: FastifyRequest, reply: FastifyReply
 export async function registerOffice(app: FastifyInstance, opts: OfficeOptions): Promise<OfficeStore> {
   const office = new OfficeStore(opts.store, opts.clock);
   const lifetimeMs = (opts.sessionHours ?? 12) * 3600_000;
-  const limiter = new LoginLimiter(100, opts.clock);
+  const limiter = new LoginLimiter(DEFAULT_LIMITER, opts.clock);
   let dummyHash: Promise<string> | undefined;
 
   if (opts.firstAccount && office.officeUserCount() === 0) {
@@ -116,7 +116,7 @@ export async function registerOffice(app: FastifyInstance, opts: OfficeOptions):
         api.post<{ Body: { username: string; password: string } }>('/session', { schema: { body: officeSignInBody } }, async (req, reply) => {
           const { username, password } = req.body;
           const name = normaliseUsername(username);
-          if (!limiter.begin(name, req.ip)) throw new HttpRefusal(429, 'Too many failed sign-in attempts. Please try again later.');
+          if (limiter.begin(name, req.ip) > 0) throw new HttpRefusal(429, 'Too many failed sign-in attempts. Please try again later.');
           const user = office.findOfficeUser(name);
           dummyHash ??= hashPassword('', opts.scryptN);
           const ok = await verifyPassword(password, user?.passwordHash ?? (await dummyHash));
