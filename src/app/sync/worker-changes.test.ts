@@ -3,6 +3,7 @@ import type { ServerGate } from '../../../server/src/server-store';
 import type { Fault } from '../../../test/fault-proxy';
 import { openJobs } from '../../../test/store-fixtures';
 import { gate, gatesOf, syncRig, type GateShape, type SyncRig } from '../../../test/sync-fixtures';
+import { syncTimestamp, WATERMARK_MARGIN_MS } from '../contract/watermark';
 import { NEW_JOB_KEY } from '../entity/job';
 import { GateSave } from '../pages/gate/gate-save';
 import type { GateDraft } from '../pages/gate/gate-rows';
@@ -272,5 +273,38 @@ describe('a session the job server no longer knows', () => {
 
     expect(await gatesOf(rig.store, key)).toEqual([[1, true]]);
     expect(serverGateNums(key)).toEqual([[1, 42]]);
+  });
+});
+
+describe('a download the job server sends in pages', () => {
+  const names = ['A', 'B', 'C', 'D', 'E'];
+
+  it('fetches page after page in one cycle and moves the watermark once, to the first page\'s time', async () => {
+    rig = await syncRig({ pageJobs: 2 });
+    const keys = names.map((name) => rig.server.store.addJob('ann', { jobId: name, jobName: name, gateList: [wireGate(1)] }).id);
+    const before = Date.now();
+
+    await rig.engine.refresh();
+
+    const pages = rig.proxy.requests.filter((r) => r.url.startsWith('/getOpenJobs')).map((r) => r.url.includes('&page='));
+    expect(pages).toEqual([false, true, true]);
+    for (const key of keys) expect(await gatesOf(rig.store, key)).toEqual([[1, true]]);
+    const fromDate = String(await rig.prefs.getValue('fromDate'));
+    expect(fromDate <= syncTimestamp(Date.now() - WATERMARK_MARGIN_MS) && fromDate >= syncTimestamp(before - WATERMARK_MARGIN_MS - 1000)).toBe(true);
+  });
+
+  it('keeps the pages merged and the watermark where it was when a later page gets no reply', async () => {
+    rig = await syncRig({ pageJobs: 2 });
+    const keys = names.map((name) => rig.server.store.addJob('ann', { jobId: name, jobName: name }).id);
+    rig.proxy.inject('/getOpenJobs?username=ann&fromDate=2000-01-01 00:00:00&page=', { kind: 'status500' });
+
+    await rig.engine.refresh();
+
+    expect(await rig.prefs.getValue('fromDate')).toBeNull();
+    expect((await openJobs(rig.store)).map((j) => j.id).sort()).toEqual(keys.slice(0, 2).sort());
+
+    await rig.engine.refresh();
+    expect((await openJobs(rig.store)).map((j) => j.id).sort()).toEqual([...keys].sort());
+    expect(await rig.prefs.getValue('fromDate')).not.toBeNull();
   });
 });
