@@ -10,11 +10,13 @@ import type { StorageService } from './storage.service';
 export class Account {
   /**
    * @param endSession stops sync work of the session being signed out before anything is cleared.
+   * @param endServerSession tells the job server that the token is no longer used; not waited for.
    */
   constructor(
     private readonly prefs: StorageService,
     private readonly store: Pick<JobStore, 'transaction' | 'countUnsyncedGates'>,
     private readonly endSession: () => void,
+    private readonly endServerSession: (token: string) => Promise<unknown> = async () => undefined,
   ) {}
 
   /**
@@ -50,10 +52,13 @@ export class Account {
    */
   async signOut(): Promise<void> {
     this.endSession();
+    const token = await this.sessionToken().catch(() => undefined);
     await this.prefs.setValue('isLogin', false);
     await this.prefs.setValue('fromDate', '');
     await this.prefs.setValue('token', '');
     await this.clearJobs();
+    // Offline or refused, the phone is signed out all the same; the server's session then expires.
+    if (token !== undefined) this.endServerSession(token).catch(() => undefined);
   }
 
   private clearJobs(): Promise<void> {

@@ -11,6 +11,8 @@ export interface RequestOptions {
   idempotencyKey?: string;
   /** Told when the job server answers with a status from 400 to 499; the result is still empty. */
   onRefused?: (refusal: Refusal) => void;
+  /** Sent instead of the signed-in account's token. */
+  token?: string;
 }
 
 /** A reply with a status from 400 to 499: the job server got the request and will not do it. */
@@ -67,7 +69,7 @@ export interface RestServiceOptions {
   logger?: Logger;
 }
 
-type Endpoint = 'login' | 'register' | 'sendToken' | 'getOpenJobs' | 'fillJob' | 'addJob';
+type Endpoint = 'login' | 'register' | 'sendToken' | 'getOpenJobs' | 'fillJob' | 'addJob' | 'logout';
 
 const ENDPOINTS: Record<Endpoint, { device: string; browser: string }> = {
   login: { device: 'login', browser: '/login' },
@@ -76,6 +78,7 @@ const ENDPOINTS: Record<Endpoint, { device: string; browser: string }> = {
   getOpenJobs: { device: 'openJobsForUser?', browser: '/getOpenJobs?' },
   fillJob: { device: 'fillJob', browser: '/fillJob' },
   addJob: { device: 'addJob', browser: '/addJob' },
+  logout: { device: 'logout', browser: '/logout' },
 };
 
 interface Outgoing {
@@ -166,6 +169,14 @@ export class RestService {
     return this.send({ endpoint: 'addJob', body: () => addJobInOrder(body), options });
   }
 
+  /**
+   * Ends the session `token` on the job server, which then no longer accepts it; the phone has
+   * already forgotten it. A server without the route answers 404, which changes nothing either.
+   */
+  logout(token: string): Promise<Reply> {
+    return this.send({ endpoint: 'logout', body: () => ({}), options: { token } });
+  }
+
   private async signIn(endpoint: 'login' | 'register', username: string, password: string): Promise<Reply> {
     const body = (): CredentialsBody => ({ username: normaliseUsername(username), password: password.trim() });
     const reply = await this.send({ endpoint, body, secret: true });
@@ -207,7 +218,7 @@ export class RestService {
 
   private async headers(options?: RequestOptions): Promise<HttpHeaders> {
     const headers: HttpHeaders = {};
-    const token = await this.deps.account.sessionToken().catch(() => undefined);
+    const token = options?.token ?? (await this.deps.account.sessionToken().catch(() => undefined));
     if (token !== undefined) headers['token'] = token;
     if (options?.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
     return headers;

@@ -308,3 +308,24 @@ describe('a download the job server sends in pages', () => {
     expect(await rig.prefs.getValue('fromDate')).not.toBeNull();
   });
 });
+
+describe('logout', () => {
+  it.each<[string, Fault | undefined]>([
+    ['answers', undefined],
+    ['fails', { kind: 'status500' }],
+  ])('ends the session on the job server, and the phone is signed out whether the server %s', async (_, fault) => {
+    rig = await syncRig();
+    await downloadedJob([1]);
+    const token = await rig.prefs.getValue('token');
+    if (fault) rig.proxy.inject('/logout', fault);
+
+    await rig.logout();
+    await rig.proxy.seen(1);
+
+    const [call] = rig.proxy.requests.filter((r) => r.url === '/logout');
+    expect(call).toMatchObject({ method: 'POST', headers: { token } });
+    expect(await rig.phone.account.isSignedIn()).toBe(false);
+    expect(await rig.prefs.getValue('token')).toBe('');
+    expect(await rig.rows('job')).toBe(0);
+  });
+});
