@@ -14,7 +14,7 @@ import { benchServer, serverJobs, type BenchServer } from './fixtures';
 import { formatTable, type Row, type Settings } from './measure';
 import { archiveCase, jobListCase } from './query-cases';
 import { coldStartCase, ensureBuild, jobListScreenCase } from './screen-cases';
-import { serverCase } from './server-cases';
+import { durabilityCase, keyedPollCase, serverCase } from './server-cases';
 import { firstDownloadCase, idleCycleCase, persistenceCase } from './sync-cases';
 
 const args = process.argv.slice(2);
@@ -50,6 +50,8 @@ const cases: Case[] = [
       bridgeCase(settings, { bench: await smallServer(), ...SIZES.S }, { bench: await largeServer(), ...SIZES.L }),
   },
   { name: 'server', run: () => serverCase(settings, SIZES.server) },
+  { name: 'durable', run: () => durabilityCase(settings) },
+  { name: 'keyed', run: () => keyedPollCase(settings) },
   { name: 'screen', run: async () => jobListScreenCase(settings, build(), SIZES.screen) },
   { name: 'cold', run: async () => coldStartCase(settings, build()) },
 ];

@@ -10,7 +10,6 @@ import { StorageService } from './storage.service';
 import { MemoryTextStorage } from './text-storage';
 import { accountOver } from '../../../test/store-fixtures';
 
-
 /** The native client's wire behaviour over fetch: `data` goes out as JSON, the reply comes back as text. */
 const fetchingNativeClient: NativeHttpClient = {
   async request(o: HttpOptions): Promise<HttpResponse> {
