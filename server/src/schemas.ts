@@ -49,7 +49,7 @@ export const fillJobBody = {
     gateList: gateListSchema,
     ...jobDetails,
     /** Gate numbers the worker removed from the job since its last accepted upload. */
-    removedGates: { type: 'array', maxItems: MAX_GATES, items: number },
+    removedGates: { type: 'array', maxItems: MAX_GATES, items: { type: 'number' } },
   },
 } as const;
 
