@@ -116,6 +116,17 @@ describe('office screens', () => {
     await page.getByRole('link', { name: 'Workers' }).click();
     await expect.poll(() => tableRows(page, 'Workers').then((rows) => rows.map((r) => r[0]))).toEqual(['wendy']);
     await check('workers');
+    await page.getByRole('button', { name: 'Reset password of wendy' }).click();
+    await check('password');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Disable wendy' }).click();
+    await check('disable');
+    await page.getByRole('dialog').getByRole('button', { name: 'Disable' }).click();
+    await expect.poll(() => tableRows(page, 'Workers').then((rows) => rows[0][3])).toBe('Disabled');
+    // The open-jobs count leads to the board filtered to that worker.
+    await page.getByRole('link', { name: '3' }).click();
+    await page.waitForURL('**/office/jobs?worker=wendy');
+    await expect.poll(() => page.getByRole('combobox', { name: 'Worker' }).textContent()).toContain('wendy');
 
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.waitForURL('**/office/sign-in');

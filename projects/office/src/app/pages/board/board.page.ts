@@ -10,7 +10,7 @@ import { MatSelectModule } from '@angular/material/select';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { MatSortModule, type Sort } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
-import { Router, RouterLink } from '@angular/router';
+import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { LivePoll } from '../../live-poll';
 import { OfficeApiService, type BoardQuery, type BoardRow, type JobState, type SortKey, type WorkerRow } from '../../office-api.service';
@@ -32,6 +32,7 @@ export class BoardPage implements OnInit, OnDestroy {
   private readonly dialog = inject(MatDialog);
   private readonly snack = inject(MatSnackBar);
   private readonly router = inject(Router);
+  private readonly route = inject(ActivatedRoute);
 
   protected readonly columns = ['jobId', 'jobName', 'worker', 'state', 'gateCount', 'updatedAt', 'onPhone'];
   protected readonly rows = signal<BoardRow[]>([]);
@@ -53,6 +54,8 @@ export class BoardPage implements OnInit, OnDestroy {
   private readonly live = new LivePoll(() => this.refresh());
 
   ngOnInit(): void {
+    // The workers list links here with a worker picked.
+    this.worker = this.route.snapshot.queryParamMap.get('worker') ?? '';
     this.live.start();
   }
 

@@ -20,7 +20,8 @@ export interface GateCorrection {
   template: `
     <h2 mat-dialog-title>Correct gate {{ gate.gateNum }}</h2>
     <form #form="ngForm" (ngSubmit)="form.valid && save()">
-      <mat-dialog-content class="dialog-form">
+      <mat-dialog-content>
+        <div class="dialog-form">
         <mat-form-field>
           <mat-label>Height</mat-label>
           <input matInput name="openingHeight" type="number" required [(ngModel)]="value.openingHeight" />
@@ -38,6 +39,7 @@ export interface GateCorrection {
           </mat-select>
         </mat-form-field>
         <p class="muted">The worker's phone gets the corrected gate at its next sync.</p>
+        </div>
       </mat-dialog-content>
       <mat-dialog-actions align="end">
         <button mat-button type="button" mat-dialog-close>Cancel</button>

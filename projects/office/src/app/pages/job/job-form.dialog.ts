@@ -26,7 +26,8 @@ export interface JobFormResult {
   template: `
     <h2 mat-dialog-title>{{ data.title }}</h2>
     <form #form="ngForm" (ngSubmit)="form.valid && save()">
-      <mat-dialog-content class="dialog-form">
+      <mat-dialog-content>
+        <div class="dialog-form">
         <mat-form-field>
           <mat-label>Worker</mat-label>
           <mat-select name="username" required [(ngModel)]="value.username">
@@ -51,6 +52,7 @@ export interface JobFormResult {
           <mat-label>Notes</mat-label>
           <textarea matInput name="notes" rows="3" maxlength="10000" [(ngModel)]="value.notes"></textarea>
         </mat-form-field>
+        </div>
       </mat-dialog-content>
       <mat-dialog-actions align="end">
         <button mat-button type="button" mat-dialog-close>Cancel</button>
