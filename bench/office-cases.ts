@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import type { Browser } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/src/app';
@@ -98,9 +99,23 @@ export async function officeBoardScreenCase(settings: Settings, build: { dir: st
   }
 }
 
+/** One GET on a kept-alive connection, its body parsed: node:http, since fetch's own cost would dwarf the server's. */
+function getJson(agent: http.Agent, url: string, cookie: string): Promise<{ rows: unknown[] }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent, headers: { cookie } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
+      })
+      .on('error', reject);
+  });
+}
+
 /** The board's list API with a filter, over HTTP, against the SQL it runs, run alone on the same database. */
 export async function officeListCase(settings: Settings, size: { jobs: number; gates: number }): Promise<Row[]> {
   const server = await boardServer(size.jobs, size.gates);
+  let agent: http.Agent | undefined;
   try {
     const cookie = await officeCookie(server);
     const query = { worker: 'ann', state: 'open' as const, text: 'Depot', sort: 'updatedAt' as const, dir: 'desc' as const, offset: 0, limit: 50 };
@@ -111,6 +126,8 @@ export async function officeListCase(settings: Settings, size: { jobs: number; g
     const page = office.boardSql(query);
     const pageStatement = server.store.db.prepare(page.sql);
     const calls = settings.quick ? 50 : 200;
+    agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const kept = agent;
     let rows = 0;
     const result = await paired(
       settings.runs,
@@ -118,8 +135,7 @@ export async function officeListCase(settings: Settings, size: { jobs: number; g
         setup: () => undefined,
         run: async () => {
           for (let i = 0; i < calls; i++) {
-            const body = (await (await fetch(url, { headers: { cookie } })).json()) as { rows: unknown[] };
-            rows = body.rows.length;
+            rows = (await getJson(kept, url, cookie)).rows.length;
           }
         },
       },
@@ -143,11 +159,12 @@ export async function officeListCase(settings: Settings, size: { jobs: number; g
         baseline: result.baseline / calls,
         target: { ratio: 2, kind: 'max' },
         notes: [
-          `worker + state + text filter, ${rows} rows a page; ours: GET over loopback with the session cookie, parsed; baseline: the count and page queries it runs, on the same database, in this process (one page query alone: ${oneQuery.toFixed(2)} ms)`,
+          `worker + state + text filter, ${rows} rows a page; ours: GET over a kept-alive loopback connection with the session cookie, parsed (client in the same process); baseline: the count and page queries it runs, on the same database, in this process (one page query alone: ${oneQuery.toFixed(2)} ms)`,
         ],
       },
     ];
   } finally {
+    agent?.destroy();
     await server.close();
   }
 }

@@ -277,6 +277,20 @@ describe('workers', () => {
     expect((await s.office('GET', '/workers')).json).toEqual([{ username: 'bob', createdAt: now, lastSyncAt: null, openJobs: 1, disabled: false }]);
     now += 5000;
     await s.openJobs(token, 'bob');
+    const firstSync = now;
+    expect((await s.office('GET', '/workers')).json[0]).toMatchObject({ lastSyncAt: firstSync });
+    // Idle polls within the minute write nothing; a change of a job makes the next one count.
+    now += 10_000;
+    const writes = s.store.db.prepare('SELECT total_changes() AS n').pluck();
+    const before = writes.get();
+    await s.openJobs(token, 'bob');
+    expect([writes.get(), (await s.office('GET', '/jobs')).json.rows.map((r: { onPhone: boolean }) => r.onPhone)]).toEqual([before, [true, true]]);
+    now += 1000;
+    await s.office('PATCH', `/jobs/${(await s.office('GET', '/jobs?state=open')).json.rows[0].id}`, { notes: 'changed' });
+    expect((await s.office('GET', '/jobs?state=open')).json.rows[0].onPhone).toBe(false);
+    now += 1000;
+    await s.openJobs(token, 'bob');
+    expect((await s.office('GET', '/jobs?state=open')).json.rows[0].onPhone).toBe(true);
     expect((await s.office('GET', '/workers')).json[0]).toMatchObject({ lastSyncAt: now });
 
     expect((await s.office('POST', '/workers/bob/disable')).status).toBe(200);

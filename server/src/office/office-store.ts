@@ -297,9 +297,17 @@ export class OfficeStore {
     })();
   }
 
-  /** The moment a phone's download began that got an answer. */
+  /**
+   * The moment a phone's download began that got an answer. Phones poll every 10 seconds, so the
+   * time is written only when a job of the worker changed since the last one written (which the
+   * board's "up to date" needs) or a minute has passed: an idle poll stays a read, not a disk write.
+   */
   recordSync(username: string, at: number): void {
-    this.sql('UPDATE user SET lastSyncAt = max(coalesce(lastSyncAt, 0), ?) WHERE username = ?').run(at, username);
+    this.sql(
+      `UPDATE user SET lastSyncAt = ? WHERE username = ? AND (lastSyncAt IS NULL OR lastSyncAt <= ? - 60000
+         OR EXISTS (SELECT 1 FROM job WHERE job.username = user.username AND job.updatedAt >= user.lastSyncAt))
+         AND coalesce(lastSyncAt, 0) < ?`,
+    ).run(at, username, at, at);
   }
 }
 
