@@ -59,6 +59,9 @@ async function devicePhone(bench: BenchServer) {
       counter.count('sqlite.createConnection');
       return counter.wrap<DeviceDbConnection>('sqlite', await fake.createConnection(db, encrypted, mode));
     },
+    isDatabase: (db) => (counter.count('sqlite.isDatabase'), fake.isDatabase(db)),
+    getMigratableDbList: (folder) => (counter.count('sqlite.getMigratableDbList'), fake.getMigratableDbList(folder)),
+    moveDatabasesAndAddSuffix: (folder, names) => (counter.count('sqlite.moveDatabasesAndAddSuffix'), fake.moveDatabasesAndAddSuffix(folder, names)),
   };
   const driver = await CapacitorSqliteDriver.open(sqlite, '_tobramobile', logger);
   await syncSchema(driver);

@@ -5,6 +5,7 @@ import { OPENING_TYPES } from '../src/app/contract/opening-types';
 import type { Logger } from '../src/app/service/logger';
 import { syncSchema } from '../src/app/service/schema';
 import { SqlJsDriver } from '../src/app/service/sqljs-driver';
+import type { ImageStore } from '../src/app/service/image-store';
 import { MemoryTextStorage, type TextStorage } from '../src/app/service/text-storage';
 import { BrowserHttpTransport } from '../src/app/platform/browser-http-transport';
 import { BrowserPreferences } from '../src/app/platform/browser-preferences';
@@ -192,7 +193,7 @@ export interface BrowserPhone {
  */
 export async function browserPhone(
   bench: BenchServer,
-  options: { image?: Uint8Array; dbStorage?: TextStorage } = {},
+  options: { image?: Uint8Array; dbStorage?: TextStorage; images?: ImageStore } = {},
 ): Promise<BrowserPhone> {
   const SQL = await sqlJs();
   const logger = new QuietLogger();
@@ -200,7 +201,7 @@ export async function browserPhone(
   const { dbStorage, image } = options;
   if (image && !dbStorage) throw new Error('an image needs a dbStorage to load from');
   if (image) dbStorage!.setItem('browser', toBase64(image));
-  const driver = await SqlJsDriver.open(SQL, { storage: dbStorage, key: 'browser', logger });
+  const driver = await SqlJsDriver.open(SQL, { images: options.images, storage: dbStorage, key: 'browser', logger });
   await syncSchema(driver);
   const prefsStore = new BrowserPreferences(() => storage);
   const transport = new BrowserHttpTransport({ baseUrl: bench.server.url, logger });

@@ -235,3 +235,33 @@ export function toast(page: Page, text: string): Locator {
 export function storedPreferences(page: Page, ...keys: string[]): Promise<Record<string, string | null>> {
   return page.evaluate((names) => Object.fromEntries(names.map((k) => [k, localStorage.getItem(k)])), keys);
 }
+
+/** The job database image as the page last saved it to IndexedDB, or null when none is stored. */
+export async function storedImage(page: Page): Promise<Buffer | null> {
+  const base64 = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('job-database');
+      open.onupgradeneeded = () => open.result.createObjectStore('images');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    try {
+      const bytes = await new Promise<Uint8Array | undefined>((resolve, reject) => {
+        const get = db.transaction('images').objectStore('images').get('browser');
+        get.onsuccess = () => resolve(get.result as Uint8Array | undefined);
+        get.onerror = () => reject(get.error);
+      });
+      if (!bytes) return null;
+      // Read back as a data URL: a string crosses into the test faster than an array of numbers.
+      const url = await new Promise<string>((resolve) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(reader.result as string);
+        reader.readAsDataURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+      });
+      return url.slice(url.indexOf(',') + 1);
+    } finally {
+      db.close();
+    }
+  });
+  return base64 === null ? null : Buffer.from(base64, 'base64');
+}

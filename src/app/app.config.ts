@@ -25,6 +25,8 @@ import { BrowserPreferences } from './platform/browser-preferences';
 import { DevicePreferences } from './platform/device-preferences';
 import { SecretPreferences } from './platform/secret-preferences';
 import { openBrowserDatabase, openDeviceDatabase } from './platform/open-database';
+import { SaveStatusToast } from './platform/save-status-toast';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { JobStore } from './service/job-store';
 import { EventBus } from './service/event-bus';
 import { consoleLogger, systemClock } from './service/logger';
@@ -55,11 +57,13 @@ export const appConfig: ApplicationConfig = {
     // The phone's plain services come from its one composition root; each is provided under its class.
     {
       provide: SqlliteService,
-      useFactory: () =>
-        new SqlliteService(isDeviceMode, {
+      useFactory: () => {
+        const saveStatus = new SaveStatusToast(inject(ToastController), consoleLogger);
+        return new SqlliteService(isDeviceMode, {
           device: (options) => openDeviceDatabase(options, consoleLogger),
-          browser: (options) => openBrowserDatabase(options, window.localStorage, consoleLogger),
-        }),
+          browser: (options) => openBrowserDatabase(options, window.localStorage, consoleLogger, saveStatus),
+        });
+      },
     },
     {
       provide: PHONE,
