@@ -6,7 +6,8 @@ import { DevicePreferences } from '../src/app/platform/device-preferences';
 import { FakePreferences } from '../src/app/platform/preferences.fake';
 import { createPhone } from '../src/app/phone';
 import { LoopbackCapacitorHttp } from '../test/adversarial/hostile-http';
-import { QuietLogger, sqlJs, USER, type BenchServer } from './fixtures';
+import { quietLogger, USER, type BenchServer } from './fixtures';
+import { sqlJs } from '../test/store-fixtures';
 import type { Row, Settings } from './measure';
 
 /** Calls that cross the bridge to native code, by plugin method. */
@@ -49,7 +50,7 @@ class BridgeCounter {
 /** The device-mode stack: SQLite, preferences and HTTP each behind a fake plugin that counts its calls. */
 async function devicePhone(bench: BenchServer) {
   const counter = new BridgeCounter();
-  const logger = new QuietLogger();
+  const logger = quietLogger();
   const fake = new FakeSqliteConnection(await sqlJs());
   const sqlite: DeviceSqlite = {
     checkConnectionsConsistency: () => (counter.count('sqlite.checkConnectionsConsistency'), fake.checkConnectionsConsistency()),

@@ -1,8 +1,8 @@
-import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
+import type { Database, SqlValue } from 'sql.js';
 import { startServer, type RunningServer } from '../server/src/app';
 import type { JobInput, ServerGate } from '../server/src/server-store';
 import { OPENING_TYPES } from '../src/app/contract/opening-types';
-import type { Logger } from '../src/app/service/logger';
+import { RecordingLogger, sqlJs } from '../test/store-fixtures';
 import { syncSchema } from '../src/app/service/schema';
 import { SqlJsDriver } from '../src/app/service/sqljs-driver';
 import type { ImageStore } from '../src/app/service/image-store';
@@ -14,26 +14,16 @@ import { createPhone, type Phone } from '../src/app/phone';
 export const USER = 'ann';
 export const PASSWORD = 'bench-pass-1';
 
-/** Debug lines cost nothing here (the bench would otherwise print every reply it downloads); errors are kept for the cases to check. */
-export class QuietLogger implements Logger {
-  errors: string[] = [];
-  debug(): void {}
-  error(...parts: unknown[]): void {
-    this.errors.push(parts.map(String).join(' '));
-  }
+/** Errors kept for the cases to check; debug lines dropped (the bench would otherwise record every reply it downloads). */
+export function quietLogger(): RecordingLogger {
+  return new RecordingLogger({ debug: false });
 }
 
-let engine: Promise<SqlJsStatic> | undefined;
-
-export function sqlJs(): Promise<SqlJsStatic> {
-  engine ??= initSqlJs();
-  return engine;
-}
 
 /** An empty database image with the app's schema (tables and indexes), saved by the app's own driver. */
 export async function schemaImage(): Promise<Uint8Array> {
   const storage = new MemoryTextStorage();
-  const driver = await SqlJsDriver.open(await sqlJs(), { storage, logger: new QuietLogger() });
+  const driver = await SqlJsDriver.open(await sqlJs(), { storage, logger: quietLogger() });
   try {
     await syncSchema(driver);
     await driver.flush();
@@ -87,28 +77,38 @@ export interface PhoneData {
   gatelessEvery?: number;
 }
 
-/** Fills a bare database with the app's schema in one transaction (the fastest way there is). */
-export function loadPhoneRows(db: Database, data: PhoneData): void {
+/** Puts rows straight into a bare database with the app's schema: one transaction of prepared inserts, the fastest way there is. */
+export function insertRows(db: Database, fill: (job: (values: SqlValue[]) => void, gate: (values: SqlValue[]) => void) => void): void {
   const job = db.prepare(
-    'INSERT INTO job (id, jobId, jobName, notes, userName, status, updatedAt, isDeleted, isArchived) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)',
+    'INSERT INTO job (id, jobId, jobName, notes, userName, status, updatedAt, isDeleted, isArchived) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
   const gate = db.prepare(
     'INSERT INTO gate (jobId, gateNum, openingHeight, openingWidth, openingType, updatedAt, isSynced) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
-  const now = Date.now();
-  db.run('BEGIN');
-  for (let i = 0; i < data.jobs; i++) {
-    const key = `k${(0x10000000 + i).toString(16)}`;
-    job.run([key, String(100000 + i), jobName(i), i % 3 ? 'notes' : null, USER, 'OPEN', now, data.archived ? 1 : 0]);
-    if (data.gatelessEvery && i % data.gatelessEvery === 0) continue;
-    const unsynced = data.unsyncedEvery ? i % data.unsyncedEvery === 0 : false;
-    for (const [g, value] of gateList(i, data.gates).entries()) {
-      gate.run([key, value.gateNum, value.openingHeight, value.openingWidth, value.openingType, now, unsynced && g === 0 ? 0 : 1]);
-    }
+  try {
+    db.run('BEGIN');
+    fill((values) => job.run(values), (values) => gate.run(values));
+    db.run('COMMIT');
+  } finally {
+    job.free();
+    gate.free();
   }
-  db.run('COMMIT');
-  job.free();
-  gate.free();
+}
+
+/** Fills a bare database with phone-side rows. */
+export function loadPhoneRows(db: Database, data: PhoneData): void {
+  const now = Date.now();
+  insertRows(db, (job, gate) => {
+    for (let i = 0; i < data.jobs; i++) {
+      const key = `k${(0x10000000 + i).toString(16)}`;
+      job([key, String(100000 + i), jobName(i), i % 3 ? 'notes' : null, USER, 'OPEN', now, 0, data.archived ? 1 : 0]);
+      if (data.gatelessEvery && i % data.gatelessEvery === 0) continue;
+      const unsynced = data.unsyncedEvery ? i % data.unsyncedEvery === 0 : false;
+      for (const [g, value] of gateList(i, data.gates).entries()) {
+        gate([key, value.gateNum, value.openingHeight, value.openingWidth, value.openingType, now, unsynced && g === 0 ? 0 : 1]);
+      }
+    }
+  });
 }
 
 /** A database image holding `data`, and a bare copy of the same rows for the baselines. */
@@ -183,7 +183,7 @@ export interface BrowserPhone {
   rest: Phone['rest'];
   engine: Phone['engine'];
   storage: TextStorage;
-  logger: QuietLogger;
+  logger: RecordingLogger;
 }
 
 /**
@@ -196,7 +196,7 @@ export async function browserPhone(
   options: { image?: Uint8Array; dbStorage?: TextStorage; images?: ImageStore } = {},
 ): Promise<BrowserPhone> {
   const SQL = await sqlJs();
-  const logger = new QuietLogger();
+  const logger = quietLogger();
   const storage = new MemoryTextStorage();
   const { dbStorage, image } = options;
   if (image && !dbStorage) throw new Error('an image needs a dbStorage to load from');

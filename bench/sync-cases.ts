@@ -9,7 +9,8 @@ import { RescueKeys } from '../src/app/sync/manual-jobs';
 import { ENTRIES_PER_TRANSACTION, mergeEntries, mergeEntry, mergeGroups } from '../src/app/sync/merge-entry';
 import { readEntry } from '../src/app/sync/wire-reading';
 import type { DownloadEntry } from '../server/src/job-api';
-import { browserPhone, schemaImage, sqlJs, USER, type BenchServer, type BrowserPhone } from './fixtures';
+import { browserPhone, insertRows, schemaImage, USER, type BenchServer, type BrowserPhone } from './fixtures';
+import { sqlJs } from '../test/store-fixtures';
 import { interleaved, median, ms, paired, timeOnce, type Row, type Settings } from './measure';
 
 /** The open-jobs reply for USER from `fromDate` (the default watermark unless given), as text, exactly as the server sends it. */
@@ -23,21 +24,13 @@ export async function replyText(bench: BenchServer, fromDate = DEFAULT_WATERMARK
 /** The floor of a first download: one parse, then one transaction of prepared inserts. */
 function bulkInsert(db: Database, text: string): void {
   const entries = JSON.parse(text) as DownloadEntry[];
-  const job = db.prepare(
-    'INSERT INTO job (id, jobId, jobName, notes, userName, status, updatedAt, isDeleted, isArchived) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const gate = db.prepare(
-    'INSERT INTO gate (jobId, gateNum, openingHeight, openingWidth, openingType, updatedAt, isSynced) VALUES (?, ?, ?, ?, ?, ?, 1)',
-  );
   const now = Date.now();
-  db.run('BEGIN');
-  for (const e of entries) {
-    job.run([e.id, e.jobId, e.jobName, e.notes ?? null, e.username, e.status, now, e.isDeleted === 1 ? 1 : 0, e.isArchived === 1 ? 1 : 0]);
-    for (const g of e.gateList ?? []) gate.run([e.id, g.gateNum, g.openingHeight, g.openingWidth, g.openingType, now]);
-  }
-  db.run('COMMIT');
-  job.free();
-  gate.free();
+  insertRows(db, (job, gate) => {
+    for (const e of entries) {
+      job([e.id, e.jobId, e.jobName, e.notes ?? null, e.username, e.status, now, e.isDeleted === 1 ? 1 : 0, e.isArchived === 1 ? 1 : 0]);
+      for (const g of e.gateList ?? []) gate([e.id, g.gateNum, g.openingHeight, g.openingWidth, g.openingType, now, 1]);
+    }
+  });
 }
 
 async function bareSchemaDb(): Promise<Database> {

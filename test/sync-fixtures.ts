@@ -1,4 +1,3 @@
-import { inspect } from 'node:util';
 import type { Gate } from '../src/app/entity/gate';
 import type { Job } from '../src/app/entity/job';
 import { JobStore } from '../src/app/service/job-store';
@@ -19,25 +18,7 @@ import { testServer } from '../server/test/test-client';
 import { FaultProxy } from './fault-proxy';
 import { syncSchema } from '../src/app/service/schema';
 import { SqlJsDriver } from '../src/app/service/sqljs-driver';
-import { sqlJs } from './store-fixtures';
-
-/** Every line as the console would show it, objects and error causes spelled out. */
-export class RecordingLogger implements Logger {
-  readonly lines: string[] = [];
-  debug(...parts: unknown[]): void {
-    this.lines.push(parts.map(show).join(' '));
-  }
-  error(...parts: unknown[]): void {
-    this.lines.push(parts.map(show).join(' '));
-  }
-  get text(): string {
-    return this.lines.join('\n');
-  }
-}
-
-function show(part: unknown): string {
-  return typeof part === 'string' ? part : inspect(part, { depth: 6, maxArrayLength: 200, maxStringLength: 20_000, breakLength: Infinity });
-}
+import { RecordingLogger, sqlJs } from './store-fixtures';
 
 /** A fresh in-memory job database on the real sql.js engine, with a row counter for checks. */
 export async function memoryDatabase(logger: Logger = new RecordingLogger()) {

@@ -10,8 +10,8 @@ import type { Clock } from '../../src/app/service/logger';
 import { syncSchema } from '../../src/app/service/schema';
 import type { SqlDriver } from '../../src/app/service/sql-driver';
 import { SqlJsDriver } from '../../src/app/service/sqljs-driver';
-import { sqlJs } from '../store-fixtures';
-import { RecordingLogger, seed } from '../sync-fixtures';
+import { openJobs, RecordingLogger, sqlJs } from '../store-fixtures';
+import { seed } from '../sync-fixtures';
 import { FaultySqlDriver, MortalStorage, type FaultMode } from './faulty-sql';
 import { PROPERTY_TIMEOUT_MS } from './runs';
 
@@ -135,7 +135,7 @@ const SCENARIOS: Record<string, Scenario> = {
       const onServer = server.store.listJobs(username);
       expect(onServer, 'the job server holds the manual job once').toHaveLength(1);
       expect(onServer[0].gateList.map((g) => g.gateNum)).toEqual([1, 2]);
-      const open = await p.store.listOpenJobs();
+      const open = await openJobs(p.store);
       expect(open.map((j) => j.id)).toEqual([onServer[0].id]);
       expect(await p.store.listGatesOfJob(onServer[0].id)).toHaveLength(2);
       expect(await p.store.countUnsyncedGates()).toBe(0);

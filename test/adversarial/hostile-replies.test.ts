@@ -8,8 +8,8 @@ import { systemClock } from '../../src/app/service/logger';
 import { syncSchema } from '../../src/app/service/schema';
 import { SqlJsDriver } from '../../src/app/service/sqljs-driver';
 import { MemoryTextStorage } from '../../src/app/service/text-storage';
-import { sqlJs } from '../store-fixtures';
-import { RecordingLogger, seed } from '../sync-fixtures';
+import { RecordingLogger, sqlJs } from '../store-fixtures';
+import { seed } from '../sync-fixtures';
 import { HostileServer, LoopbackCapacitorHttp, type Answer, type SeenRequest } from './hostile-http';
 import { PROPERTY_TIMEOUT_MS } from './runs';
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { editorJob, GateSave } from '../../src/app/pages/gate/gate-save';
 import { systemClock } from '../../src/app/service/logger';
 import { seed, syncRig, type SyncRig } from '../sync-fixtures';
+import { openJobs } from '../store-fixtures';
 
 /**
  * Found by the random schedules: an addJob whose reply was lost is sent again after the job
@@ -44,7 +45,7 @@ describe('a manual job whose addJob reply was lost', () => {
     const onServer = rig.server.store.listJobs('ann');
     expect(onServer).toHaveLength(1);
     expect(onServer[0].gateList.map((g) => [g.gateNum, g.openingType])).toEqual([[2, 'SLIDING_L'], [4, 'OB']]);
-    expect((await rig.store.listOpenJobs()).map((j) => j.id)).toEqual([created.id]);
+    expect((await openJobs(rig.store)).map((j) => j.id)).toEqual([created.id]);
     expect(await gates(created.id)).toEqual([[2, 'SLIDING_L', true], [4, 'OB', true]]);
   });
 });

@@ -19,8 +19,7 @@ import { queryJobList } from '../../src/app/service/job-list-query';
 import { systemClock } from '../../src/app/service/logger';
 import { syncSchema } from '../../src/app/service/schema';
 import { SqlJsDriver } from '../../src/app/service/sqljs-driver';
-import { sqlJs } from '../store-fixtures';
-import { RecordingLogger } from '../sync-fixtures';
+import { openJobs, RecordingLogger, sqlJs } from '../store-fixtures';
 import { MortalStorage } from './faulty-sql';
 import { numRuns, PROPERTY_TIMEOUT_MS } from './runs';
 import { Network, PageLife, ScheduledPreferences, ScheduledSqlDriver, ScheduledTransport } from './scheduled-ports';
@@ -211,7 +210,7 @@ function command(name: string, check: (m: Model) => boolean, run: (m: Model, r: 
 
 const saveGates = (pick: number, gates: GateDraft[]) =>
   command(`save gates ${JSON.stringify(gates.map(toServerGate))} for open job #${pick}`, signedIn, async (m, r) => {
-    const jobs = await r.page.direct.listOpenJobs();
+    const jobs = await openJobs(r.page.direct);
     if (jobs.length === 0) return;
     const job = jobs[pick % jobs.length];
     await r.page.flow.openJob(job);

@@ -11,12 +11,6 @@ export class MissingRowError extends Error {
   }
 }
 
-/** Gates of one job key: how many there are and how many are not yet synced. */
-export interface GateTally {
-  total: number;
-  unsynced: number;
-}
-
 const JOB_COLUMNS = 'rowId, id, jobId, jobName, notes, userName, status, updatedAt, isDeleted, isArchived';
 const GATE_COLUMNS = 'rowId, jobId, gateNum, openingHeight, openingWidth, openingType, updatedAt, isSynced';
 /** Stays below the 999 bound parameters that older SQLite builds allow per statement. */
@@ -35,7 +29,8 @@ const JOBS_PER_INSERT = 111;
  * Every value is bound; a missing value in a NOT NULL column makes the save reject and write nothing.
  */
 export class JobStore {
-  constructor(protected readonly db: () => SqlDriver) {}
+  /** @param db the driver to use, asked at each statement (it may still be opening). */
+  constructor(readonly db: () => SqlDriver) {}
 
   /**
    * Runs `fn` with a store bound to one transaction; a throw rolls every write of `fn` back and
@@ -73,14 +68,6 @@ export class JobStore {
       if (!found.has(job.id)) found.set(job.id, job);
     }
     return found;
-  }
-
-  /** Jobs neither deleted nor archived, highest row id first. */
-  async listOpenJobs(): Promise<Job[]> {
-    const rows = await this.db().all(
-      `SELECT ${JOB_COLUMNS} FROM job WHERE isDeleted = 0 AND isArchived = 0 ORDER BY rowId DESC`,
-    );
-    return rows.map(toJob);
   }
 
   /** The job list's rows with their synced ticks, newest first, in one statement. */
@@ -166,14 +153,6 @@ export class JobStore {
 
   countGatesOfJobWithNumber(key: string, gateNum: number): Promise<number> {
     return this.count('SELECT count(*) AS n FROM gate WHERE jobId = ? AND gateNum = ?', [key, bindable(gateNum)]);
-  }
-
-  /** Every job key that has gates, with its gate counts, in one indexed pass (the job list's ticks). */
-  async countGatesPerJob(): Promise<Map<string, GateTally>> {
-    const rows = await this.db().all<{ jobId: string; total: number; unsynced: number }>(
-      'SELECT jobId, count(*) AS total, sum(isSynced = 0) AS unsynced FROM gate GROUP BY jobId',
-    );
-    return new Map(rows.map((r) => [r.jobId, { total: r.total, unsynced: r.unsynced }]));
   }
 
   /** Inserts the gate as a new row, whatever row id it carries, and sets its row id. */
@@ -328,7 +307,8 @@ function isSet(value: unknown): boolean {
   return value !== null && value !== undefined && Number(value) !== 0;
 }
 
-function toJob(row: Row): Job {
+/** A job row as read with every column. */
+export function toJob(row: Row): Job {
   return {
     rowId: row['rowId'] as number,
     id: row['id'] as string,
@@ -343,7 +323,8 @@ function toJob(row: Row): Job {
   };
 }
 
-function toGate(row: Row): Gate {
+/** A gate row as read with every column. */
+export function toGate(row: Row): Gate {
   return {
     rowId: row['rowId'] as number,
     jobId: row['jobId'] as string,

@@ -1,4 +1,4 @@
-import type { AddJobBody, FillJobBody, GateEntry } from '../contract/requests';
+import type { AddJobBody, CredentialsBody, FillJobBody, GateEntry, PushIdsBody } from '../contract/requests';
 import type { AccountReplyBody, Reply } from '../contract/replies';
 import { normaliseUsername } from '../contract/user-name';
 import { HttpHeaders, HttpTransport, ReplyHeaders } from './http-transport';
@@ -112,7 +112,7 @@ export class RestService {
 
   /** Reports the push identifiers; `token` here is the push token, not the session token. */
   sendToken(username: string, userId: string, token: string): Promise<Reply> {
-    const body = () => ({ username: normaliseUsername(username), oneSignalUserId: userId, pushToken: token });
+    const body = (): PushIdsBody => ({ username: normaliseUsername(username), oneSignalUserId: userId, pushToken: token });
     return this.send({ endpoint: 'sendToken', body });
   }
 
@@ -148,7 +148,7 @@ export class RestService {
   }
 
   private async signIn(endpoint: 'login' | 'register', username: string, password: string): Promise<Reply> {
-    const body = () => ({ username: normaliseUsername(username), password: password.trim() });
+    const body = (): CredentialsBody => ({ username: normaliseUsername(username), password: password.trim() });
     const reply = await this.send({ endpoint, body, secret: true });
     const { status, token } = (reply ?? {}) as AccountReplyBody;
     if (status && typeof token === 'string' && token !== '') {

@@ -9,6 +9,7 @@ import { gatesOf, memoryDatabase, memoryStore, seed, type GateShape } from '../.
 import { RescueKeys } from './manual-jobs';
 import { isGatePresentAlready, isSameGateList, mergeEntries, mergeEntry, mergeGroups } from './merge-entry';
 import { readEntry } from './wire-reading';
+import { openJobs } from '../../../test/store-fixtures';
 
 const NOW = 1_709_802_303_000;
 const clock = { now: () => NOW };
@@ -22,7 +23,7 @@ const entry = (fields: Record<string, unknown> = {}) => ({
 });
 
 async function rescuedJobs(store: JobStore): Promise<Job[]> {
-  return (await store.listOpenJobs()).filter((j) => j.id.startsWith('Manual-'));
+  return (await openJobs(store)).filter((j) => j.id.startsWith('Manual-'));
 }
 
 interface Row {

@@ -9,6 +9,7 @@ import { systemClock } from '../service/logger';
 import { ManualJobs, UNKEYED } from './manual-jobs';
 import { ENTRIES_PER_TRANSACTION } from './merge-entry';
 import { SyncEngine } from './sync-engine';
+import { openJobs } from '../../../test/store-fixtures';
 
 const wireGate = (gateNum: number): ServerGate => ({ gateNum, openingHeight: 10, openingWidth: 20, openingType: 'R' });
 const entryGate = (rowid: number, jobId: string, gateNum: number) =>
@@ -381,7 +382,7 @@ describe('faults', () => {
     expect(await rig.store.countUnsyncedGates()).toBe(0);
     const onServer = rig.server.store.listJobs('ann').map((j) => [j.jobName, j.gateList.map((g) => g.gateNum)]);
     expect(onServer.sort()).toEqual([['New Manual-1', [1, 2]], ['New Manual-2', [1]], ['Yard', [1, 2, 3, 4]]]);
-    const local = await rig.store.listOpenJobs();
+    const local = await openJobs(rig.store);
     expect(local.map((j) => j.id).sort()).toEqual(rig.server.store.listJobs('ann').map((j) => j.id).sort());
     for (const job of local) {
       expect(await gatesOf(rig.store, job.id)).toEqual(rig.server.store.getJob(job.id)!.gateList.map((g) => [g.gateNum, true]));

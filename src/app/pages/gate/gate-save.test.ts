@@ -6,9 +6,10 @@ import type { JobStore } from '../../service/job-store';
 import { StorageService } from '../../service/storage.service';
 import { MemoryTextStorage } from '../../service/text-storage';
 import { ManualJobs } from '../../sync/manual-jobs';
-import { RecordingLogger, gatesOf, memoryStore, seed } from '../../../../test/sync-fixtures';
+import { gatesOf, memoryStore, seed } from '../../../../test/sync-fixtures';
 import type { GateDraft } from './gate-rows';
 import { GateSave, editorJob } from './gate-save';
+import { openJobs, RecordingLogger } from '../../../../test/store-fixtures';
 
 const NOW = 1_700_000_000_000;
 const clock = { now: () => NOW };
@@ -141,7 +142,7 @@ describe('GateSave, new job', () => {
 
     await save.save(params('abcd', 'Fresh', '5'), null, [draft(1), draft(2)]);
 
-    expect(await store.listOpenJobs()).toEqual([expect.objectContaining({ rowId: before!.rowId, jobName: 'Fresh', notes: null })]);
+    expect(await openJobs(store)).toEqual([expect.objectContaining({ rowId: before!.rowId, jobName: 'Fresh', notes: null })]);
     const gates = await store.listGatesOfJob('Manual-1');
     expect(gates.map((g) => [g.gateNum, g.openingType, g.isSynced])).toEqual([[2, 'L', true], [1, 'OB', false]]);
   });
@@ -154,7 +155,7 @@ describe('GateSave, new job', () => {
 
     await expect(save.save(params('abcd', 'Fresh', '5'), null, [draft(1), broken])).rejects.toThrow();
 
-    expect(await store.listOpenJobs()).toEqual([]);
+    expect(await openJobs(store)).toEqual([]);
     expect(await gatesOf(store, 'Manual-1')).toEqual([]);
     expect(text.getItem('nextId')).toBe('2');
   });
