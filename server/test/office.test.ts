@@ -88,6 +88,14 @@ describe('office accounts and sessions', () => {
     expect((await s.get('/office/api/jobs', { cookie: fresh })).status).toBe(401);
   });
 
+  it('refuses to be framed by another page', async () => {
+    const s = await started();
+    for (const url of ['/office/api/session', '/office/sign-in']) {
+      const reply = await s.get(url);
+      expect([reply.headers['x-frame-options'], reply.headers['content-security-policy']], url).toEqual(['DENY', "frame-ancestors 'none'"]);
+    }
+  });
+
   it('marks the cookie Secure when the console is reached over HTTPS', async () => {
     const { sessionCookie } = await import('../src/office/office-auth');
     const over = (protocol: string) => sessionCookie({ protocol } as never, 'v', 60).options.secure;

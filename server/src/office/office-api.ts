@@ -103,6 +103,10 @@ export async function registerOffice(app: FastifyInstance, opts: OfficeOptions):
   await app.register(
     async (scope) => {
       await scope.register(fastifyCookie);
+      // A console whose buttons change data must not be framed by another site's page.
+      scope.addHook('onSend', async (_req, reply) => {
+        reply.header('x-frame-options', 'DENY').header('content-security-policy', "frame-ancestors 'none'").header('x-content-type-options', 'nosniff');
+      });
       await scope.register(fastifyStatic, { root: opts.officeDir, decorateReply: false, index: ['index.html'], dotfiles: 'ignore' });
       scope.setNotFoundHandler((req, reply) => {
         const isPage = (req.method === 'GET' || req.method === 'HEAD') && !req.url.startsWith('/office/api/');
