@@ -72,6 +72,27 @@ describe('hostile office paths and queries', () => {
   });
 });
 
+describe('hostile office cookies', () => {
+  it('answers any cookie that is not a live session with 401, also on the changing routes', async () => {
+    const value = fc.oneof(anyText(80), fc.base64String({ maxLength: 60 }), fc.constant(''));
+    const cookie = fc
+      .oneof(
+        value.map((v) => `office_session=${encodeURIComponent(v)}`),
+        value.map((v) => `office_session=${v}`),
+        fc.tuple(value, value).map(([a, b]) => `office_session=${encodeURIComponent(a)}; office_session=${encodeURIComponent(b)}`),
+      )
+      // Only what an HTTP header can carry: node:http refuses to send the rest.
+      .filter((c) => /^[\t\x20-\x7e]*$/.test(c));
+    await fc.assert(
+      fc.asyncProperty(cookie, fc.constantFrom(['GET', '/office/api/jobs'], ['POST', '/office/api/session/end'], ['POST', '/office/api/workers/alice/disable']), async (c, [method, url]) => {
+        const headers = { cookie: c, origin: target.srv.server.url };
+        await target.expectRefused(() => target.srv.call(method, url, { headers }), `${method} ${url} ${c}`);
+      }),
+      { numRuns: RUNS },
+    );
+  });
+});
+
 describe('office log', () => {
   it('never held a password or a session value', () => target.expectLogClean());
 });
