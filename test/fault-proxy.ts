@@ -143,7 +143,9 @@ export class FaultProxy {
 
   private forward(req: http.IncomingMessage, body: Buffer): Promise<Upstream> {
     return new Promise((resolve, reject) => {
-      const headers = { ...req.headers, host: this.target.host };
+      // Faults rewrite plain bodies, so the server is asked for no compression.
+      const { 'accept-encoding': _, ...asked } = req.headers;
+      const headers = { ...asked, host: this.target.host };
       const out = http.request(
         { host: this.target.hostname, port: this.target.port, path: req.url, method: req.method, headers },
         (reply) => readAll(reply).then((b) => resolve({ status: reply.statusCode ?? 502, headers: reply.headers, body: b }), reject),

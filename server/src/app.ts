@@ -1,15 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Server } from 'node:http';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAdminApi } from './admin-api';
+import { guardConnections } from './connection-guard';
+import { HashGate } from './hash-gate';
 import { registerJobApi } from './job-api';
-import { LoginLimiter } from './login-limiter';
+import { DEFAULT_LIMITER, HourlyCount, LoginLimiter, type LimiterSettings } from './login-limiter';
 import { registerOffice } from './office/office-api';
 import { DEFAULT_SCRYPT_N } from './passwords';
 import { BODY_LIMIT } from '../../src/app/contract/field-limits';
-import { ServerStore } from './server-store';
+import { DEFAULT_QUOTAS, ServerStore, type Quotas } from './server-store';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const DEFAULT_DB_FILE = path.join(REPO_ROOT, 'server/data/jobs.db');
@@ -39,7 +43,57 @@ export interface ServerOptions {
   logger?: boolean | { stream: { write(line: string): void } };
   /** Server clock in ms; for job change times and the sign-in limit. Default Date.now. */
   clock?: () => number;
+  /** The bounds below; each has a default in DEFAULT_BOUNDS. */
+  bounds?: Partial<ServerBounds>;
 }
+
+/** What one client may hold of the server; the README's settings table names each. */
+export interface ServerBounds {
+  /** Time to receive a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** A connection with no traffic for this long is closed. */
+  idleTimeoutMs: number;
+  /** How long a kept-alive connection waits for its next request. */
+  keepAliveTimeoutMs: number;
+  connectionsPerAddress: number;
+  requestsPerConnection: number;
+  requestsPerAddress: number;
+  maxConnections: number;
+  /** Connections the kernel queues before the server accepts them. */
+  backlog: number;
+  /** Take the client address from X-Forwarded-For: true, a hop count, or the proxies' addresses. */
+  trustProxy: boolean | number | string;
+  registrationsPerAddressHourly: number;
+  /** Password hashes running at once and waiting, per kind (sign-in, registration). */
+  loginHashesRunning: number;
+  registerHashesRunning: number;
+  hashesWaiting: number;
+  limiter: LimiterSettings;
+  /** At most this many jobs, and gates unless one job holds more, in one reply of the download. */
+  pageJobs: number;
+  pageGates: number;
+  quotas: Quotas;
+}
+
+export const DEFAULT_BOUNDS: ServerBounds = {
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 10_000,
+  connectionsPerAddress: 256,
+  requestsPerConnection: 4,
+  requestsPerAddress: 64,
+  maxConnections: 10_000,
+  backlog: 4096,
+  trustProxy: false,
+  registrationsPerAddressHourly: 30,
+  loginHashesRunning: 2,
+  registerHashesRunning: 1,
+  hashesWaiting: 16,
+  limiter: DEFAULT_LIMITER,
+  pageJobs: 2000,
+  pageGates: 40_000,
+  quotas: DEFAULT_QUOTAS,
+};
 
 export interface RunningServer {
   /** e.g. http://127.0.0.1:40123 */
@@ -55,17 +109,28 @@ export interface RunningServer {
 const API_PATH = /^\/(api|admin|getOpenJobs)([/?]|$)/;
 
 /** Builds the job server without listening; `startServer` is the usual entry. */
-export async function buildServer(opts: ServerOptions = {}): Promise<{ app: FastifyInstance; store: ServerStore }> {
+export async function buildServer(opts: ServerOptions = {}): Promise<{ app: FastifyInstance; store: ServerStore; bounds: ServerBounds }> {
   const clock = opts.clock ?? Date.now;
-  const store = new ServerStore(opts.dbFile ?? DEFAULT_DB_FILE, clock);
+  const bounds = { ...DEFAULT_BOUNDS, ...opts.bounds };
+  const store = new ServerStore(opts.dbFile ?? DEFAULT_DB_FILE, clock, bounds.quotas);
   const appDir = path.resolve(opts.appDir ?? DEFAULT_APP_DIR);
   const app = Fastify({
     logger: typeof opts.logger === 'object' ? { level: 'info', stream: opts.logger.stream } : (opts.logger ?? false),
     bodyLimit: BODY_LIMIT,
+    requestTimeout: bounds.requestTimeoutMs,
+    connectionTimeout: bounds.idleTimeoutMs,
+    keepAliveTimeout: bounds.keepAliveTimeoutMs,
+    // Fastify takes a hop count too; its typings for this overload name only the other forms.
+    trustProxy: bounds.trustProxy as boolean,
+    // Node checks the request time-out on this beat; the default of 30 s would let a slow body
+    // overstay it by as much again.
+    http: { headersTimeout: bounds.requestTimeoutMs, connectionsCheckingInterval: Math.min(1000, bounds.requestTimeoutMs) },
     // Types are checked, never coerced: "5" is not a gate number.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   app.addHook('onClose', async () => store.close());
+  (app.server as Server).maxConnections = bounds.maxConnections;
+  guardConnections(app, app.server as Server, bounds);
 
   // An empty JSON body is handed on as no body, so the schema answers it like any missing field.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -86,6 +151,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
     return reply.code(404).send({ status: false, message: isPage ? 'The app is not built' : 'Not found' });
   });
 
+  await app.register(fastifyCompress, { threshold: 1024 });
   await app.register(fastifyStatic, { root: appDir, index: ['index.html'], dotfiles: 'ignore' });
   await registerOffice(app, {
     store,
@@ -96,20 +162,24 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   });
   registerJobApi(app, {
     store,
-    limiter: new LoginLimiter(100, clock),
+    limiter: new LoginLimiter(bounds.limiter, clock),
+    registrations: { count: new HourlyCount(clock), perAddressHourly: bounds.registrationsPerAddressHourly },
+    loginHashes: new HashGate(bounds.loginHashesRunning, bounds.hashesWaiting),
+    registerHashes: new HashGate(bounds.registerHashesRunning, bounds.hashesWaiting),
+    pageLimits: { maxJobs: bounds.pageJobs, maxGates: bounds.pageGates },
     scryptN: opts.scryptN ?? DEFAULT_SCRYPT_N,
     demo: opts.demo ?? false,
   });
   if (opts.adminToken) registerAdminApi(app, store, opts.adminToken);
-  return { app, store };
+  return { app, store, bounds };
 }
 
 /** Starts the job server; resolves once it listens. */
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
-  const { app, store } = await buildServer(opts);
+  const { app, store, bounds } = await buildServer(opts);
   const host = opts.host ?? '127.0.0.1';
   try {
-    await app.listen({ port: opts.port ?? 9091, host });
+    await app.listen({ port: opts.port ?? 9091, host, backlog: bounds.backlog });
   } catch (e) {
     await app.close();
     throw e;

@@ -59,7 +59,7 @@ export const addJobBody = {
 export const openJobsQuery = {
   type: 'object',
   required: ['username'],
-  properties: { username: { type: 'string', minLength: 1, maxLength: L.username }, fromDate: text(L.fromDate) },
+  properties: { username: { type: 'string', minLength: 1, maxLength: L.username }, fromDate: text(L.fromDate), page: text(L.page) },
 } as const;
 
 export const adminJobBody = {

@@ -5,7 +5,8 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpRefusal } from '../job-api';
-import { LoginLimiter } from '../login-limiter';
+import { DEFAULT_LIMITER, LoginLimiter } from '../login-limiter';
+import { HashGate, HashingBusy } from '../hash-gate';
 import { hashPassword, verifyPassword } from '../passwords';
 import { normaliseUsername } from '../../../src/app/contract/user-name';
 import type { ServerStore } from '../server-store';
@@ -77,8 +78,19 @@ function unchanged(office: OfficeStore, req: FastifyRequest, reply: FastifyReply
 export async function registerOffice(app: FastifyInstance, opts: OfficeOptions): Promise<OfficeStore> {
   const office = new OfficeStore(opts.store, opts.clock);
   const lifetimeMs = (opts.sessionHours ?? 12) * 3600_000;
-  const limiter = new LoginLimiter(100, opts.clock);
+  const limiter = new LoginLimiter(DEFAULT_LIMITER, opts.clock);
   let dummyHash: Promise<string> | undefined;
+  // The office's hashes queue apart from the phones', so neither side's flood delays the other.
+  const hashes = new HashGate(1, 16);
+  const hashed = async <T>(reply: FastifyReply, work: () => Promise<T>): Promise<T | undefined> => {
+    try {
+      return await hashes.run(work);
+    } catch (e) {
+      if (!(e instanceof HashingBusy)) throw e;
+      reply.code(503).header('retry-after', '2').send({ status: false, message: e.message });
+      return undefined;
+    }
+  };
 
   if (opts.firstAccount && office.officeUserCount() === 0) {
     if (opts.firstAccount.password.length < MIN_OFFICE_PASSWORD) {
@@ -120,10 +132,13 @@ export async function registerOffice(app: FastifyInstance, opts: OfficeOptions):
         api.post<{ Body: { username: string; password: string } }>('/session', { schema: { body: officeSignInBody } }, async (req, reply) => {
           const { username, password } = req.body;
           const name = normaliseUsername(username);
-          if (!limiter.begin(name, req.ip)) throw new HttpRefusal(429, 'Too many failed sign-in attempts. Please try again later.');
+          if (limiter.begin(name, req.ip) > 0) throw new HttpRefusal(429, 'Too many failed sign-in attempts. Please try again later.');
           const user = office.findOfficeUser(name);
-          dummyHash ??= hashPassword('', opts.scryptN);
-          const ok = await verifyPassword(password, user?.passwordHash ?? (await dummyHash));
+          const ok = await hashed(reply, async () => {
+            dummyHash ??= hashPassword('', opts.scryptN);
+            return verifyPassword(password, user?.passwordHash ?? (await dummyHash));
+          });
+          if (ok === undefined) return reply;
           if (!user || !ok) throw new HttpRefusal(401, INVALID_SIGN_IN);
           limiter.succeeded(name, req.ip);
           const cookie = sessionCookie(req, office.createOfficeSession(user.id, lifetimeMs), lifetimeMs / 1000);
@@ -200,9 +215,10 @@ export async function registerOffice(app: FastifyInstance, opts: OfficeOptions):
           signedIn.post<ByWorker & { Body: { password: string } }>(
             '/workers/:name/password',
             { schema: { params: workerParams, body: passwordBody } },
-            async (req) => {
+            async (req, reply) => {
               found(office.jobs.findUser(req.params.name), 'No such worker');
-              const hash = await hashPassword(req.body.password, opts.scryptN);
+              const hash = await hashed(reply, () => hashPassword(req.body.password, opts.scryptN));
+              if (hash === undefined) return reply;
               found(office.resetPassword(req.params.name, hash), 'No such worker');
               return { status: true, message: 'Password changed' };
             },

@@ -1,5 +1,7 @@
 /** Request bodies above this many bytes are refused: many thousands of gates fit. */
 export const BODY_LIMIT = 1024 * 1024;
+/** Sign-in and registration bodies hold two short texts. */
+export const CREDENTIALS_BODY_LIMIT = 4 * 1024;
 /** Gates one job may carry in one body. */
 export const MAX_GATES = 5000;
 
@@ -19,4 +21,7 @@ export const FIELD_LIMITS = {
   pushToken: 1000,
   /** The watermark: exactly a sync timestamp. */
   fromDate: 19,
+  idempotencyKey: 200,
+  /** The cursor of a paged download. */
+  page: 200,
 } as const;
