@@ -13,11 +13,22 @@ const WORKERS = ['ann', 'ben', 'cat', 'dan'];
 
 /** A server whose database holds `jobs` jobs of four workers with `gates` gates each, newest last. */
 async function boardServer(jobs: number, gates: number, officeDir = '/nonexistent'): Promise<RunningServer> {
-  const server = await startServer({ port: 0, dbFile: ':memory:', appDir: '/nonexistent', officeDir, scryptN: 2 ** 10, officeAccount: OFFICE });
+  const server = await startServer({
+    port: 0,
+    dbFile: ':memory:',
+    appDir: '/nonexistent',
+    officeDir,
+    scryptN: 2 ** 10,
+    officeAccount: OFFICE,
+  });
   const { db } = server.store;
   const insertUser = db.prepare("INSERT INTO user (username, passwordHash, createdAt) VALUES (?, 'x', 0)");
-  const insertJob = db.prepare("INSERT INTO job (id, username, jobId, jobName, notes, status, updatedAt) VALUES (?, ?, ?, ?, ?, 'OPEN', ?)");
-  const insertGate = db.prepare("INSERT INTO gate (jobKey, gateNum, openingHeight, openingWidth, openingType, recordedBy, recordedAt) VALUES (?, ?, ?, ?, ?, ?, ?)");
+  const insertJob = db.prepare(
+    "INSERT INTO job (id, username, jobId, jobName, notes, status, updatedAt) VALUES (?, ?, ?, ?, ?, 'OPEN', ?)",
+  );
+  const insertGate = db.prepare(
+    'INSERT INTO gate (jobKey, gateNum, openingHeight, openingWidth, openingType, recordedBy, recordedAt) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
   db.transaction(() => {
     for (const name of WORKERS) insertUser.run(name);
     for (let i = 0; i < jobs; i++) {
@@ -59,7 +70,10 @@ async function openBoard(browser: Browser, server: RunningServer, cookie: string
       observer.observe(document, { childList: true, subtree: true, characterData: true });
     }, newest);
     await page.goto(`${server.url}/office/jobs`);
-    const handle = await page.waitForFunction(() => (window as unknown as { __rowsShown?: number }).__rowsShown, undefined, { timeout: 60_000, polling: 50 });
+    const handle = await page.waitForFunction(() => (window as unknown as { __rowsShown?: number }).__rowsShown, undefined, {
+      timeout: 60_000,
+      polling: 50,
+    });
     return (await handle.jsonValue()) as number;
   } finally {
     await context.close();
@@ -67,7 +81,11 @@ async function openBoard(browser: Browser, server: RunningServer, cookie: string
 }
 
 /** The office board with 10 000 jobs against the same board with 100, in Chromium. */
-export async function officeBoardScreenCase(settings: Settings, build: { dir: string }, size: { jobs: number; small: number; gates: number }): Promise<Row[]> {
+export async function officeBoardScreenCase(
+  settings: Settings,
+  build: { dir: string },
+  size: { jobs: number; small: number; gates: number },
+): Promise<Row[]> {
   const large = await boardServer(size.jobs, size.gates, build.dir);
   const small = await boardServer(size.small, size.gates, build.dir);
   const browser = await launch();
@@ -118,7 +136,15 @@ export async function officeListCase(settings: Settings, size: { jobs: number; g
   let agent: http.Agent | undefined;
   try {
     const cookie = await officeCookie(server);
-    const query = { worker: 'ann', state: 'open' as const, text: 'Depot', sort: 'updatedAt' as const, dir: 'desc' as const, offset: 0, limit: 50 };
+    const query = {
+      worker: 'ann',
+      state: 'open' as const,
+      text: 'Depot',
+      sort: 'updatedAt' as const,
+      dir: 'desc' as const,
+      offset: 0,
+      limit: 50,
+    };
     const url = `${server.url}/office/api/jobs?${new URLSearchParams({ ...query, offset: '0', limit: '50' })}`;
     const office = new OfficeStore(server.store);
     const { where, params } = office.boardWhere(query);

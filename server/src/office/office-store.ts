@@ -89,14 +89,16 @@ export class OfficeStore {
 
   findOfficeUser(username: string): OfficeUser | undefined {
     return this.sql('SELECT id, username, passwordHash FROM office_user WHERE username = ?').get(normaliseUsername(username)) as
-      | OfficeUser
-      | undefined;
+      OfficeUser | undefined;
   }
 
   /** False when the name is taken. */
   createOfficeUser(username: string, passwordHash: string): boolean {
-    const result = this.sql('INSERT INTO office_user (username, passwordHash, createdAt) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
-      .run(normaliseUsername(username), passwordHash, this.clock());
+    const result = this.sql('INSERT INTO office_user (username, passwordHash, createdAt) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(
+      normaliseUsername(username),
+      passwordHash,
+      this.clock(),
+    );
     return result.changes === 1;
   }
 
@@ -105,8 +107,12 @@ export class OfficeStore {
     const token = randomBytes(32).toString('base64url');
     const now = this.clock();
     this.sql('DELETE FROM office_session WHERE expiresAt <= ?').run(now);
-    this.sql('INSERT INTO office_session (tokenHash, officeUserId, createdAt, expiresAt) VALUES (?, ?, ?, ?)')
-      .run(sha256(token), officeUserId, now, now + lifetimeMs);
+    this.sql('INSERT INTO office_session (tokenHash, officeUserId, createdAt, expiresAt) VALUES (?, ?, ?, ?)').run(
+      sha256(token),
+      officeUserId,
+      now,
+      now + lifetimeMs,
+    );
     return token;
   }
 

@@ -21,8 +21,16 @@ const TEXT_DELAY_MS = 250;
 @Component({
   selector: 'office-board',
   imports: [
-    DatePipe, FormsModule, RouterLink, MatTableModule, MatSortModule, MatPaginatorModule,
-    MatFormFieldModule, MatInputModule, MatSelectModule, MatButtonModule,
+    DatePipe,
+    FormsModule,
+    RouterLink,
+    MatTableModule,
+    MatSortModule,
+    MatPaginatorModule,
+    MatFormFieldModule,
+    MatInputModule,
+    MatSelectModule,
+    MatButtonModule,
   ],
   templateUrl: './board.page.html',
   styleUrl: './board.page.scss',
@@ -103,7 +111,12 @@ export class BoardPage implements OnInit, OnDestroy {
   }
 
   protected async createJob(): Promise<void> {
-    const data: JobFormData = { title: 'New job', workers: this.workers().filter((w) => !w.disabled).map((w) => w.username) };
+    const data: JobFormData = {
+      title: 'New job',
+      workers: this.workers()
+        .filter((w) => !w.disabled)
+        .map((w) => w.username),
+    };
     const result = await firstValueFrom(this.dialog.open<JobFormDialog, JobFormData, JobFormResult>(JobFormDialog, { data }).afterClosed());
     if (!result) return;
     try {
