@@ -127,6 +127,20 @@ describe('moving the image from localStorage', () => {
     expect(await ids((await openPage(page)).store)).toEqual(['kept']);
   });
 
+  it('after a page that closed between the copy and the removal, keeps the copy and removes the old entry', async () => {
+    const page = await pageOfEarlierVersion();
+    const first = await openPage(page);
+    await first.store.saveJob(job('typed'));
+    await first.driver.flush();
+    // The old entry as it was before the move, as if the page had closed before removing it.
+    const old = await pageOfEarlierVersion();
+    page.local.setItem('browser', old.local.getItem('browser')!);
+
+    const second = await openPage(page);
+    expect(await ids(second.store)).toEqual(['kept', 'typed']);
+    expect(page.local.getItem('browser')).toBeNull();
+  });
+
   it('keeps it in localStorage while the copy cannot commit, and moves it once a save has', async () => {
     const page = await pageOfEarlierVersion();
     const refusing = refuseWrites();
