@@ -15,7 +15,7 @@ import { formatTable, type Row, type Settings } from './measure';
 import { officeBoardScreenCase, officeListCase } from './office-cases';
 import { archiveCase, jobListCase } from './query-cases';
 import { coldStartCase, ensureBuild, jobListScreenCase } from './screen-cases';
-import { serverCase } from './server-cases';
+import { durabilityCase, keyedPollCase, serverCase } from './server-cases';
 import { firstDownloadCase, idleCycleCase, persistenceCase } from './sync-cases';
 
 const args = process.argv.slice(2);
@@ -51,6 +51,8 @@ const cases: Case[] = [
       bridgeCase(settings, { bench: await smallServer(), ...SIZES.S }, { bench: await largeServer(), ...SIZES.L }),
   },
   { name: 'server', run: () => serverCase(settings, SIZES.server) },
+  { name: 'durable', run: () => durabilityCase(settings) },
+  { name: 'keyed', run: () => keyedPollCase(settings) },
   { name: 'screen', run: async () => jobListScreenCase(settings, build(), SIZES.screen) },
   { name: 'cold', run: async () => coldStartCase(settings, build()) },
   { name: 'office-board', run: async () => officeBoardScreenCase(settings, ensureBuild(settings, 'office'), SIZES.office) },

@@ -6,6 +6,7 @@ import { DEMO_JOBS } from './demo-jobs';
 import { HashingBusy, type HashGate } from './hash-gate';
 import type { HourlyCount, LoginLimiter } from './login-limiter';
 import { hashPassword, verifyPassword } from './passwords';
+import { addJobReplies, credentialsReplies, openJobsReplies, statusReplies } from './reply-schemas';
 import { addJobBody, credentialsBody, fillJobBody, openJobsQuery, pushIdsBody } from './schemas';
 import { decodeCursor, encodeCursor, planWithoutCursor, type PagePlan } from './download-pages';
 import type { PageLimits, ServerGate, ServerJob, ServerStore, ServerUser, SessionInfo } from './server-store';
@@ -27,7 +28,7 @@ export interface JobApiDeps {
 interface Credentials { username: string; password: string }
 interface PushIds { username: string; oneSignalUserId: string; pushToken: string }
 interface JobDetails { jobName?: string; jobId?: string; notes?: string | null }
-interface FillJob extends JobDetails { id: string; gateList: ServerGate[] }
+interface FillJob extends JobDetails { id: string; gateList: ServerGate[]; removedGates?: number[] }
 interface AddJob extends JobDetails { gateList: ServerGate[]; userId?: string; username: string }
 interface OpenJobsQuery { username: string; fromDate?: string; page?: string }
 
@@ -179,12 +180,12 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
 
   const fillJob = async (req: FastifyRequest<{ Body: FillJob }>) => {
     const user = sessionUser(req);
-    const { id, gateList, jobName, jobId, notes } = req.body;
+    const { id, gateList, jobName, jobId, notes, removedGates = [] } = req.body;
     // Another user's key is answered like an unknown one, so keys cannot be probed.
     if (store.ownerOf(id) !== user.username) throw new HttpRefusal(404, 'Job not found');
     // A phone that no longer holds the job sends all three details empty; keep the server's then.
     const phoneHasJob = Boolean(jobName || jobId || notes);
-    store.fillJob(id, phoneHasJob ? { jobName, jobId, notes } : {}, gateList);
+    store.fillJob(id, phoneHasJob ? { jobName, jobId, notes } : {}, gateList, removedGates);
     return { status: true, message: 'Gates saved' };
   };
 
@@ -203,16 +204,24 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
     return { status: true, message: job.id, gateList: job.gateList };
   };
 
+  // Ends the session of the token sent, if any: a phone signing out has nothing to be refused.
+  const logout = async (req: FastifyRequest) => {
+    const token = req.headers.token;
+    if (typeof token === 'string' && token) store.endSession(token);
+    return { status: true, message: 'Signed out' };
+  };
+
   const session = { onRequest: requireSession };
   for (const prefix of ['', '/api']) {
-    const credentials = { bodyLimit: CREDENTIALS_BODY_LIMIT, schema: { body: credentialsBody } };
+    const credentials = { bodyLimit: CREDENTIALS_BODY_LIMIT, schema: { body: credentialsBody, response: credentialsReplies } };
     app.post<{ Body: Credentials }>(`${prefix}/login`, credentials, login);
     app.post<{ Body: Credentials }>(`${prefix}/register`, credentials, register);
-    app.post<{ Body: FillJob }>(`${prefix}/fillJob`, { ...session, schema: { body: fillJobBody } }, fillJob);
-    app.post<{ Body: AddJob }>(`${prefix}/addJob`, { ...session, schema: { body: addJobBody } }, addJob);
+    app.post(`${prefix}/logout`, { schema: { response: statusReplies } }, logout);
+    app.post<{ Body: FillJob }>(`${prefix}/fillJob`, { ...session, schema: { body: fillJobBody, response: statusReplies } }, fillJob);
+    app.post<{ Body: AddJob }>(`${prefix}/addJob`, { ...session, schema: { body: addJobBody, response: addJobReplies } }, addJob);
   }
-  app.post<{ Body: PushIds }>('/sendToken', { ...session, schema: { body: pushIdsBody } }, sendToken);
-  app.post<{ Body: PushIds }>('/api/usertoken', { ...session, schema: { body: pushIdsBody } }, sendToken);
-  app.get<{ Querystring: OpenJobsQuery }>('/getOpenJobs', { ...session, schema: { querystring: openJobsQuery } }, openJobs);
-  app.get<{ Querystring: OpenJobsQuery }>('/api/openJobsForUser', { ...session, schema: { querystring: openJobsQuery } }, openJobs);
+  app.post<{ Body: PushIds }>('/sendToken', { ...session, schema: { body: pushIdsBody, response: statusReplies } }, sendToken);
+  app.post<{ Body: PushIds }>('/api/usertoken', { ...session, schema: { body: pushIdsBody, response: statusReplies } }, sendToken);
+  app.get<{ Querystring: OpenJobsQuery }>('/getOpenJobs', { ...session, schema: { querystring: openJobsQuery, response: openJobsReplies } }, openJobs);
+  app.get<{ Querystring: OpenJobsQuery }>('/api/openJobsForUser', { ...session, schema: { querystring: openJobsQuery, response: openJobsReplies } }, openJobs);
 }

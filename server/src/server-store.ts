@@ -148,6 +148,9 @@ export interface Quotas {
 
 export const DEFAULT_QUOTAS: Quotas = { jobsPerUser: 5000, gatesPerUser: 200_000, gatesPerJob: 5000 };
 
+/** Long enough that a phone left in a van over a holiday still syncs when it comes back. */
+export const DEFAULT_SESSION_IDLE_MS = 8 * 7 * 24 * 3600_000;
+
 /** A write that would take an account past a quota; nothing of it is kept. Answered 403. */
 export class QuotaExceeded extends Error {
   readonly statusCode = 403;
@@ -198,7 +201,7 @@ const MIGRATIONS: ((db: Database.Database, now: number) => void)[] = [
     `);
     renormaliseUsernames(db);
   },
-  (db) => {
+  (db, now) => {
     // Each job counts its gates, kept by triggers so that every writer keeps it right; the quotas
     // and the download's page bound read it instead of counting gate rows.
     db.exec(`
@@ -216,6 +219,10 @@ const MIGRATIONS: ((db: Database.Database, now: number) => void)[] = [
       END;
       ALTER TABLE session ADD COLUMN resume TEXT;
     `);
+    // Sessions end after a long time without use; the ones open now start their time afresh.
+    db.exec('ALTER TABLE session ADD COLUMN lastUsedAt INTEGER NOT NULL DEFAULT 0');
+    db.prepare('UPDATE session SET lastUsedAt = ?').run(now);
+    db.exec('CREATE INDEX session_used ON session(lastUsedAt)');
     // Every change of a job takes the next number of one sequence, so a page cursor is a number
     // and a job changed after a page was cut always sorts after it, even within one millisecond.
     db.exec(`
@@ -265,11 +272,16 @@ export class ServerStore {
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
 
+  private readonly quotas: Quotas;
+  private readonly sessionIdleMs: number;
+
   constructor(
     file: string,
     private readonly clock: () => number = Date.now,
-    private readonly quotas: Quotas = DEFAULT_QUOTAS,
+    settings: { quotas?: Quotas; sessionIdleMs?: number } = {},
   ) {
+    this.quotas = settings.quotas ?? DEFAULT_QUOTAS;
+    this.sessionIdleMs = settings.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS;
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
@@ -296,6 +308,16 @@ export class ServerStore {
     this.db.close();
   }
 
+  /** Whether the database answers a query. */
+  healthy(): boolean {
+    try {
+      return this.db.prepare('SELECT 1 AS ok').get() !== undefined;
+    } catch {
+      // A closed or damaged database throws: that is the answer asked for.
+      return false;
+    }
+  }
+
   // ---- accounts
 
   findUser(username: string): ServerUser | undefined {
@@ -319,28 +341,42 @@ export class ServerStore {
   /** A new session token for the user; only its hash is kept. */
   createSession(userId: number): string {
     const token = randomBytes(32).toString('base64url');
-    this.sql('INSERT INTO session (tokenHash, userId, createdAt) VALUES (?, ?, ?)')
-      .run(sha256(token), userId, this.clock());
+    const now = this.clock();
+    this.sql('INSERT INTO session (tokenHash, userId, createdAt, lastUsedAt) VALUES (?, ?, ?, ?)').run(sha256(token), userId, now, now);
     return token;
   }
 
-  /** The session of a token, with its user; undefined for an unknown token. */
+  /**
+   * The session of a token, with its user; undefined for an unknown token or one unused for the
+   * idle time. Use is written at most every few minutes, so that a poll does not cost a write.
+   */
   session(token: string): SessionInfo | undefined {
     const tokenHash = sha256(token);
-    const row = this.sql('SELECT user.*, session.resume AS sessionResume FROM session JOIN user ON user.id = session.userId WHERE session.tokenHash = ?')
-      .get(tokenHash) as (ServerUser & { sessionResume: string | null }) | undefined;
+    const now = this.clock();
+    const row = this.sql(
+      `SELECT user.*, session.resume AS sessionResume, session.lastUsedAt AS sessionUsed
+       FROM session JOIN user ON user.id = session.userId WHERE session.tokenHash = ? AND session.lastUsedAt > ?`,
+    ).get(tokenHash, now - this.sessionIdleMs) as (ServerUser & { sessionResume: string | null; sessionUsed: number }) | undefined;
     if (!row) return undefined;
-    const { sessionResume, ...user } = row;
+    if (now - row.sessionUsed > Math.min(5 * 60_000, this.sessionIdleMs / 100)) {
+      this.sql('UPDATE session SET lastUsedAt = ? WHERE tokenHash = ?').run(now, tokenHash);
+    }
+    const { sessionResume, sessionUsed: _, ...user } = row;
     return { tokenHash, user, resume: sessionResume ? (JSON.parse(sessionResume) as ResumePoint) : undefined };
+  }
+
+  /** Ends the session of a token; false when there was none. */
+  endSession(token: string): boolean {
+    return this.sql('DELETE FROM session WHERE tokenHash = ?').run(sha256(token)).changes > 0;
+  }
+
+  /** Removes the sessions unused for the idle time; gives how many. */
+  pruneSessions(): number {
+    return this.sql('DELETE FROM session WHERE lastUsedAt <= ?').run(this.clock() - this.sessionIdleMs).changes;
   }
 
   setResume(tokenHash: string, resume: ResumePoint | undefined): void {
     this.sql('UPDATE session SET resume = ? WHERE tokenHash = ?').run(resume ? JSON.stringify(resume) : null, tokenHash);
-  }
-
-  userForToken(token: string): ServerUser | undefined {
-    return this.sql('SELECT user.* FROM session JOIN user ON user.id = session.userId WHERE session.tokenHash = ?')
-      .get(sha256(token)) as ServerUser | undefined;
   }
 
   setPushIds(username: string, oneSignalUserId: string, pushToken: string): void {
@@ -462,11 +498,19 @@ export class ServerStore {
   /**
    * Upload of gates for a known job: gates are upserted by gate number (the phone sends only its
    * unsynced gates, so a gate missing from the list is kept), the status becomes "ENTERED".
+   * The `removed` gate numbers go first, so that a renumbered gate sent in the same body stays.
    * False for an unknown key.
    */
-  fillJob(id: string, details: { jobId?: string; jobName?: string; notes?: string | null }, gates: ServerGate[]): boolean {
+  fillJob(
+    id: string,
+    details: { jobId?: string; jobName?: string; notes?: string | null },
+    gates: ServerGate[],
+    removed: readonly number[] = [],
+  ): boolean {
     return this.db.transaction(() => {
       if (!this.patchJob(id, { ...details, status: 'ENTERED' })) return false;
+      const remove = this.sql('DELETE FROM gate WHERE jobKey = ? AND gateNum = ?');
+      for (const gateNum of removed) remove.run(id, gateNum);
       this.upsertGates(id, gates, this.jobRow(id)!.username);
       this.checkQuotas(this.jobRow(id)!.username, id);
       return true;

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_APP_DIR, DEFAULT_BOUNDS, DEFAULT_DB_FILE, DEFAULT_OFFICE_DIR, type ServerBounds, type ServerOptions } from './app';
 
@@ -14,7 +15,7 @@ type Env = Record<string, string | undefined>;
  * The server's options from its environment, every value checked; all problems are reported
  * together so that one start shows everything to fix.
  */
-export function readSettings(env: Env): ServerOptions & { host: string; port: number; dbFile: string; appDir: string; officeDir: string } {
+export function readSettings(env: Env): ServerOptions & { host: string; port: number; dbFile: string; appDir: string; officeDir: string; log: boolean } {
   const problems: string[] = [];
   const given = (name: string) => (env[name] === undefined || env[name] === '' ? undefined : env[name]);
 
@@ -46,13 +47,30 @@ export function readSettings(env: Env): ServerOptions & { host: string; port: nu
     return false;
   };
 
+  const tls = (): ServerOptions['tls'] => {
+    const [cert, key] = [given('TLS_CERT'), given('TLS_KEY')];
+    if (!cert && !key) return undefined;
+    if (!cert || !key) {
+      problems.push('TLS_CERT and TLS_KEY: give both files (PEM) for HTTPS, or neither');
+      return undefined;
+    }
+    try {
+      return { cert: fs.readFileSync(cert), key: fs.readFileSync(key) };
+    } catch (e) {
+      problems.push(`TLS_CERT=${cert}, TLS_KEY=${key}: cannot read (${(e as Error).message})`);
+      return undefined;
+    }
+  };
+
   const settings = {
     port: whole('PORT', 9091, 0, 65535),
     host: given('HOST_BIND') ?? '127.0.0.1',
     dbFile: given('DB_FILE') ? path.resolve(env.DB_FILE!) : DEFAULT_DB_FILE,
     appDir: given('APP_DIR') ? path.resolve(env.APP_DIR!) : DEFAULT_APP_DIR,
     demo: flag('DEMO', true),
+    log: flag('LOG', true),
     adminToken: given('ADMIN_TOKEN'),
+    tls: tls(),
     officeDir: given('OFFICE_DIR') ? path.resolve(env.OFFICE_DIR!) : DEFAULT_OFFICE_DIR,
     officeAccount: given('OFFICE_USER') && given('OFFICE_PASSWORD') ? { username: env.OFFICE_USER!, password: env.OFFICE_PASSWORD! } : undefined,
     bounds: {
@@ -62,6 +80,7 @@ export function readSettings(env: Env): ServerOptions & { host: string; port: nu
       requestsPerAddress: whole('REQUESTS_PER_ADDRESS', DEFAULT_BOUNDS.requestsPerAddress, 1),
       registrationsPerAddressHourly: whole('REGISTRATIONS_PER_HOUR', DEFAULT_BOUNDS.registrationsPerAddressHourly, 0),
       trustProxy: trustProxy(),
+      sessionIdleMs: whole('SESSION_IDLE_DAYS', DEFAULT_BOUNDS.sessionIdleMs / 86_400_000, 1, 3650) * 86_400_000,
       pageJobs: whole('PAGE_JOBS', DEFAULT_BOUNDS.pageJobs, 1),
       pageGates: whole('PAGE_GATES', DEFAULT_BOUNDS.pageGates, 1),
       quotas: {

@@ -45,7 +45,7 @@ if (!process.env.OFFICE_DIR && isBuildStale(officeDir, 'projects/office')) {
 
 let server: Awaited<ReturnType<typeof startServer>>;
 try {
-  server = await startServer({ ...settings, logger: true });
+  server = await startServer({ ...settings, logger: settings.log });
 } catch (e) {
   const { code } = e as { code?: string };
   const why = code === 'EADDRINUSE' ? `port ${settings.port} is in use` : code === 'EACCES' ? `no permission to listen on port ${settings.port}` : String((e as Error).message);
@@ -55,10 +55,16 @@ try {
 console.log(`Job server at ${server.url}  (app: ${appDir}, database: ${dbFile})`);
 console.log(`Office console at ${server.url}/office/  (make an account with: npm run jobs -- office-add NAME)`);
 
+// Requests in flight finish (new ones get 503 meanwhile); one that hangs does not hold the stop.
+const SHUTDOWN_GRACE_MS = 10_000;
 let closing = false;
 const stop = async () => {
   if (closing) return;
   closing = true;
+  setTimeout(() => {
+    console.error('Requests were still running after 10 s; stopped anyway.');
+    process.exit(1);
+  }, SHUTDOWN_GRACE_MS).unref();
   await server.close();
   process.exit(0);
 };

@@ -282,6 +282,57 @@ describe('sessions', () => {
     expect(snapshot(srv.store)).toEqual(before);
   });
 
+  const DAY = 24 * 3600_000;
+
+  it('ends a session unused for the idle time, and keeps one in use past it', async () => {
+    let now = Date.UTC(2030, 0, 1);
+    srv = await testServer({ clock: () => now, bounds: { sessionIdleMs: 10 * DAY } });
+    const idle = await srv.signUp('ann');
+    const used = (await srv.post('/login', { username: 'ann', password: 'secret-pw' })).json.token;
+    for (let day = 0; day < 4; day++) {
+      now += 3 * DAY;
+      expect((await srv.openJobs(used, 'ann')).status).toBe(200);
+    }
+    now += 1;
+    const refused = await srv.openJobs(idle, 'ann');
+    expect(refused.status).toBe(401);
+    expect(refused.json).toEqual({ status: false, message: 'Please sign in again' });
+    expect((await srv.openJobs(used, 'ann')).status).toBe(200);
+  });
+
+  it.each(['/logout', '/api/logout'])('%s ends the session of its token and only that one', async (path) => {
+    srv = await testServer();
+    const ending = await srv.signUp('ann');
+    const other = (await srv.post('/login', { username: 'ann', password: 'secret-pw' })).json.token;
+    const reply = await srv.call('POST', path, { headers: { token: ending } });
+    expect(reply.json).toEqual({ status: true, message: 'Signed out' });
+    expect((await srv.openJobs(ending, 'ann')).status).toBe(401);
+    expect((await srv.openJobs(other, 'ann')).status).toBe(200);
+    // Again, or with no session at all: nothing to end, nothing refused.
+    expect((await srv.call('POST', path, { headers: { token: ending } })).json.status).toBe(true);
+    expect((await srv.call('POST', path, { body: {} })).json.status).toBe(true);
+  });
+
+  it('prunes expired sessions when it starts and keeps the live ones', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sessions-'));
+    try {
+      let now = Date.UTC(2030, 0, 1);
+      const dbFile = path.join(dir, 'jobs.db');
+      srv = await testServer({ dbFile, clock: () => now, bounds: { sessionIdleMs: 10 * DAY } });
+      await srv.signUp('old');
+      now += 6 * DAY;
+      const live = await srv.signUp('new');
+      await srv.close();
+      now += 5 * DAY;
+      srv = await testServer({ dbFile, clock: () => now, bounds: { sessionIdleMs: 10 * DAY } });
+      expect(srv.store.db.prepare('SELECT count(*) AS n FROM session').get()).toEqual({ n: 1 });
+      expect((await srv.openJobs(live, 'new')).status).toBe(200);
+    } finally {
+      await srv.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it.each(['/sendToken', '/api/usertoken'])('stores the push identifiers reported to %s', async (path) => {
     srv = await testServer();
     const token = await srv.signUp('hana');

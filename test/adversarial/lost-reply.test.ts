@@ -42,11 +42,12 @@ describe('a manual job whose addJob reply was lost', () => {
     await rig.engine.refresh();
     await rig.engine.refresh();
 
+    // The editor showed the copy's gates 2 and 4 and the worker saved gate 4 alone: gate 2 is deleted.
     const onServer = rig.server.store.listJobs('ann');
     expect(onServer).toHaveLength(1);
-    expect(onServer[0].gateList.map((g) => [g.gateNum, g.openingType])).toEqual([[2, 'SLIDING_L'], [4, 'OB']]);
+    expect(onServer[0].gateList.map((g) => [g.gateNum, g.openingType])).toEqual([[4, 'OB']]);
     expect((await openJobs(rig.store)).map((j) => j.id)).toEqual([created.id]);
-    expect(await gates(created.id)).toEqual([[2, 'SLIDING_L', true], [4, 'OB', true]]);
+    expect(await gates(created.id)).toEqual([[4, 'OB', true]]);
   });
 });
 

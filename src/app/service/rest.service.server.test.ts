@@ -11,7 +11,10 @@ import { StorageService } from './storage.service';
 import { MemoryTextStorage } from './text-storage';
 
 /** These tests sign in and send; none signs out, so no job database is needed. */
-const noJobDatabase = { transaction: () => Promise.reject(new Error('no job database here')) };
+const noJobDatabase = {
+  transaction: () => Promise.reject(new Error('no job database here')),
+  countUnsyncedGates: () => Promise.reject(new Error('no job database here')),
+};
 
 /** The native client's wire behaviour over fetch: `data` goes out as JSON, the reply comes back as text. */
 const fetchingNativeClient: NativeHttpClient = {

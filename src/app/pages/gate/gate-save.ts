@@ -4,6 +4,7 @@ import type { JobStore } from '../../service/job-store';
 import type { Clock, Logger } from '../../service/logger';
 import type { StorageService } from '../../service/storage.service';
 import type { ManualJobs } from '../../sync/manual-jobs';
+import { recordRemovedGates } from '../../sync/removed-gates';
 import { ENTERED } from '../../sync/upload';
 import type { GateDraft } from './gate-rows';
 
@@ -81,8 +82,11 @@ export class GateSave {
       // Resolved inside the transaction: a re-keying cycle has either committed or not begun.
       const key = this.deps.keys.currentKey(job.key);
       await this.updateJobStatus(tx, key, job.number, notes);
+      const before = (await tx.listGatesOfJob(key)).map((g) => g.gateNum);
       await this.deleteGateByJobId(tx, key);
       await this.insertIntoGate(tx, gates, key, false);
+      // A delete or renumber must reach the job server, or the next download brings the gate back.
+      await recordRemovedGates(tx, key, before, gates.map((g) => g.gateNum));
       return key;
     });
   }
