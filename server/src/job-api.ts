@@ -28,7 +28,7 @@ export interface JobApiDeps {
 interface Credentials { username: string; password: string }
 interface PushIds { username: string; oneSignalUserId: string; pushToken: string }
 interface JobDetails { jobName?: string; jobId?: string; notes?: string | null }
-interface FillJob extends JobDetails { id: string; gateList: ServerGate[] }
+interface FillJob extends JobDetails { id: string; gateList: ServerGate[]; removedGates?: number[] }
 interface AddJob extends JobDetails { gateList: ServerGate[]; userId?: string; username: string }
 interface OpenJobsQuery { username: string; fromDate?: string; page?: string }
 
@@ -180,12 +180,12 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
 
   const fillJob = async (req: FastifyRequest<{ Body: FillJob }>) => {
     const user = sessionUser(req);
-    const { id, gateList, jobName, jobId, notes } = req.body;
+    const { id, gateList, jobName, jobId, notes, removedGates = [] } = req.body;
     // Another user's key is answered like an unknown one, so keys cannot be probed.
     if (store.ownerOf(id) !== user.username) throw new HttpRefusal(404, 'Job not found');
     // A phone that no longer holds the job sends all three details empty; keep the server's then.
     const phoneHasJob = Boolean(jobName || jobId || notes);
-    store.fillJob(id, phoneHasJob ? { jobName, jobId, notes } : {}, gateList);
+    store.fillJob(id, phoneHasJob ? { jobName, jobId, notes } : {}, gateList, removedGates);
     return { status: true, message: 'Gates saved' };
   };
 

@@ -44,7 +44,13 @@ export const pushIdsBody = {
 export const fillJobBody = {
   type: 'object',
   required: ['id', 'gateList'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: L.jobKey }, gateList: gateListSchema, ...jobDetails },
+  properties: {
+    id: { type: 'string', minLength: 1, maxLength: L.jobKey },
+    gateList: gateListSchema,
+    ...jobDetails,
+    /** Gate numbers the worker removed from the job since its last accepted upload. */
+    removedGates: { type: 'array', maxItems: MAX_GATES, items: { type: 'number' } },
+  },
 } as const;
 
 export const addJobBody = {

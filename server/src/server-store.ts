@@ -568,11 +568,19 @@ export class ServerStore {
   /**
    * Upload of gates for a known job: gates are upserted by gate number (the phone sends only its
    * unsynced gates, so a gate missing from the list is kept), the status becomes "ENTERED".
+   * The `removed` gate numbers go first, so that a renumbered gate sent in the same body stays.
    * False for an unknown key.
    */
-  fillJob(id: string, details: { jobId?: string; jobName?: string; notes?: string | null }, gates: ServerGate[]): boolean {
+  fillJob(
+    id: string,
+    details: { jobId?: string; jobName?: string; notes?: string | null },
+    gates: ServerGate[],
+    removed: readonly number[] = [],
+  ): boolean {
     return this.db.transaction(() => {
       if (!this.patchJob(id, { ...details, status: 'ENTERED' })) return false;
+      const remove = this.sql('DELETE FROM gate WHERE jobKey = ? AND gateNum = ?');
+      for (const gateNum of removed) remove.run(id, gateNum);
       this.upsertGates(id, gates, this.jobRow(id)!.username);
       this.checkQuotas(this.jobRow(id)!.username, id);
       return true;

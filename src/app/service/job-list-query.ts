@@ -9,15 +9,19 @@ export interface JobListEntry {
   notes: string | null;
   username: string;
   status: string;
-  /** The job has at least one gate and none of them is unsynced. */
+  /** The job has at least one gate, none of them is unsynced and no removal waits to go up. */
   isSynced: boolean;
+  /** The job server's refusal of the job's last upload, in its words; null when none stands. */
+  refusal: string | null;
 }
 
 /** The tick subqueries seek by job key through the schema's (jobId, isSynced) index. */
 export const JOB_LIST_SQL = `
   SELECT j.rowId AS rowid, j.id, j.jobId, j.jobName, j.notes, j.userName AS username, j.status,
-    (EXISTS (SELECT 1 FROM gate g WHERE g.jobId = j.id)
-      AND NOT EXISTS (SELECT 1 FROM gate g WHERE g.jobId = j.id AND g.isSynced = 0)) AS isSynced
+    (j.removedGates IS NULL
+      AND EXISTS (SELECT 1 FROM gate g WHERE g.jobId = j.id)
+      AND NOT EXISTS (SELECT 1 FROM gate g WHERE g.jobId = j.id AND g.isSynced = 0)) AS isSynced,
+    j.refusal
   FROM job j
   WHERE j.isDeleted = 0 AND j.isArchived = 0
   ORDER BY j.rowId DESC`;
@@ -36,5 +40,6 @@ export async function queryJobList(db: SqlDriver): Promise<JobListEntry[]> {
     username: r.username,
     status: r.status,
     isSynced: r.isSynced === 1,
+    refusal: r.refusal ?? null,
   }));
 }

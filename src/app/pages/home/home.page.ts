@@ -26,9 +26,9 @@ import { JobStore } from '../../service/job-store';
 import { consoleLogger } from '../../service/logger';
 import { SqlliteService } from '../../service/sqllite.service';
 import { StorageService } from '../../service/storage.service';
-import { SyncEngine } from '../../sync/sync-engine';
+import { SIGN_IN_NEEDED, SyncEngine } from '../../sync/sync-engine';
 import { ScreenNotices } from '../screen-notices';
-import { HomeFlow, type JobPromptValues } from './home-flow';
+import { HomeFlow, promptProblem, type JobPromptValues } from './home-flow';
 import { SyncTimer } from './sync-timer';
 
 /** Row height of the job list; the virtual scroll needs every row the same. */
@@ -70,6 +70,7 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
   private loading1: HTMLIonLoadingElement | undefined;
   private syncDone: Subscription | undefined;
+  private signInNeeded: Subscription | undefined;
 
   private readonly flow = new HomeFlow({
     storage: inject(StorageService),
@@ -91,6 +92,7 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
   ngOnInit(): void {
     this.colourStatusBar();
     this.syncDone = this.events.subscribe(SYNC_DONE, () => this.reloadJobs());
+    this.signInNeeded = this.events.subscribe(SIGN_IN_NEEDED, () => this.signInAgain());
   }
 
   ionViewDidEnter(): void {
@@ -102,10 +104,22 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
   ngOnDestroy(): void {
     this.flow.leave();
     this.syncDone?.unsubscribe();
+    this.signInNeeded?.unsubscribe();
   }
 
+  /** The worker's own tap also sends again what the job server refused. */
   protected refresh(): void {
-    this.sync.refresh().catch((err: unknown) => this.logger.error('Sync failed:', err));
+    this.sync.refresh({ retryRefused: true }).catch((err: unknown) => this.logger.error('Sync failed:', err));
+  }
+
+  /** The mark on a row whose last upload the job server refused: its words in full. */
+  protected async showRefusal(job: JobListEntry): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Not accepted',
+      message: `The job server did not accept ${job.jobName || 'this job'}: ${job.refusal}. Change the job and save it, or tap Sync to send it again.`,
+      buttons: ['OK'],
+    });
+    await alert.present();
   }
 
   protected addJob(): void {
@@ -136,8 +150,13 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
     await alert.present();
   }
 
-  /** Runs after the prompt has closed; returning nothing lets it close whatever happens here. */
-  protected handler(values: JobPromptValues, key: string): void {
+  /** False keeps the prompt open with what was typed; otherwise it closes whatever happens here. */
+  protected handler(values: JobPromptValues, key: string): boolean | void {
+    const problem = promptProblem(values);
+    if (problem) {
+      this.presentToast(problem);
+      return false;
+    }
     this.flow.confirmPrompt(values, key).catch((err: unknown) => this.logger.error('Job prompt failed:', err));
   }
 
@@ -172,6 +191,10 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
   private async dismissLoading1(): Promise<void> {
     await this.loading1?.dismiss();
     this.loading1 = undefined;
+  }
+
+  private signInAgain(): void {
+    this.flow.signInAgain().catch((err: unknown) => this.logger.error('Going to sign-in failed:', err));
   }
 
   private reloadJobs(): void {
