@@ -59,7 +59,8 @@ export const passwordBody = {
   type: 'object',
   required: ['password'],
   additionalProperties: false,
-  properties: { password: wellFormed(password) },
+  // As for office accounts: the office sets it for someone else, so it is held to a floor.
+  properties: { password: { ...wellFormed(password), minLength: 8 } },
 } as const;
 
 export const jobParams = {
