@@ -34,7 +34,7 @@ describe('a manual job whose addJob reply was lost', () => {
 
     // The job server's copy comes down beside the manual job, and the worker edits that copy.
     await rig.engine.getUserJobsFromServer('ann', 2);
-    const save = new GateSave({ store: rig.store, prefs: rig.prefs, clock: systemClock, keys: rig.manualJobs, logger: rig.log });
+    const save = new GateSave({ store: rig.store, prefs: rig.prefs, account: rig.phone.account, clock: systemClock, keys: rig.manualJobs, logger: rig.log });
     await save.save(editorJob({ id: created.id, name: 'Yard East', recId: '9999999', isArchived: 'false' }), null, [
       { gateNum: 4, height: 10, width: 20, option: 'OB' },
     ]);
@@ -60,7 +60,7 @@ describe('a manual job whose addJob replies keep getting lost', () => {
     rig.proxy.inject('/addJob', { kind: 'reset-after' });
     await rig.engine.refresh();
 
-    const save = new GateSave({ store: rig.store, prefs: rig.prefs, clock: systemClock, keys: rig.manualJobs, logger: rig.log });
+    const save = new GateSave({ store: rig.store, prefs: rig.prefs, account: rig.phone.account, clock: systemClock, keys: rig.manualJobs, logger: rig.log });
     await save.save(editorJob({ id: 'Manual-1', name: 'Yard East', recId: '9999999', isArchived: 'false' }), null, [
       { gateNum: 1, height: 10, width: 20, option: 'STD_DG' },
     ]);

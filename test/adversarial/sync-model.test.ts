@@ -73,7 +73,7 @@ async function openPage(storage: MortalStorage, s: fc.Scheduler, net: Network, l
     logger: log,
   });
   const { store, prefs, rest, bus, engine, account, manualJobs } = phone;
-  const gateSave = new GateSave({ store, prefs, clock: systemClock, keys: manualJobs, logger: log });
+  const gateSave = new GateSave({ store, prefs, account, clock: systemClock, keys: manualJobs, logger: log });
   const flow = new HomeFlow({
     storage: prefs,
     account,

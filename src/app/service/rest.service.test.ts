@@ -12,12 +12,7 @@ import { headersOfOpenJobs, RestService, TOKEN_NOT_STORED, type Refusal } from '
 import { BrowserPreferences } from '../platform/browser-preferences';
 import { StorageService } from './storage.service';
 import { MemoryTextStorage } from './text-storage';
-
-/** These tests sign in and send; none signs out, so no job database is needed. */
-const noJobDatabase = {
-  transaction: () => Promise.reject(new Error('no job database here')),
-  countUnsyncedGates: () => Promise.reject(new Error('no job database here')),
-};
+import { accountOver } from '../../../test/store-fixtures';
 
 const HOST = 'http://localhost:9091/api/';
 
@@ -134,7 +129,7 @@ function harness(mode: Mode, { timeoutMs }: { timeoutMs?: number } = {}) {
     browser,
     isDevice: () => mode === 'device',
     host: HOST,
-    account: new Account(storage, noJobDatabase, () => undefined),
+    account: accountOver(storage),
     logger,
   });
 

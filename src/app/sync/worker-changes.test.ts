@@ -24,7 +24,7 @@ afterEach(async () => {
 });
 
 function editor() {
-  return new GateSave({ store: rig.store, prefs: rig.prefs, clock: systemClock, keys: rig.manualJobs, logger: rig.log });
+  return new GateSave({ store: rig.store, prefs: rig.prefs, account: rig.phone.account, clock: systemClock, keys: rig.manualJobs, logger: rig.log });
 }
 
 /** The gate editor's save of a stored job with these rows. */

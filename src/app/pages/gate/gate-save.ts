@@ -1,5 +1,6 @@
 import type { Gate } from '../../entity/gate';
 import { NEW_JOB_KEY, NO_NUMBER, type Job } from '../../entity/job';
+import type { Account } from '../../service/account';
 import type { JobStore } from '../../service/job-store';
 import type { Clock, Logger } from '../../service/logger';
 import type { StorageService } from '../../service/storage.service';
@@ -49,6 +50,7 @@ export class JobNotFoundError extends Error {
 export interface GateSaveDeps {
   store: JobStore;
   prefs: StorageService;
+  account: Pick<Account, 'currentUser'>;
   clock: Clock;
   keys: KeyLookup;
   logger: Logger;
@@ -92,15 +94,15 @@ export class GateSave {
   }
 
   private async saveNewJob(job: EditorJob, notes: string | null, gates: readonly GateDraft[]): Promise<string> {
-    const { prefs, keys, logger } = this.deps;
+    const { account, keys, logger } = this.deps;
     const id = await keys.newKey();
-    const userName = await prefs.getValue('username');
+    const userName = await account.currentUser();
     const data = {
       id,
       jobId: job.number,
       jobName: job.name,
       notes,
-      userName: userName === null ? '' : String(userName),
+      userName,
       status: ENTERED,
     };
     logger.debug('new manual job', data, gates);

@@ -19,6 +19,7 @@ import { OPENING_TYPES } from '../../contract/opening-types';
 import { HOME_PATH, NavigationService } from '../../navigation.service';
 import { BackButtonService } from '../../platform/back-button.service';
 import { setStatusBarColour } from '../../platform/status-bar';
+import { Account } from '../../service/account';
 import { JobStore } from '../../service/job-store';
 import { consoleLogger, systemClock } from '../../service/logger';
 import { StorageService } from '../../service/storage.service';
@@ -57,6 +58,7 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
   private readonly gates = new GateSave({
     store: inject(JobStore),
     prefs: inject(StorageService),
+    account: inject(Account),
     clock: systemClock,
     keys: inject(ManualJobs),
     logger: this.logger,
