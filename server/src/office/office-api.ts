@@ -115,7 +115,7 @@ export async function registerOffice(app: FastifyInstance, opts: OfficeOptions):
   app.addHook('onResponse', async (req, reply) => {
     const at = started.get(req);
     const user = (req as FastifyRequest & { user?: { username: string } }).user;
-    // A truncated page (X-Next-Page) leaves the rest of the download still to come.
+    // A page with more to follow leaves the phone behind still: only the last page counts.
     if (at !== undefined && user && reply.statusCode === 200 && !reply.getHeader('x-next-page')) office.recordSync(user.username, at);
   });
 
