@@ -41,7 +41,8 @@ export const appConfig: ApplicationConfig = {
     provideRouter(
       routes,
       withNavigationErrorHandler(logNavigationError),
-      withRouterConfig({ resolveNavigationPromiseOnError: true }),
+      // A leave that the gate editor's guard refuses puts the browser's history back where it was.
+      withRouterConfig({ resolveNavigationPromiseOnError: true, canceledNavigationResolution: 'computed' }),
       // Every screen's code is fetched once the first one shows, so a browser-mode page that
       // loses the network can still open the gate editor and the archive.
       withPreloading(PreloadAllModules),

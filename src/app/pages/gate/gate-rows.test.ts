@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Gate } from '../../entity/gate';
-import { GateRows, isComplete, isFilled, parseNumber, type FieldNo, type Outcome, type Row } from './gate-rows';
+import { GateRows, isComplete, isDigits, isFilled, parseNumber, type FieldNo, type Outcome, type Row } from './gate-rows';
 
 type Fill = Partial<Omit<Row, 'id'>>;
 
@@ -116,6 +116,22 @@ describe('parseNumber', () => {
   });
 });
 
+describe('isDigits', () => {
+  it.each<[string | null, boolean]>([
+    ['', true],
+    [null, true],
+    ['0', true],
+    ['2100', true],
+    ['12.5e3', false],
+    ['-40', false],
+    ['A-1', false],
+    [' 7', false],
+    ['１２', false],
+  ])('%j: %s', (text, taken) => {
+    expect(isDigits(text)).toBe(taken);
+  });
+});
+
 describe('eventHandler', () => {
   const complete: Fill = { gateNum: 1, ...full };
   it.each<[string, FieldNo, Fill, boolean, Outcome]>([
@@ -155,25 +171,32 @@ describe('eventHandler', () => {
 });
 
 describe('check', () => {
-  it.each<[string, Fill[], string]>([
-    ['a filled row without gate number', [{ gateNum: null, ...full }], 'Please input gate number'],
-    ['two filled rows with gate 4', [{ gateNum: 4, ...full }, { gateNum: 4, ...full }], 'Gate Number 4 is used twice'],
-    ['gates 4 and 4.0 typed', [{ gateNum: parseNumber('4'), ...full }, { gateNum: parseNumber('4.0'), ...full }], 'Gate Number 4 is used twice'],
-    ['gate 2.5 twice', [{ gateNum: 2.5, ...full }, { gateNum: 2.5, ...full }], 'Gate Number 2.5 is used twice'],
-    ['a duplicate above a missing number', [{ gateNum: 1, ...full }, { gateNum: 1, ...full }, { gateNum: null, ...full }], 'Gate Number 1 is used twice'],
-    ['a missing number above a duplicate', [{ gateNum: 1, ...full }, { gateNum: null, ...full }, { gateNum: 1, ...full }], 'Please input gate number'],
-    ['only rows that are not filled', [{ gateNum: 1 }, { gateNum: 2, height: 1, width: 1 }, { gateNum: null, height: 1 }], 'No data to save'],
-    ['no rows at all', [], 'No data to save'],
-  ])('%s stops the save with "%s"', (_, fills, message) => {
-    expect(editorWith(...fills).check()).toEqual({ ok: false, message });
+  it.each<[string, Fill[], string, number | undefined]>([
+    ['a filled row without gate number', [{ gateNum: null, ...full }], 'Please input gate number', 0],
+    ['two filled rows with gate 4', [{ gateNum: 4, ...full }, { gateNum: 4, ...full }], 'Gate Number 4 is used twice', 1],
+    ['gates 4 and 4.0 loaded', [{ gateNum: parseNumber('4'), ...full }, { gateNum: parseNumber('4.0'), ...full }], 'Gate Number 4 is used twice', 1],
+    ['gate 2.5 twice', [{ gateNum: 2.5, ...full }, { gateNum: 2.5, ...full }], 'Gate Number 2.5 is used twice', 1],
+    ['a duplicate above a missing number', [{ gateNum: 1, ...full }, { gateNum: 1, ...full }, { gateNum: null, ...full }], 'Gate Number 1 is used twice', 1],
+    ['a missing number above a duplicate', [{ gateNum: 1, ...full }, { gateNum: null, ...full }, { gateNum: 1, ...full }], 'Please input gate number', 1],
+    ['a full row above one without its type', [{ gateNum: 1, ...full }, { gateNum: 2, height: 1, width: 1 }], 'Gate 2 needs a type', 1],
+    ['a row with a width only', [{ gateNum: 3, width: 1 }], 'Gate 3 needs a height and a type', 0],
+    ['a height of 0 and nothing else', [{ gateNum: 1, height: 0 }], 'Gate 1 needs a width and a type', 0],
+    ['a type without a number or sizes', [{ gateNum: 1 }, { gateNum: null, option: 'R' }], 'Row 2 needs a height and a width', 1],
+    ['a half-filled row below a duplicate', [{ gateNum: 1, ...full }, { gateNum: 1, ...full }, { gateNum: 5, height: 2 }], 'Gate Number 1 is used twice', 1],
+    ['rows holding only their gate numbers', [{ gateNum: 1 }, { gateNum: null }], 'No data to save', undefined],
+    ['no rows at all', [], 'No data to save', undefined],
+  ])('%s stops the save with "%s"', (_, fills, message, position) => {
+    const rows = editorWith(...fills);
+    const rowId = position === undefined ? undefined : rows.rows[position].id;
+    expect(rows.check()).toEqual({ ok: false, message, ...(rowId !== undefined && { rowId }) });
   });
 
   it('collects the filled rows in order, passing over the others, with 0 kept as a value', () => {
     const rows = editorWith(
       { gateNum: 4, ...full },
-      { gateNum: 4, height: 1 },
+      { gateNum: 4 },
       { gateNum: 7, height: 0, width: 1.5, option: 'SLIDING_L' },
-      { gateNum: null, width: 2 },
+      { gateNum: null },
     );
     expect(rows.check()).toEqual({
       ok: true,

@@ -27,7 +27,8 @@ export interface GateDraft {
   option: string;
 }
 
-export type SaveCheck = { ok: true; gates: GateDraft[] } | { ok: false; message: string };
+/** A refused save names the row that stopped it, when one did, so the editor can mark it. */
+export type SaveCheck = { ok: true; gates: GateDraft[] } | { ok: false; message: string; rowId?: number };
 
 const DECIMAL = /^(\d+\.?\d*|\.\d+)$/;
 
@@ -36,6 +37,22 @@ export function parseNumber(text: string | number | null | undefined): number | 
   if (typeof text === 'number') return Number.isFinite(text) ? text : null;
   const trimmed = (text ?? '').trim();
   return DECIMAL.test(trimmed) ? Number(trimmed) : null;
+}
+
+const DIGITS = /^\d*$/;
+
+/** Whether a number field may take this text as typed: digits 0 to 9 and nothing else. */
+export function isDigits(text: string | null | undefined): boolean {
+  return DIGITS.test(text ?? '');
+}
+
+/** What a row still lacks of height, width and type, in that order. */
+export function missingParts(row: Row): string[] {
+  return [
+    row.height === null ? 'a height' : '',
+    row.width === null ? 'a width' : '',
+    row.option ? '' : 'a type',
+  ].filter(Boolean);
 }
 
 /** Height, width and type present; 0 counts. Only filled rows are saved. */
@@ -120,15 +137,24 @@ export class GateRows {
     return 'none';
   }
 
-  /** The save checks, top to bottom over filled rows; the first failing row decides. */
+  /**
+   * The save checks, top to bottom; the first failing row decides. A row with some but not all
+   * of height, width and type stops the save rather than being dropped; a row with none of them
+   * (such as the one Enter appends) is passed over.
+   */
   check(): SaveCheck {
     const gates: GateDraft[] = [];
     const seen = new Set<number>();
-    for (const row of this.list) {
-      if (!isFilled(row)) continue;
-      if (row.gateNum === null) return { ok: false, message: 'Please input gate number' };
+    for (const [index, row] of this.list.entries()) {
+      const missing = missingParts(row);
+      if (missing.length === 3) continue;
+      if (missing.length > 0) {
+        const label = row.gateNum === null ? `Row ${index + 1}` : `Gate ${String(row.gateNum)}`;
+        return { ok: false, message: `${label} needs ${missing.join(' and ')}`, rowId: row.id };
+      }
+      if (row.gateNum === null) return { ok: false, message: 'Please input gate number', rowId: row.id };
       if (seen.has(row.gateNum)) {
-        return { ok: false, message: `Gate Number ${String(row.gateNum)} is used twice` };
+        return { ok: false, message: `Gate Number ${String(row.gateNum)} is used twice`, rowId: row.id };
       }
       seen.add(row.gateNum);
       gates.push({ gateNum: row.gateNum, height: row.height!, width: row.width!, option: row.option! });

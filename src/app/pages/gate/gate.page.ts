@@ -1,4 +1,4 @@
-import { Component, Injector, OnDestroy, OnInit, afterNextRender, inject, signal, viewChildren } from '@angular/core';
+import { Component, HostListener, Injector, OnDestroy, OnInit, afterNextRender, inject, signal, viewChildren } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -15,7 +15,6 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import type { ViewDidEnter } from '@ionic/angular';
 import type { Subscription } from 'rxjs';
-import { OPENING_TYPES } from '../../entity/gate';
 import { HOME_PATH, NavigationService } from '../../navigation.service';
 import { BackButtonService } from '../../platform/back-button.service';
 import { setStatusBarColour } from '../../platform/status-bar';
@@ -25,8 +24,9 @@ import { StorageService } from '../../service/storage.service';
 import { SyncEngine } from '../../sync/sync-engine';
 import { MENU_ID } from '../menu/menu.page';
 import { ScreenNotices } from '../screen-notices';
-import { GateRows, type NumberField, type Outcome, type Row } from './gate-rows';
+import { GateRows, isDigits, type NumberField, type Outcome, type Row } from './gate-rows';
 import { GateSave, editorJob, type EditorJob } from './gate-save';
+import { OPENING_TYPE_CHOICES } from './opening-types';
 
 /** What a field shows when its row appears; typing never writes back into it. */
 interface Seed {
@@ -35,8 +35,8 @@ interface Seed {
   width: number | null;
 }
 
-// A number field would take these for a sign or an exponent; the fields hold plain decimals.
-const REFUSED_KEYS = new Set(['e', 'E', '+', '-']);
+/** The column names a refusal gives, as the fields' placeholders show them. */
+const FIELD_NAMES: Record<NumberField, string> = { gateNum: 'Gate No', height: 'Height', width: 'Width' };
 
 @Component({
   selector: 'app-gate',
@@ -70,10 +70,17 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
   private busy = false;
   private focusAfterPicker = false;
   private back: Subscription | undefined;
+  /** Set once the worker has chosen to leave (Back confirmed, or saved): the exit guard lets it pass. */
+  private leaving = false;
+  private confirming: Promise<boolean> | undefined;
 
   protected readonly rows = signal<readonly Row[]>(this.model.rows);
   protected readonly job = signal<EditorJob>(editorJob({ id: null, name: null, recId: null, isArchived: null }));
-  protected readonly openingTypes = OPENING_TYPES;
+  protected readonly openingTypes = OPENING_TYPE_CHOICES;
+  /** The row a refused save stopped at, marked until it is edited. */
+  protected readonly markedRow = signal<number | null>(null);
+  /** A line under a row saying why the save stopped there or why typing was refused. */
+  protected readonly rowNotes = signal<ReadonlyMap<number, string>>(new Map());
   /** Until the stored gates are shown, the rows are not yet the job's. */
   protected readonly loadingGates = signal(true);
 
@@ -105,8 +112,20 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
     return seed;
   }
 
-  protected setNumber(id: number, field: NumberField, text: string | null | undefined): void {
+  /**
+   * Digits only: anything else, typed or pasted, is refused whole and the field goes back to
+   * what it held, with a note under the row, so no number ever changes behind the worker's back.
+   */
+  protected numberInput(id: number, field: NumberField, event: CustomEvent<{ value?: string | null }>): void {
+    const text = event.detail.value;
+    if (!isDigits(text)) {
+      const held = this.model.find(id)?.[field];
+      (event.target as HTMLIonInputElement).value = held === null || held === undefined ? '' : String(held);
+      this.noteRow(id, `${FIELD_NAMES[field]} takes digits only`);
+      return;
+    }
     this.model.setNumber(id, field, text);
+    this.rowEdited(id);
   }
 
   protected addRow(): void {
@@ -116,15 +135,16 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
 
   protected removeRow(id: number): void {
     this.model.removeRow(id);
+    this.rowEdited(id);
     this.rowsChanged();
+  }
+
+  protected note(id: number): string | undefined {
+    return this.rowNotes().get(id);
   }
 
   protected onKey(event: KeyboardEvent, field: 1 | 2 | 3, id: number, height: IonInput, width: IonInput, picker: IonSelect): void {
     if (this.job().readOnly) return;
-    if (REFUSED_KEYS.has(event.key)) {
-      event.preventDefault();
-      return;
-    }
     // Android soft keyboards report 229 for most keys; `key` still names Enter.
     if (event.keyCode !== 13 && event.key !== 'Enter') return;
     event.preventDefault();
@@ -134,9 +154,22 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
   protected typeChosen(id: number, option: string | null | undefined): void {
     if (this.job().readOnly) return;
     this.model.setOption(id, option);
+    this.rowEdited(id);
     // The picker hands the focus back to itself as it closes, so the move waits for that.
     this.focusAfterPicker = this.model.eventHandler(4, id) === 'appended';
     if (this.focusAfterPicker) this.rows.set(this.model.rows);
+  }
+
+  /**
+   * The toolkit puts the focus on the picker's frame once it is shown, where the arrows do
+   * nothing; keyboard entry needs it on the current type, or the first.
+   */
+  @HostListener('document:ionModalDidPresent', ['$event'])
+  protected pickerShown(event: Event): void {
+    const modal = event.target as HTMLElement | null;
+    if (!modal?.classList.contains('select-modal')) return;
+    const radios = Array.from(modal.querySelectorAll<HTMLElement>('ion-radio'));
+    (radios.find((radio) => radio.classList.contains('radio-checked')) ?? radios[0])?.focus();
   }
 
   protected pickerClosed(): void {
@@ -150,6 +183,10 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
     const check = this.model.check();
     if (!check.ok) {
       this.presentToast(check.message);
+      if (check.rowId !== undefined) {
+        this.markedRow.set(check.rowId);
+        this.noteRow(check.rowId, check.message);
+      }
       return;
     }
     this.busy = true;
@@ -166,24 +203,63 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
     this.presentToast('Data saved Successfully');
     await loading.dismiss();
     await this.menu.enable(true, MENU_ID);
+    this.leaving = true;
     await this.nav.replaceRoot(HOME_PATH);
   }
 
   protected async backPress(): Promise<void> {
+    if (await this.mayLeave()) await this.leave();
+  }
+
+  /**
+   * The exit guard: any way out that is not the editor's own (the browser's back button, an
+   * address typed) asks first, as Back does.
+   */
+  canLeave(): boolean | Promise<boolean> {
+    return this.leaving || this.mayLeave();
+  }
+
+  /** Enables the side menu at once; an editable editor then asks before its rows are lost. */
+  private mayLeave(): Promise<boolean> {
     void this.menu.enable(true, MENU_ID);
-    if (this.job().readOnly) {
-      await this.nav.pop();
-      return;
-    }
+    if (this.job().readOnly) return Promise.resolve(true);
+    this.confirming ??= this.confirmLeaving().finally(() => (this.confirming = undefined));
+    return this.confirming;
+  }
+
+  private async confirmLeaving(): Promise<boolean> {
     const alert = await this.alerts.create({
       header: 'Confirm!',
       message: 'Are you sure to go back? Your changes will be lost.',
       buttons: [
         { text: 'Cancel', role: 'cancel' },
-        { text: 'Okay', handler: () => void this.nav.pop() },
+        { text: 'Okay', role: 'confirm' },
       ],
     });
     await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  }
+
+  /** Pops to the screen below; after a reload or a forward jump there is none, so the job list. */
+  private async leave(): Promise<void> {
+    this.leaving = true;
+    if (!(await this.nav.pop())) await this.nav.replaceRoot(HOME_PATH);
+  }
+
+  private noteRow(id: number, text: string): void {
+    this.rowNotes.update((notes) => new Map(notes).set(id, text));
+  }
+
+  /** An edit answers the row's note and lifts its mark. */
+  private rowEdited(id: number): void {
+    if (this.markedRow() === id) this.markedRow.set(null);
+    if (!this.rowNotes().has(id)) return;
+    this.rowNotes.update((notes) => {
+      const left = new Map(notes);
+      left.delete(id);
+      return left;
+    });
   }
 
   private takeParams(): void {
