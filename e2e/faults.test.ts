@@ -76,9 +76,8 @@ describe.each(SIZES)('mended faults at %s size', (size) => {
     await saveGates(page);
 
     await expect.poll(() => jobList(page)).toContainEqual(['Riverside Depot East', true]);
-    const names = (await serverJobs(server, `rename`)).map((job) => job.jobName);
-    expect(names).toContain('Riverside Depot East');
-    expect(names).not.toContain('Riverside Depot');
+    const names = async () => (await serverJobs(server, `rename-${size}`)).map((job) => job.jobName).sort();
+    await expect.poll(names).toEqual(['Hillcrest School', 'Marina Car Park', 'Riverside Depot East']);
   });
 
   it('leaves the editor by Back after a reload and after arriving with the forward button', async () => {
@@ -141,7 +140,8 @@ describe.each(SIZES)('mended faults at %s size', (size) => {
     await expect.poll(() => dialog.getByText('Are you sure to go back? Your changes will be lost.').isVisible()).toBe(true);
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
-    expect(page.url()).toContain('/menu/home/gate/');
+    // The refused leave puts the browser's history back, which lands a moment later.
+    await expect.poll(() => page.url()).toContain('/menu/home/gate/');
     expect(await gateColumn(page, 'Width')).toEqual(['3700', '1200']);
 
     await page.goBack();
@@ -174,6 +174,6 @@ describe.each(SIZES)('mended faults at %s size', (size) => {
     }
     await snap(page, `gate-five-gates`);
     await saveGates(page);
-    await expect.poll(async () => (await serverJobs(server, `keyboard`)).find((j) => j.jobName === 'Keyboard Yard')?.gateList.map((g) => g.openingType)).toEqual(types);
+    await expect.poll(async () => (await serverJobs(server, `keyboard-${size}`)).find((j) => j.jobName === 'Keyboard Yard')?.gateList.map((g) => g.openingType)).toEqual(types);
   });
 });

@@ -61,6 +61,28 @@ describe('GateRows', () => {
     expect(rows.rows.map((r) => r.id)).toEqual([1, 3, 4].filter((k) => k !== key));
   });
 
+  it.each([['top', 0], ['middle', 1], ['bottom', 2]])('puts a removed %s row back at its place and key, even after a row was added', (_, index) => {
+    const rows = new GateRows();
+    rows.addRow();
+    rows.addRow();
+    const before = rows.rows.map((r) => r.id);
+    const removed = rows.removeRow(before[index])!;
+    const added = rows.addRow();
+    rows.putBack(removed.row, removed.index);
+    expect(rows.rows.map((r) => r.id)).toEqual([...before, added.id]);
+    rows.putBack(removed.row, removed.index);
+    expect(rows.rows).toHaveLength(4);
+  });
+
+  it('restores a draft, and the next row added gets a key above every key in it', () => {
+    const rows = new GateRows();
+    rows.restore([
+      { id: 1, gateNum: 1, height: 5, width: 6, option: 'R' },
+      { id: 9, gateNum: 2, height: null, width: null, option: null },
+    ]);
+    expect(rows.addRow()).toMatchObject({ id: 10, gateNum: 3 });
+  });
+
   it('loads stored gates in order as keys 1..n, so the next row added gets key n+1', () => {
     const rows = new GateRows();
     expect(rows.load([stored(5, 'OB'), stored(2, 'SOMETHING_ELSE'), stored(9)])).toBe(true);

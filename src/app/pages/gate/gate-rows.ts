@@ -92,8 +92,26 @@ export class GateRows {
     return row;
   }
 
-  removeRow(id: number): void {
-    this.list = this.list.filter((row) => row.id !== id);
+  /** Takes the row out wherever it stands; gives it and its place, for an undo. */
+  removeRow(id: number): { row: Row; index: number } | undefined {
+    const index = this.list.findIndex((row) => row.id === id);
+    if (index < 0) return undefined;
+    const row = this.list[index];
+    this.list = this.list.filter((r) => r !== row);
+    return { row, index };
+  }
+
+  /** Undoes a removal: the row comes back at its place, under its own key. */
+  putBack(row: Row, index: number): void {
+    if (this.find(row.id)) return;
+    const at = Math.min(index, this.list.length);
+    this.list = [...this.list.slice(0, at), row, ...this.list.slice(at)];
+  }
+
+  /** Shows the rows of a kept draft; the next row added gets a key above all of them. */
+  restore(rows: readonly Row[]): void {
+    this.list = rows.map((row) => ({ ...row }));
+    this.counter = Math.max(this.counter, ...this.list.map((row) => row.id));
   }
 
   /** Shows stored gates in their order; with none, the rows stay. Returns whether they changed. */

@@ -4,6 +4,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -12,6 +13,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { Platform } from '@ionic/angular/platform';
 import type { ViewDidEnter } from '@ionic/angular';
 import type { Subscription } from 'rxjs';
@@ -24,6 +26,7 @@ import { StorageService } from '../../service/storage.service';
 import { SyncEngine } from '../../sync/sync-engine';
 import { MENU_ID } from '../menu/menu.page';
 import { ScreenNotices } from '../screen-notices';
+import { GateDraftKeeper } from './gate-draft';
 import { GateRows, isDigits, type NumberField, type Outcome, type Row } from './gate-rows';
 import { GateSave, editorJob, type EditorJob } from './gate-save';
 import { OPENING_TYPE_CHOICES } from './opening-types';
@@ -35,6 +38,9 @@ interface Seed {
   width: number | null;
 }
 
+/** How long a deleted row can be brought back. */
+const UNDO_MS = 6000;
+
 /** The column names a refusal gives, as the fields' placeholders show them. */
 const FIELD_NAMES: Record<NumberField, string> = { gateNum: 'Gate No', height: 'Height', width: 'Width' };
 
@@ -42,7 +48,7 @@ const FIELD_NAMES: Record<NumberField, string> = { gateNum: 'Gate No', height: '
   selector: 'app-gate',
   templateUrl: './gate.page.html',
   styleUrl: './gate.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonInput, IonSelect, IonSelectOption, IonIcon],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonFooter, IonInput, IonSelect, IonSelectOption, IonIcon],
 })
 export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
   private readonly route = inject(ActivatedRoute);
@@ -61,6 +67,14 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
     keys: inject(SyncEngine),
     logger: this.logger,
   });
+
+  private readonly prefs = inject(StorageService);
+  private readonly toasts = inject(ToastController);
+  private readonly drafts = new GateDraftKeeper(this.prefs);
+  private username = '';
+  /** The rows as stored, to tell a draft worth keeping from rows nobody changed. */
+  private pristine = '';
+  private undoToast: HTMLIonToastElement | undefined;
 
   private readonly model = new GateRows();
   private readonly seeds = new WeakMap<Row, Seed>();
@@ -126,17 +140,41 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
     }
     this.model.setNumber(id, field, text);
     this.rowEdited(id);
+    this.keepDraft();
   }
 
   protected addRow(): void {
     this.model.addRow();
     this.rowsChanged();
+    this.keepDraft();
   }
 
+  /** No question first, as before; a short while to take it back instead. */
   protected removeRow(id: number): void {
-    this.model.removeRow(id);
+    const removed = this.model.removeRow(id);
+    if (!removed) return;
     this.rowEdited(id);
     this.rowsChanged();
+    this.keepDraft();
+    void this.offerUndo(removed.row, removed.index);
+  }
+
+  private async offerUndo(row: Row, index: number): Promise<void> {
+    void this.undoToast?.dismiss();
+    const toast = await this.toasts.create({
+      message: `Gate ${row.gateNum ?? ''} deleted`,
+      duration: UNDO_MS,
+      position: 'top',
+      buttons: [{ text: 'Undo', handler: () => this.undoRemove(row, index) }],
+    });
+    this.undoToast = toast;
+    await toast.present();
+  }
+
+  private undoRemove(row: Row, index: number): void {
+    this.model.putBack(row, index);
+    this.rowsChanged();
+    this.keepDraft();
   }
 
   protected note(id: number): string | undefined {
@@ -158,6 +196,7 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
     // The picker hands the focus back to itself as it closes, so the move waits for that.
     this.focusAfterPicker = this.model.eventHandler(4, id) === 'appended';
     if (this.focusAfterPicker) this.rows.set(this.model.rows);
+    this.keepDraft();
   }
 
   /**
@@ -201,6 +240,7 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
       return;
     }
     this.presentToast('Data saved Successfully');
+    await this.drafts.clear().catch((error: unknown) => this.logger.error('draft not cleared', error));
     await loading.dismiss();
     await this.menu.enable(true, MENU_ID);
     this.leaving = true;
@@ -208,7 +248,15 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
   }
 
   protected async backPress(): Promise<void> {
-    if (await this.mayLeave()) await this.leave();
+    if (!(await this.mayLeave())) return;
+    this.dropDraft();
+    await this.leave();
+  }
+
+  /** Leaving by choice gives up the rows, as the question said. */
+  private dropDraft(): void {
+    void this.undoToast?.dismiss();
+    if (!this.job().readOnly) this.drafts.clear().catch((error: unknown) => this.logger.error('draft not cleared', error));
   }
 
   /**
@@ -216,7 +264,7 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
    * address typed) asks first, as Back does.
    */
   canLeave(): boolean | Promise<boolean> {
-    return this.leaving || this.mayLeave();
+    return this.leaving || this.mayLeave().then((ok) => (ok && this.dropDraft(), ok));
   }
 
   /** Enables the side menu at once; an editable editor then asks before its rows are lost. */
@@ -282,23 +330,66 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
   private async loadGates(): Promise<void> {
     const loading = await this.presentLoading();
     let loaded = false;
+    let failed = false;
     try {
+      this.username = String((await this.prefs.getValue('username')) ?? '');
       loaded = this.model.load(await this.gates.getGateByJobId(this.job().key));
       if (loaded) this.rows.set(this.model.rows);
     } catch (error) {
+      failed = true;
       this.logger.error('gates not loaded', error);
       this.presentToast('The gates could not be loaded');
     } finally {
       await loading.dismiss();
       this.loadingGates.set(false);
     }
+    this.pristine = JSON.stringify(this.model.rows);
     // The overlay keeps the focus inside itself while it is up.
     if (loaded) this.rowsChanged();
+    if (!failed && !this.job().readOnly) await this.offerDraft();
+  }
+
+  /** Rows typed here before a reload or a killed app come back only if the worker wants them. */
+  private async offerDraft(): Promise<void> {
+    const { key, name } = this.job();
+    const draft = await this.drafts.find(key, name, this.username).catch(() => null);
+    if (!draft) return;
+    const alert = await this.alerts.create({
+      header: 'Unsaved gates',
+      message: `Gates typed for this job on ${new Date(draft.savedAt).toLocaleString()} were not saved. Keep them to go on, or discard them to show the saved gates.`,
+      backdropDismiss: false,
+      buttons: [
+        { text: 'Discard', role: 'destructive' },
+        { text: 'Keep', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role !== 'confirm') {
+      await this.drafts.clear().catch((error: unknown) => this.logger.error('draft not cleared', error));
+      return;
+    }
+    this.model.restore(draft.rows);
+    this.rowsChanged();
+  }
+
+  /** Every change of an editable editor is written down at once; rows as stored need no draft. */
+  private keepDraft(): void {
+    if (this.job().readOnly || this.loadingGates()) return;
+    const rows = this.model.rows;
+    const { key, name } = this.job();
+    const done =
+      JSON.stringify(rows) === this.pristine
+        ? this.drafts.clear()
+        : this.drafts.keep({ key, name, username: this.username, rows: [...rows], savedAt: systemClock.now() });
+    done.catch((error: unknown) => this.logger.error('draft not kept', error));
   }
 
   private follow(outcome: Outcome, height: IonInput, width: IonInput, picker: IonSelect): void {
-    if (outcome === 'appended') this.rowsChanged();
-    else if (outcome === 'focus-height') void focusInput(height);
+    if (outcome === 'appended') {
+      this.rowsChanged();
+      this.keepDraft();
+    } else if (outcome === 'focus-height') void focusInput(height);
     else if (outcome === 'focus-width') void focusInput(width);
     else if (outcome === 'open-picker') void picker.open();
   }
