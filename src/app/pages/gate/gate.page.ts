@@ -26,7 +26,7 @@ import { StorageService } from '../../service/storage.service';
 import { SyncEngine } from '../../sync/sync-engine';
 import { MENU_ID } from '../menu/menu.page';
 import { ScreenNotices } from '../screen-notices';
-import { GateDraftKeeper } from './gate-draft';
+import { RowDrafts } from './row-drafts';
 import { GateRows, isDigits, type NumberField, type Outcome, type Row } from './gate-rows';
 import { GateSave, editorJob, type EditorJob } from './gate-save';
 import { OPENING_TYPE_CHOICES } from './opening-types';
@@ -70,7 +70,7 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
 
   private readonly prefs = inject(StorageService);
   private readonly toasts = inject(ToastController);
-  private readonly drafts = new GateDraftKeeper(this.prefs);
+  private readonly drafts = new RowDrafts(this.prefs);
   private username = '';
   /** The rows as stored, to tell a draft worth keeping from rows nobody changed. */
   private pristine = '';

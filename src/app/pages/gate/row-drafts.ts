@@ -2,7 +2,7 @@ import type { PrefKey, PrefValue } from '../../service/storage.service';
 import type { Row } from './gate-rows';
 
 /** Rows typed but not saved, kept so that a reload or a killed app does not lose them. */
-export interface GateDraft {
+export interface RowDraft {
   /** The job key the editor was opened with, and its name (a new job has no key of its own yet). */
   key: string;
   name: string;
@@ -23,19 +23,19 @@ const KEY: PrefKey = 'gateDraft';
  * One draft at a time, since one editor is open at a time. Writes go one after another, so the
  * last change is the one that stays even when an earlier write is slow.
  */
-export class GateDraftKeeper {
+export class RowDrafts {
   private writes: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly prefs: DraftPrefs) {}
 
   /** The draft left for this job by this worker, if any. */
-  async find(key: string, name: string, username: string): Promise<GateDraft | null> {
+  async find(key: string, name: string, username: string): Promise<RowDraft | null> {
     await this.writes;
     const draft = parse(await this.prefs.getValue(KEY));
     return draft && draft.key === key && draft.name === name && draft.username === username ? draft : null;
   }
 
-  keep(draft: GateDraft): Promise<void> {
+  keep(draft: RowDraft): Promise<void> {
     return this.write(JSON.stringify(draft));
   }
 
@@ -50,10 +50,10 @@ export class GateDraftKeeper {
   }
 }
 
-function parse(value: PrefValue | null): GateDraft | null {
+function parse(value: PrefValue | null): RowDraft | null {
   if (typeof value !== 'string' || value === '') return null;
   try {
-    const draft = JSON.parse(value) as GateDraft;
+    const draft = JSON.parse(value) as RowDraft;
     return Array.isArray(draft.rows) && typeof draft.key === 'string' ? draft : null;
   } catch {
     // A draft that cannot be read is no draft; the stored gates are untouched by it.
