@@ -1,16 +1,13 @@
-import { EventBus } from '../src/app/service/event-bus';
-import { JobStore } from '../src/app/service/job-store';
-import { RestService } from '../src/app/service/rest.service';
 import { syncSchema } from '../src/app/service/schema';
-import { StorageService } from '../src/app/service/storage.service';
 import { CapacitorSqliteDriver, type DeviceDbConnection, type DeviceSqlite } from '../src/app/platform/capacitor-sqlite-driver';
 import { FakeSqliteConnection } from '../src/app/platform/capacitor-sqlite.fake';
 import { DeviceHttpTransport } from '../src/app/platform/device-http-transport';
 import { DevicePreferences } from '../src/app/platform/device-preferences';
 import { FakePreferences } from '../src/app/platform/preferences.fake';
-import { SyncEngine } from '../src/app/sync/sync-engine';
+import { createPhone } from '../src/app/phone';
 import { LoopbackCapacitorHttp } from '../test/adversarial/hostile-http';
-import { QuietLogger, sqlJs, USER, type BenchServer } from './fixtures';
+import { quietLogger, USER, type BenchServer } from './fixtures';
+import { sqlJs } from '../test/store-fixtures';
 import type { Row, Settings } from './measure';
 
 /** Calls that cross the bridge to native code, by plugin method. */
@@ -53,7 +50,7 @@ class BridgeCounter {
 /** The device-mode stack: SQLite, preferences and HTTP each behind a fake plugin that counts its calls. */
 async function devicePhone(bench: BenchServer) {
   const counter = new BridgeCounter();
-  const logger = new QuietLogger();
+  const logger = quietLogger();
   const fake = new FakeSqliteConnection(await sqlJs());
   const sqlite: DeviceSqlite = {
     checkConnectionsConsistency: () => (counter.count('sqlite.checkConnectionsConsistency'), fake.checkConnectionsConsistency()),
@@ -63,26 +60,27 @@ async function devicePhone(bench: BenchServer) {
       counter.count('sqlite.createConnection');
       return counter.wrap<DeviceDbConnection>('sqlite', await fake.createConnection(db, encrypted, mode));
     },
+    isDatabase: (db) => (counter.count('sqlite.isDatabase'), fake.isDatabase(db)),
+    getMigratableDbList: (folder) => (counter.count('sqlite.getMigratableDbList'), fake.getMigratableDbList(folder)),
+    moveDatabasesAndAddSuffix: (folder, names) => (counter.count('sqlite.moveDatabasesAndAddSuffix'), fake.moveDatabasesAndAddSuffix(folder, names)),
   };
   const driver = await CapacitorSqliteDriver.open(sqlite, '_tobramobile', logger);
   await syncSchema(driver);
-  const prefs = new StorageService(() => true, new DevicePreferences(counter.wrap('preferences', new FakePreferences())), {
-    set: async () => {
-      throw new Error('browser preferences used in device mode');
-    },
-    get: async () => {
-      throw new Error('browser preferences used in device mode');
-    },
-  });
-  await prefs.setValue('username', USER);
-  await prefs.setValue('isLogin', true);
-  await prefs.setValue('token', bench.token);
+  const refused = async (): Promise<never> => {
+    throw new Error('browser preferences used in device mode');
+  };
   // CapacitorHttp answered by the reference server on loopback, as the phone's client would be.
   const http = counter.wrap('http', new LoopbackCapacitorHttp());
   const transport = new DeviceHttpTransport(http, logger);
-  const rest = new RestService({ device: transport, browser: transport, isDevice: () => true, host: `${bench.server.url}/api/`, storage: prefs, logger });
-  const store = new JobStore(() => driver);
-  const engine = new SyncEngine(store, prefs, rest, new EventBus(), undefined, logger);
+  const { store, engine, account } = createPhone({
+    isDevice: () => true,
+    database: () => driver,
+    preferences: { device: new DevicePreferences(counter.wrap('preferences', new FakePreferences())), browser: { set: refused, get: refused } },
+    http: { device: transport, browser: transport, host: `${bench.server.url}/api/` },
+    logger,
+  });
+  await account.signIn(USER);
+  await account.keepSessionToken(bench.token);
   counter.reset();
   return { counter, driver, store, engine, logger };
 }

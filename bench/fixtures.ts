@@ -1,42 +1,29 @@
-import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
+import type { Database, SqlValue } from 'sql.js';
 import { startServer, type RunningServer } from '../server/src/app';
 import type { JobInput, ServerGate } from '../server/src/server-store';
-import { OPENING_TYPES } from '../src/app/entity/gate';
-import { EventBus } from '../src/app/service/event-bus';
-import { JobStore } from '../src/app/service/job-store';
-import type { Logger } from '../src/app/service/logger';
-import { RestService } from '../src/app/service/rest.service';
+import { OPENING_TYPES } from '../src/app/contract/opening-types';
+import { RecordingLogger, sqlJs } from '../test/store-fixtures';
 import { syncSchema } from '../src/app/service/schema';
 import { SqlJsDriver } from '../src/app/service/sqljs-driver';
-import { StorageService } from '../src/app/service/storage.service';
+import type { ImageStore } from '../src/app/service/image-store';
 import { MemoryTextStorage, type TextStorage } from '../src/app/service/text-storage';
 import { BrowserHttpTransport } from '../src/app/platform/browser-http-transport';
 import { BrowserPreferences } from '../src/app/platform/browser-preferences';
-import { SyncEngine } from '../src/app/sync/sync-engine';
+import { createPhone, type Phone } from '../src/app/phone';
 
 export const USER = 'ann';
 export const PASSWORD = 'bench-pass-1';
 
-/** Debug lines cost nothing here (the bench would otherwise print every reply it downloads); errors are kept for the cases to check. */
-export class QuietLogger implements Logger {
-  errors: string[] = [];
-  debug(): void {}
-  error(...parts: unknown[]): void {
-    this.errors.push(parts.map(String).join(' '));
-  }
+/** Errors kept for the cases to check; debug lines dropped (the bench would otherwise record every reply it downloads). */
+export function quietLogger(): RecordingLogger {
+  return new RecordingLogger({ debug: false });
 }
 
-let engine: Promise<SqlJsStatic> | undefined;
-
-export function sqlJs(): Promise<SqlJsStatic> {
-  engine ??= initSqlJs();
-  return engine;
-}
 
 /** An empty database image with the app's schema (tables and indexes), saved by the app's own driver. */
 export async function schemaImage(): Promise<Uint8Array> {
   const storage = new MemoryTextStorage();
-  const driver = await SqlJsDriver.open(await sqlJs(), { storage, logger: new QuietLogger() });
+  const driver = await SqlJsDriver.open(await sqlJs(), { storage, logger: quietLogger() });
   try {
     await syncSchema(driver);
     await driver.flush();
@@ -90,28 +77,38 @@ export interface PhoneData {
   gatelessEvery?: number;
 }
 
-/** Fills a bare database with the app's schema in one transaction (the fastest way there is). */
-export function loadPhoneRows(db: Database, data: PhoneData): void {
+/** Puts rows straight into a bare database with the app's schema: one transaction of prepared inserts, the fastest way there is. */
+export function insertRows(db: Database, fill: (job: (values: SqlValue[]) => void, gate: (values: SqlValue[]) => void) => void): void {
   const job = db.prepare(
-    'INSERT INTO job (id, jobId, jobName, notes, userName, status, updatedAt, isDeleted, isArchived) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)',
+    'INSERT INTO job (id, jobId, jobName, notes, userName, status, updatedAt, isDeleted, isArchived) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
   const gate = db.prepare(
     'INSERT INTO gate (jobId, gateNum, openingHeight, openingWidth, openingType, updatedAt, isSynced) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
-  const now = Date.now();
-  db.run('BEGIN');
-  for (let i = 0; i < data.jobs; i++) {
-    const key = `k${(0x10000000 + i).toString(16)}`;
-    job.run([key, String(100000 + i), jobName(i), i % 3 ? 'notes' : null, USER, 'OPEN', now, data.archived ? 1 : 0]);
-    if (data.gatelessEvery && i % data.gatelessEvery === 0) continue;
-    const unsynced = data.unsyncedEvery ? i % data.unsyncedEvery === 0 : false;
-    for (const [g, value] of gateList(i, data.gates).entries()) {
-      gate.run([key, value.gateNum, value.openingHeight, value.openingWidth, value.openingType, now, unsynced && g === 0 ? 0 : 1]);
-    }
+  try {
+    db.run('BEGIN');
+    fill((values) => job.run(values), (values) => gate.run(values));
+    db.run('COMMIT');
+  } finally {
+    job.free();
+    gate.free();
   }
-  db.run('COMMIT');
-  job.free();
-  gate.free();
+}
+
+/** Fills a bare database with phone-side rows. */
+export function loadPhoneRows(db: Database, data: PhoneData): void {
+  const now = Date.now();
+  insertRows(db, (job, gate) => {
+    for (let i = 0; i < data.jobs; i++) {
+      const key = `k${(0x10000000 + i).toString(16)}`;
+      job([key, String(100000 + i), jobName(i), i % 3 ? 'notes' : null, USER, 'OPEN', now, 0, data.archived ? 1 : 0]);
+      if (data.gatelessEvery && i % data.gatelessEvery === 0) continue;
+      const unsynced = data.unsyncedEvery ? i % data.unsyncedEvery === 0 : false;
+      for (const [g, value] of gateList(i, data.gates).entries()) {
+        gate([key, value.gateNum, value.openingHeight, value.openingWidth, value.openingType, now, unsynced && g === 0 ? 0 : 1]);
+      }
+    }
+  });
 }
 
 /** A database image holding `data`, and a bare copy of the same rows for the baselines. */
@@ -181,12 +178,12 @@ export function seedJobs(server: RunningServer, jobs: readonly JobInput[]): void
 
 export interface BrowserPhone {
   driver: SqlJsDriver;
-  store: JobStore;
-  prefs: StorageService;
-  rest: RestService;
-  engine: SyncEngine;
+  store: Phone['store'];
+  prefs: Phone['prefs'];
+  rest: Phone['rest'];
+  engine: Phone['engine'];
   storage: TextStorage;
-  logger: QuietLogger;
+  logger: RecordingLogger;
 }
 
 /**
@@ -196,24 +193,26 @@ export interface BrowserPhone {
  */
 export async function browserPhone(
   bench: BenchServer,
-  options: { image?: Uint8Array; dbStorage?: TextStorage } = {},
+  options: { image?: Uint8Array; dbStorage?: TextStorage; images?: ImageStore } = {},
 ): Promise<BrowserPhone> {
   const SQL = await sqlJs();
-  const logger = new QuietLogger();
+  const logger = quietLogger();
   const storage = new MemoryTextStorage();
   const { dbStorage, image } = options;
   if (image && !dbStorage) throw new Error('an image needs a dbStorage to load from');
   if (image) dbStorage!.setItem('browser', toBase64(image));
-  const driver = await SqlJsDriver.open(SQL, { storage: dbStorage, key: 'browser', logger });
+  const driver = await SqlJsDriver.open(SQL, { images: options.images, storage: dbStorage, key: 'browser', logger });
   await syncSchema(driver);
   const prefsStore = new BrowserPreferences(() => storage);
-  const prefs = new StorageService(() => false, prefsStore, prefsStore);
-  await prefs.setValue('username', USER);
-  await prefs.setValue('isLogin', true);
-  await prefs.setValue('token', bench.token);
   const transport = new BrowserHttpTransport({ baseUrl: bench.server.url, logger });
-  const rest = new RestService({ device: transport, browser: transport, isDevice: () => false, host: '', storage: prefs, logger });
-  const store = new JobStore(() => driver);
-  const engine = new SyncEngine(store, prefs, rest, new EventBus(), undefined, logger);
+  const { store, prefs, rest, engine, account } = createPhone({
+    isDevice: () => false,
+    database: () => driver,
+    preferences: { device: prefsStore, browser: prefsStore },
+    http: { device: transport, browser: transport, host: '' },
+    logger,
+  });
+  await account.signIn(USER);
+  await account.keepSessionToken(bench.token);
   return { driver, store, prefs, rest, engine, storage, logger };
 }

@@ -4,7 +4,8 @@ import { HomeFlow, type HomePorts } from '../src/app/pages/home/home-flow';
 import type { Job } from '../src/app/entity/job';
 import type { JobListEntry } from '../src/app/service/job-list-query';
 import { MemoryTextStorage } from '../src/app/service/text-storage';
-import { browserPhone, phoneImage, sqlJs, type BenchServer } from './fixtures';
+import { browserPhone, phoneImage, type BenchServer } from './fixtures';
+import { sqlJs } from '../test/store-fixtures';
 import { paired, type Row, type Settings } from './measure';
 
 /** The same rows as the job list, in one grouped statement: the floor of the list's query. */

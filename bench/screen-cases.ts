@@ -6,7 +6,8 @@ import zlib from 'node:zlib';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness';
 import { REPO_ROOT, startServer, type RunningServer } from '../server/src/app';
-import { syncTimestamp } from '../src/app/sync/merge';
+import { syncTimestamp } from '../src/app/contract/watermark';
+import { putBrowserImage } from '../test/browser-image';
 import { jobName, phoneImage, registerBenchUser, toBase64, USER } from './fixtures';
 import { median, type Row, type Settings } from './measure';
 
@@ -83,18 +84,18 @@ async function openJobList(browser: Browser, server: RunningServer, token: strin
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    // Same origin, no app: the place to fill localStorage before the app first runs.
+    // Same origin, no app: the place to fill the browser's storage before the app first runs.
     await page.goto(`${server.url}/assets/icon/favicon.svg`);
     await page.evaluate(
-      ({ image, token, user, fromDate }) => {
-        localStorage.setItem('browser', image);
+      ({ token, user, fromDate }) => {
         localStorage.setItem('isLogin', 'true');
         localStorage.setItem('username', user);
         localStorage.setItem('token', token);
         localStorage.setItem('fromDate', fromDate);
       },
-      { image: imageText, token, user: USER, fromDate: syncTimestamp(Date.now()) },
+      { token, user: USER, fromDate: syncTimestamp(Date.now()) },
     );
+    await page.evaluate(putBrowserImage, imageText);
     const expected = jobName(jobs - 1);
     await page.addInitScript((name: string) => {
       const w = window as unknown as { __listShown?: number };
@@ -155,7 +156,7 @@ export async function jobListScreenCase(settings: Settings, build: { dir: string
         baseline: median(small.map((r) => r.ms)),
         target: { ratio: 1.5, kind: 'max' },
         notes: [
-          `navigation to the list shown, database already in localStorage (${size.gates} gates per job: ${size.jobs} x 20 gates would not fit in localStorage); median of ${runs}`,
+          `navigation to the list shown, database already in IndexedDB (${size.gates} gates per job); median of ${runs}`,
           `DOM rows: ${large[0].domRows} for ${size.jobs} jobs, ${small[0].domRows} for ${size.small}; a 844 px screen shows about ${viewportRows} rows of 56 px`,
         ],
       },

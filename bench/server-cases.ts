@@ -2,7 +2,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { syncTimestamp } from '../src/app/sync/merge';
+import { syncTimestamp } from '../src/app/contract/watermark';
 import { PASSWORD, USER } from './fixtures';
 import { median, type Row, type Settings } from './measure';
 

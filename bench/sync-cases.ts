@@ -1,11 +1,16 @@
 import type { Database } from 'sql.js';
 import { JobStore } from '../src/app/service/job-store';
 import { systemClock } from '../src/app/service/logger';
-import { MemoryTextStorage } from '../src/app/service/text-storage';
-import { DEFAULT_WATERMARK, readEntry } from '../src/app/sync/merge';
-import { ENTRIES_PER_TRANSACTION, mergeEntries, mergeEntry, mergeGroups, RescueKeys } from '../src/app/sync/merge-entry';
+import { IDBFactory } from 'fake-indexeddb';
+import type { ImageStore } from '../src/app/service/image-store';
+import { IndexedDbImageStore } from '../src/app/platform/indexeddb-image-store';
+import { DEFAULT_WATERMARK } from '../src/app/contract/watermark';
+import { RescueKeys } from '../src/app/sync/manual-jobs';
+import { ENTRIES_PER_TRANSACTION, mergeEntries, mergeEntry, mergeGroups } from '../src/app/sync/merge-entry';
+import { readEntry } from '../src/app/sync/wire-reading';
 import type { DownloadEntry } from '../server/src/job-api';
-import { browserPhone, schemaImage, sqlJs, USER, type BenchServer, type BrowserPhone } from './fixtures';
+import { browserPhone, insertRows, schemaImage, USER, type BenchServer, type BrowserPhone } from './fixtures';
+import { sqlJs } from '../test/store-fixtures';
 import { interleaved, median, ms, paired, timeOnce, type Row, type Settings } from './measure';
 
 /** The open-jobs reply for USER from `fromDate` (the default watermark unless given), as text, exactly as the server sends it. */
@@ -19,21 +24,13 @@ export async function replyText(bench: BenchServer, fromDate = DEFAULT_WATERMARK
 /** The floor of a first download: one parse, then one transaction of prepared inserts. */
 function bulkInsert(db: Database, text: string): void {
   const entries = JSON.parse(text) as DownloadEntry[];
-  const job = db.prepare(
-    'INSERT INTO job (id, jobId, jobName, notes, userName, status, updatedAt, isDeleted, isArchived) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const gate = db.prepare(
-    'INSERT INTO gate (jobId, gateNum, openingHeight, openingWidth, openingType, updatedAt, isSynced) VALUES (?, ?, ?, ?, ?, ?, 1)',
-  );
   const now = Date.now();
-  db.run('BEGIN');
-  for (const e of entries) {
-    job.run([e.id, e.jobId, e.jobName, e.notes ?? null, e.username, e.status, now, e.isDeleted === 1 ? 1 : 0, e.isArchived === 1 ? 1 : 0]);
-    for (const g of e.gateList ?? []) gate.run([e.id, g.gateNum, g.openingHeight, g.openingWidth, g.openingType, now]);
-  }
-  db.run('COMMIT');
-  job.free();
-  gate.free();
+  insertRows(db, (job, gate) => {
+    for (const e of entries) {
+      job([e.id, e.jobId, e.jobName, e.notes ?? null, e.username, e.status, now, e.isDeleted === 1 ? 1 : 0, e.isArchived === 1 ? 1 : 0]);
+      for (const g of e.gateList ?? []) gate([e.id, g.gateNum, g.openingHeight, g.openingWidth, g.openingType, now, 1]);
+    }
+  });
 }
 
 async function bareSchemaDb(): Promise<Database> {
@@ -46,21 +43,28 @@ async function rowCount(phone: BrowserPhone, table: 'job' | 'gate'): Promise<num
   return Number(rows[0].n);
 }
 
-/** Chromium's localStorage quota per origin, in characters of keys and values (measured: 5.2e6 fits, 5.3e6 does not). */
-const LOCAL_STORAGE_CHARS = 5 * 2 ** 20;
-
-/** Counts the writes of the database image, and its size. */
-class ImageStorage extends MemoryTextStorage {
+/** Counts the writes of the database image, and its size, on their way to IndexedDB (fake-indexeddb in Node). */
+class CountingImages implements ImageStore {
   writes = 0;
   lastLength = 0;
-  override setItem(key: string, value: string): void {
-    if (key === 'browser') {
-      this.writes++;
-      this.lastLength = value.length;
-    }
-    super.setItem(key, value);
+  private constructor(private readonly inner: IndexedDbImageStore) {}
+  static async open(): Promise<CountingImages> {
+    return new CountingImages(await IndexedDbImageStore.open({ indexedDB: new IDBFactory(), logger: quietLogger }));
+  }
+  load(key: string) {
+    return this.inner.load(key);
+  }
+  async save(key: string, image: Uint8Array) {
+    this.writes++;
+    this.lastLength = image.byteLength;
+    await this.inner.save(key, image);
+  }
+  setAside(key: string) {
+    return this.inner.setAside(key);
   }
 }
+
+const quietLogger = { debug: () => {}, error: () => {} };
 
 /**
  * First download and merge of L, against one transaction of bulk inserts plus one parse; then
@@ -151,14 +155,14 @@ export async function firstDownloadCase(settings: Settings, bench: BenchServer, 
 
 /** The same first download with the image saved to storage after changes, against it without. */
 export async function persistenceCase(settings: Settings, bench: BenchServer, size: { jobs: number; gates: number }): Promise<Row[]> {
-  let storage = new ImageStorage();
+  let storage = await CountingImages.open();
   let writes = 0;
   const result = await paired(
     settings.runs,
     {
       setup: async () => {
-        storage = new ImageStorage();
-        const phone = await browserPhone(bench, { dbStorage: storage });
+        storage = await CountingImages.open();
+        const phone = await browserPhone(bench, { images: storage });
         // The schema's own save happens at opening, before the timed part.
         await phone.driver.flush();
         storage.writes = 0;
@@ -178,7 +182,7 @@ export async function persistenceCase(settings: Settings, bench: BenchServer, si
       },
     },
   );
-  const imageChars = storage.lastLength;
+  const imageBytes = storage.lastLength;
   return [
     {
       case: `browser-mode persistence during that merge`,
@@ -187,7 +191,7 @@ export async function persistenceCase(settings: Settings, bench: BenchServer, si
       target: { ratio: 1.3, kind: 'max' },
       notes: [
         `image saves during the merge of ${size.jobs} entries (${Math.ceil(size.jobs / ENTRIES_PER_TRANSACTION)} transactions): ${writes}`,
-        `image: ${(imageChars / 2 ** 20).toFixed(2)} Mi characters of base64; Chromium's localStorage holds 5 Mi characters per origin, keys included, so ${imageChars > LOCAL_STORAGE_CHARS ? 'it does NOT fit: in a browser the save fails (logged) and the memory copy stays authoritative' : 'it fits'}`,
+        `image: ${(imageBytes / 2 ** 20).toFixed(2)} MiB of bytes, saved to IndexedDB (fake-indexeddb here), which has no 5 MB cap as localStorage had`,
       ],
     },
   ];

@@ -17,6 +17,8 @@ function appDir(dir: string): string {
   return !fs.existsSync(path.join(dir, 'index.html')) && fs.existsSync(path.join(nested, 'index.html')) ? nested : dir;
 }
 export const ADMIN_TOKEN = 'e2e-admin-token';
+/** The built office console; `npx ng build office --output-path DIR` and OFFICE_DIR=DIR for another. */
+export const OFFICE_DIR = appDir(path.resolve(process.env['OFFICE_DIR'] ?? 'www-office'));
 
 export const VIEWPORTS = {
   phone: { width: 390, height: 844 },
@@ -90,19 +92,11 @@ export async function openJourney(browser: Browser, options: JourneyOptions = {}
     demo: true,
     scryptN: 1024,
     adminToken: ADMIN_TOKEN,
+    officeDir: OFFICE_DIR,
     ...options.server,
   });
-  const viewport = typeof options.viewport === 'string' ? VIEWPORTS[options.viewport] : options.viewport;
-  const context = await browser.newContext({ viewport: viewport ?? VIEWPORTS.phone });
-  await context.route(
-    (address) => !isLoopback(address.href),
-    (route) => route.abort('blockedbyclient'),
-  );
   const logs: string[] = [];
-  context.on('page', (page) => {
-    page.on('console', (message) => logs.push(message.text()));
-    page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
-  });
+  const context = await newContext(browser, options.viewport ?? 'phone', logs);
   const page = await context.newPage();
   let closing: Promise<void> | undefined;
   // The server stops listening at once but waits for the browser's kept-alive connections, which
@@ -128,6 +122,20 @@ export async function openJourney(browser: Browser, options: JourneyOptions = {}
   };
   openJourneys.add(journey);
   return journey;
+}
+
+/** A browser context that reaches only loopback, its console lines and page errors going to `logs`. */
+export async function newContext(browser: Browser, viewport: NonNullable<JourneyOptions['viewport']>, logs: string[]): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: typeof viewport === 'string' ? VIEWPORTS[viewport] : viewport, acceptDownloads: true });
+  await context.route(
+    (address) => !isLoopback(address.href),
+    (route) => route.abort('blockedbyclient'),
+  );
+  context.on('page', (page) => {
+    page.on('console', (message) => logs.push(message.text()));
+    page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
+  });
+  return context;
 }
 
 /** Journeys not closed yet; the test that opened them closes them when it ends. */
@@ -226,4 +234,34 @@ export function toast(page: Page, text: string): Locator {
 /** The preferences as the browser stores them. */
 export function storedPreferences(page: Page, ...keys: string[]): Promise<Record<string, string | null>> {
   return page.evaluate((names) => Object.fromEntries(names.map((k) => [k, localStorage.getItem(k)])), keys);
+}
+
+/** The job database image as the page last saved it to IndexedDB, or null when none is stored. */
+export async function storedImage(page: Page): Promise<Buffer | null> {
+  const base64 = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('job-database');
+      open.onupgradeneeded = () => open.result.createObjectStore('images');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    try {
+      const bytes = await new Promise<Uint8Array | undefined>((resolve, reject) => {
+        const get = db.transaction('images').objectStore('images').get('browser');
+        get.onsuccess = () => resolve(get.result as Uint8Array | undefined);
+        get.onerror = () => reject(get.error);
+      });
+      if (!bytes) return null;
+      // Read back as a data URL: a string crosses into the test faster than an array of numbers.
+      const url = await new Promise<string>((resolve) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(reader.result as string);
+        reader.readAsDataURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+      });
+      return url.slice(url.indexOf(',') + 1);
+    } finally {
+      db.close();
+    }
+  });
+  return base64 === null ? null : Buffer.from(base64, 'base64');
 }

@@ -5,6 +5,7 @@ import {
   openJourney,
   registerAccount,
   signIn,
+  storedImage,
   storedPreferences,
   toast,
   useBrowser,
@@ -115,9 +116,9 @@ let sqlJs: ReturnType<typeof initSqlJs> | undefined;
 
 /** Row counts of the job database as the page last saved it to browser storage. */
 async function savedTables(page: Page): Promise<{ job: number; gate: number }> {
-  const image = await page.evaluate(() => localStorage.getItem('browser'));
+  const image = await storedImage(page);
   const SQL = await (sqlJs ??= initSqlJs());
-  const db = new SQL.Database(Buffer.from(image ?? '', 'base64'));
+  const db = new SQL.Database(image ?? undefined);
   try {
     const count = (table: string) => Number(db.exec(`SELECT count(*) FROM ${table}`)[0].values[0][0]);
     return { job: count('job'), gate: count('gate') };

@@ -1,39 +1,24 @@
-import { inspect } from 'node:util';
 import type { Gate } from '../src/app/entity/gate';
 import type { Job } from '../src/app/entity/job';
 import { JobStore } from '../src/app/service/job-store';
-import { EventBus, SYNC_DONE } from '../src/app/service/event-bus';
+import { SYNC_DONE, type EventBus } from '../src/app/service/event-bus';
 import type { Clock, Logger } from '../src/app/service/logger';
-import { RestService } from '../src/app/service/rest.service';
-import { StorageService } from '../src/app/service/storage.service';
-import { MemoryTextStorage } from '../src/app/service/text-storage';
+import type { RestService } from '../src/app/service/rest.service';
+import type { StorageService } from '../src/app/service/storage.service';
+import { MemoryTextStorage, type TextStorage } from '../src/app/service/text-storage';
 import { BrowserHttpTransport } from '../src/app/platform/browser-http-transport';
 import { BrowserPreferences } from '../src/app/platform/browser-preferences';
-import { SyncEngine } from '../src/app/sync/sync-engine';
+import { createPhone, type Phone, type PhonePorts } from '../src/app/phone';
+import { Account } from '../src/app/service/account';
+import type { SqlDriver } from '../src/app/service/sql-driver';
+import type { ManualJobs } from '../src/app/sync/manual-jobs';
+import type { SyncEngine } from '../src/app/sync/sync-engine';
 import type { RunningServer } from '../server/src/app';
 import { testServer } from '../server/test/test-client';
 import { FaultProxy } from './fault-proxy';
 import { syncSchema } from '../src/app/service/schema';
 import { SqlJsDriver } from '../src/app/service/sqljs-driver';
-import { sqlJs } from './store-fixtures';
-
-/** Every line as the console would show it, objects and error causes spelled out. */
-export class RecordingLogger implements Logger {
-  readonly lines: string[] = [];
-  debug(...parts: unknown[]): void {
-    this.lines.push(parts.map(show).join(' '));
-  }
-  error(...parts: unknown[]): void {
-    this.lines.push(parts.map(show).join(' '));
-  }
-  get text(): string {
-    return this.lines.join('\n');
-  }
-}
-
-function show(part: unknown): string {
-  return typeof part === 'string' ? part : inspect(part, { depth: 6, maxArrayLength: 200, maxStringLength: 20_000, breakLength: Infinity });
-}
+import { RecordingLogger, sqlJs } from './store-fixtures';
 
 /** A fresh in-memory job database on the real sql.js engine, with a row counter for checks. */
 export async function memoryDatabase(logger: Logger = new RecordingLogger()) {
@@ -46,7 +31,7 @@ export async function memoryDatabase(logger: Logger = new RecordingLogger()) {
     job: await driver.all('SELECT * FROM job ORDER BY rowId'),
     gate: await driver.all('SELECT * FROM gate ORDER BY rowId'),
   });
-  return { store: new JobStore(() => driver), rows, dump, close: () => driver.close() };
+  return { driver, store: new JobStore(() => driver), rows, dump, close: () => driver.close() };
 }
 
 export async function memoryStore(logger?: Logger): Promise<JobStore> {
@@ -80,6 +65,8 @@ export async function gatesOf(store: JobStore, key: string): Promise<[unknown, b
 export interface SyncRig {
   server: RunningServer;
   proxy: FaultProxy;
+  /** The phone as the app builds it, over loopback ports. */
+  phone: Phone;
   store: JobStore;
   /** Rows in a table, deleted and archived jobs included. */
   rows(table: 'job' | 'gate'): Promise<number>;
@@ -87,12 +74,33 @@ export interface SyncRig {
   rest: RestService;
   bus: EventBus;
   engine: SyncEngine;
+  manualJobs: ManualJobs;
   log: RecordingLogger;
   /** Payloads of every `sync-done` so far. */
   syncDone: unknown[];
-  /** What the job list's logout does, in its order (for `engine`, the rig's by default). */
+  /** The job list's logout: the account's sign-out, ending the session of `engine` (the rig's by default). */
   logout(engine?: SyncEngine): Promise<void>;
+  /** "ann" signs in again, as the login screen does it. */
+  signIn(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** Browser-mode ports over loopback: the reference server behind `baseUrl`, preferences in memory. */
+export function loopbackPorts(
+  database: SqlDriver,
+  baseUrl: string,
+  options: { clock?: Clock; logger: Logger; timeoutMs?: number; text?: TextStorage },
+): PhonePorts {
+  const prefs = new BrowserPreferences(() => options.text ?? new MemoryTextStorage());
+  const transport = new BrowserHttpTransport({ baseUrl, timeoutMs: options.timeoutMs, logger: options.logger });
+  return {
+    isDevice: () => false,
+    database: () => database,
+    preferences: { device: prefs, browser: prefs },
+    http: { device: transport, browser: transport, host: '' },
+    clock: options.clock,
+    logger: options.logger,
+  };
 }
 
 /**
@@ -103,34 +111,27 @@ export async function syncRig(options: { clock?: Clock; timeoutMs?: number } = {
   const log = new RecordingLogger();
   const { server } = await testServer({ scryptN: 2 ** 4 });
   const proxy = await FaultProxy.start(server.url);
-  const { store, rows } = await memoryDatabase(log);
-  const text = new MemoryTextStorage();
-  const browserPrefs = new BrowserPreferences(() => text);
-  const prefs = new StorageService(() => false, browserPrefs, browserPrefs);
-  const transport = new BrowserHttpTransport({ baseUrl: proxy.url, timeoutMs: options.timeoutMs, logger: log });
-  const rest = new RestService({ device: transport, browser: transport, isDevice: () => false, host: '', storage: prefs, logger: log });
-  const bus = new EventBus();
+  const { driver, rows } = await memoryDatabase(log);
+  const phone = createPhone(loopbackPorts(driver, proxy.url, { clock: options.clock, logger: log, timeoutMs: options.timeoutMs, text: new MemoryTextStorage() }));
   const syncDone: unknown[] = [];
-  bus.subscribe(SYNC_DONE, (payload) => syncDone.push(payload));
-  const engine = new SyncEngine(store, prefs, rest, bus, options.clock, log);
+  phone.bus.subscribe(SYNC_DONE, (payload) => syncDone.push(payload));
 
-  const signedUp = (await rest.register('ann', 'secret')) as { status?: boolean };
-  if (!signedUp?.status) throw new Error('could not register the test user');
-  await prefs.setValue('username', 'ann');
-  await prefs.setValue('isLogin', true);
+  const signIn = async (request: () => Promise<unknown>) => {
+    const reply = (await request()) as { status?: boolean } | undefined;
+    if (!reply?.status) throw new Error('the test user could not sign in');
+    await phone.account.signIn('ann');
+  };
+  await signIn(() => phone.rest.register('ann', 'secret'));
   proxy.requests.length = 0;
 
+  const { store, prefs, rest, bus, engine, manualJobs } = phone;
   return {
-    server, proxy, store, rows, prefs, rest, bus, engine, log, syncDone,
+    server, proxy, phone, store, rows, prefs, rest, bus, engine, manualJobs, log, syncDone,
     async logout(of = engine) {
-      of.endSession();
-      await prefs.setValue('isLogin', false);
-      await prefs.setValue('fromDate', '');
-      await store.transaction(async (tx) => {
-        await tx.clearJobs();
-        await tx.clearGates();
-      });
+      const account = of === engine ? phone.account : new Account(prefs, store, () => of.endSession());
+      await account.signOut();
     },
+    signIn: () => signIn(() => phone.rest.login('ann', 'secret')),
     async close() {
       await proxy.close();
       await server.close();

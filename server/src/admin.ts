@@ -1,8 +1,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { OPENING_TYPES } from '../../src/app/entity/gate';
+import { OPENING_TYPES } from '../../src/app/contract/opening-types';
 import { DEFAULT_DB_FILE } from './app';
+import { runOfficeAdd } from './office/office-cli';
 import { ServerStore, type ServerGate, type ServerJob } from './server-store';
 
 export const USAGE = `Usage: npm run jobs -- <command> [options]
@@ -13,6 +14,7 @@ export const USAGE = `Usage: npm run jobs -- <command> [options]
                      the user's jobs, archived and deleted ones included
   archive KEY        archive a job
   delete KEY         delete a job (the phone drops it at its next download)
+  office-add NAME    make an office console account; the password is asked for, or read from standard input
 
   --db FILE          the server's database (default: DB_FILE, else server/data/jobs.db)
   Opening types: ${OPENING_TYPES.join(', ')}`;
@@ -114,5 +116,12 @@ export function runAdmin(
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  process.exitCode = runAdmin(process.argv.slice(2));
+  const [command, ...rest] = process.argv.slice(2);
+  if (command === 'office-add') {
+    const { values, positionals } = parseArgs({ args: rest, allowPositionals: true, options: { db: { type: 'string' } } });
+    const io = { input: process.stdin, output: process.stdout, print: console.log, printError: console.error };
+    process.exitCode = await runOfficeAdd(positionals[0], values.db ?? process.env.DB_FILE ?? DEFAULT_DB_FILE, io);
+  } else {
+    process.exitCode = runAdmin(process.argv.slice(2));
+  }
 }

@@ -6,13 +6,15 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAdminApi } from './admin-api';
 import { registerJobApi } from './job-api';
 import { LoginLimiter } from './login-limiter';
+import { registerOffice } from './office/office-api';
 import { DEFAULT_SCRYPT_N } from './passwords';
-import { BODY_LIMIT } from './schemas';
+import { BODY_LIMIT } from '../../src/app/contract/field-limits';
 import { ServerStore } from './server-store';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const DEFAULT_DB_FILE = path.join(REPO_ROOT, 'server/data/jobs.db');
 export const DEFAULT_APP_DIR = path.join(REPO_ROOT, 'www');
+export const DEFAULT_OFFICE_DIR = path.join(REPO_ROOT, 'www-office');
 
 export interface ServerOptions {
   /** 0 picks a free port. Default 9091. */
@@ -27,6 +29,10 @@ export interface ServerOptions {
   demo?: boolean;
   /** scrypt cost N for new password hashes. Default 2**17; tests lower it. */
   scryptN?: number;
+  /** The built office console, served at `/office/`. Default <repo>/www-office. */
+  officeDir?: string;
+  /** An office account made at start when there is none yet. */
+  officeAccount?: { username: string; password: string };
   /** Enables the /admin API when set. */
   adminToken?: string;
   /** Fastify's request log (never bodies or headers), to stdout or a given stream. Default off. */
@@ -81,6 +87,13 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   });
 
   await app.register(fastifyStatic, { root: appDir, index: ['index.html'], dotfiles: 'ignore' });
+  await registerOffice(app, {
+    store,
+    officeDir: path.resolve(opts.officeDir ?? DEFAULT_OFFICE_DIR),
+    scryptN: opts.scryptN ?? DEFAULT_SCRYPT_N,
+    clock,
+    firstAccount: opts.officeAccount,
+  });
   registerJobApi(app, {
     store,
     limiter: new LoginLimiter(100, clock),

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { DEFAULT_WATERMARK } from '../../src/app/sync/merge';
+import { normaliseUsername } from '../../src/app/contract/user-name';
+import { DEFAULT_WATERMARK } from '../../src/app/contract/watermark';
 import { DEMO_JOBS } from './demo-jobs';
 import type { LoginLimiter } from './login-limiter';
 import { hashPassword, verifyPassword } from './passwords';
 import { addJobBody, credentialsBody, fillJobBody, openJobsQuery, pushIdsBody } from './schemas';
-import { normalizeUsername, type ServerGate, type ServerJob, type ServerStore, type ServerUser } from './server-store';
+import { type ServerGate, type ServerJob, type ServerStore, type ServerUser } from './server-store';
 import { parseSyncTime } from './sync-time';
 
 export interface JobApiDeps {
@@ -26,6 +27,7 @@ export const USERNAME_TAKEN = 'Username already taken';
 export const TOO_MANY_ATTEMPTS = 'Too many failed sign-in attempts. Please try again later.';
 export const EMPTY_USERNAME = 'Please enter a user name';
 export const EMPTY_PASSWORD = 'Please enter a password';
+export const ACCOUNT_DISABLED = 'This account is disabled. Please ask the office.';
 
 /** A downloaded entry: the job without the server's bookkeeping. */
 export type DownloadEntry = Omit<ServerJob, 'updatedAt'> & { idempotencyKey?: string };
@@ -55,7 +57,7 @@ function sessionUser(req: FastifyRequest): ServerUser {
 function assertSameUser(req: FastifyRequest, ...names: (string | undefined)[]): ServerUser {
   const user = sessionUser(req);
   for (const name of names) {
-    if (name !== undefined && normalizeUsername(name) !== user.username) {
+    if (name !== undefined && normaliseUsername(name) !== user.username) {
       throw new HttpRefusal(403, 'This session belongs to another user');
     }
   }
@@ -79,7 +81,7 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
   };
 
   const login = async (req: FastifyRequest<{ Body: Credentials }>, reply: FastifyReply) => {
-    const name = normalizeUsername(req.body.username);
+    const name = normaliseUsername(req.body.username);
     const { password } = req.body;
     if (!name) return refuse(EMPTY_USERNAME);
     if (!password) return refuse(EMPTY_PASSWORD);
@@ -93,11 +95,13 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
     const ok = await verifyPassword(password, user?.passwordHash ?? (await dummyHash));
     if (!user || !ok) return refuse(INVALID_LOGIN);
     limiter.succeeded(name, req.ip);
+    // Read again: the office may have disabled the account while the password was being checked.
+    if (store.findUser(name)?.disabledAt) return refuse(ACCOUNT_DISABLED);
     return { status: true, message: 'Signed in', token: store.createSession(user.id) };
   };
 
   const register = async (req: FastifyRequest<{ Body: Credentials }>) => {
-    const name = normalizeUsername(req.body.username);
+    const name = normaliseUsername(req.body.username);
     const { password } = req.body;
     if (!name) return refuse(EMPTY_USERNAME);
     if (!password) return refuse(EMPTY_PASSWORD);
@@ -139,7 +143,7 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
   const addJob = async (req: FastifyRequest<{ Body: AddJob }>) => {
     const user = assertSameUser(req, req.body.username, req.body.userId);
     const { gateList, jobName, jobId, notes } = req.body;
-    const input = { jobName, jobId, notes, status: 'ENTERED', gateList };
+    const input = { jobName, jobId, notes, status: 'ENTERED', gateList, recordedBy: user.username };
     const key = req.headers['idempotency-key'];
     if (key !== undefined && (typeof key !== 'string' || !key || key.length > 200)) {
       throw new HttpRefusal(400, 'Idempotency-Key must be one text of at most 200 characters');

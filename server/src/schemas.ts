@@ -1,8 +1,5 @@
-import { OPENING_TYPES } from '../../src/app/entity/gate';
-
-/** Enough for a job with many thousands of gates, far below what would strain the server. */
-export const BODY_LIMIT = 1024 * 1024;
-export const MAX_GATES = 5000;
+import { FIELD_LIMITS as L, MAX_GATES } from '../../src/app/contract/field-limits';
+import { OPENING_TYPES } from '../../src/app/contract/opening-types';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const number = { type: 'number' } as const;
@@ -13,7 +10,7 @@ const gate = {
   required: ['gateNum', 'openingHeight', 'openingWidth', 'openingType'],
   properties: {
     rowid: { type: 'integer' },
-    jobId: text(200),
+    jobId: text(L.gateJobKey),
     gateNum: number,
     openingHeight: number,
     openingWidth: number,
@@ -24,9 +21,9 @@ const gate = {
 export const gateListSchema = { type: 'array', maxItems: MAX_GATES, items: gate } as const;
 
 const jobDetails = {
-  jobName: text(200),
-  jobId: text(100),
-  notes: { type: ['string', 'null'], maxLength: 10_000 },
+  jobName: text(L.jobName),
+  jobId: text(L.jobId),
+  notes: { type: ['string', 'null'], maxLength: L.notes },
 } as const;
 
 /**
@@ -38,39 +35,39 @@ const wellFormedText = (maxLength: number) => ({ type: 'string', maxLength, patt
 export const credentialsBody = {
   type: 'object',
   required: ['username', 'password'],
-  properties: { username: wellFormedText(100), password: wellFormedText(1000) },
+  properties: { username: wellFormedText(L.username), password: wellFormedText(L.password) },
 } as const;
 
 export const pushIdsBody = {
   type: 'object',
   required: ['username', 'oneSignalUserId', 'pushToken'],
-  properties: { username: text(100), oneSignalUserId: text(500), pushToken: text(1000) },
+  properties: { username: text(L.username), oneSignalUserId: text(L.oneSignalUserId), pushToken: text(L.pushToken) },
 } as const;
 
 export const fillJobBody = {
   type: 'object',
   required: ['id', 'gateList'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 100 }, gateList: gateListSchema, ...jobDetails },
+  properties: { id: { type: 'string', minLength: 1, maxLength: L.jobKey }, gateList: gateListSchema, ...jobDetails },
 } as const;
 
 export const addJobBody = {
   type: 'object',
   required: ['gateList', 'username'],
-  properties: { gateList: gateListSchema, ...jobDetails, userId: text(100), username: text(100) },
+  properties: { gateList: gateListSchema, ...jobDetails, userId: text(L.userId), username: text(L.username) },
 } as const;
 
 export const openJobsQuery = {
   type: 'object',
   required: ['username'],
-  properties: { username: { type: 'string', minLength: 1, maxLength: 100 }, fromDate: text(19) },
+  properties: { username: { type: 'string', minLength: 1, maxLength: L.username }, fromDate: text(L.fromDate) },
 } as const;
 
 export const adminJobBody = {
   type: 'object',
   required: ['username'],
   properties: {
-    username: { type: 'string', minLength: 1, maxLength: 100 },
-    status: text(50),
+    username: { type: 'string', minLength: 1, maxLength: L.username },
+    status: text(L.status),
     gateList: gateListSchema,
     ...jobDetails,
   },
@@ -78,17 +75,17 @@ export const adminJobBody = {
 
 export const adminPatchBody = {
   type: 'object',
-  properties: { status: text(50), gateList: gateListSchema, isArchived: { type: 'boolean' }, isDeleted: { type: 'boolean' }, ...jobDetails },
+  properties: { status: text(L.status), gateList: gateListSchema, isArchived: { type: 'boolean' }, isDeleted: { type: 'boolean' }, ...jobDetails },
 } as const;
 
 export const adminListQuery = {
   type: 'object',
   required: ['username'],
-  properties: { username: { type: 'string', minLength: 1, maxLength: 100 } },
+  properties: { username: { type: 'string', minLength: 1, maxLength: L.username } },
 } as const;
 
 export const keyParams = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 100 } },
+  properties: { id: { type: 'string', minLength: 1, maxLength: L.jobKey } },
 } as const;

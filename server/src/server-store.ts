@@ -2,6 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { normaliseUsername } from '../../src/app/contract/user-name';
+import { migrateOfficeSchema } from './office/office-schema';
 
 /** A gate as the server holds it; numbers stay JSON numbers on the way out. */
 export interface ServerGate {
@@ -32,6 +34,8 @@ export interface JobInput {
   notes?: string | null;
   status?: string;
   gateList?: ServerGate[];
+  /** Who the gates came from (a worker's name); kept with each gate for the office. */
+  recordedBy?: string;
 }
 
 export interface JobPatch extends JobInput {
@@ -46,11 +50,8 @@ export interface ServerUser {
   oneSignalUserId: string | null;
   pushToken: string | null;
   createdAt: number;
-}
-
-/** Trim, NFC, Unicode default lower-casing: the one form a user name is stored and compared in. */
-export function normalizeUsername(name: string): string {
-  return name.trim().normalize('NFC').toLowerCase();
+  /** Set while the office has the account disabled. */
+  disabledAt?: number | null;
 }
 
 const SCHEMA = `
@@ -131,6 +132,7 @@ export class ServerStore {
     if (!columns.some((c) => c.name === 'applied')) {
       this.db.exec("ALTER TABLE idempotency ADD COLUMN applied TEXT NOT NULL DEFAULT '{}'");
     }
+    migrateOfficeSchema(this.db);
   }
 
   /** Statements are prepared once: preparing on every request costs more than running them. */
@@ -150,7 +152,7 @@ export class ServerStore {
   // ---- accounts
 
   findUser(username: string): ServerUser | undefined {
-    return this.sql('SELECT * FROM user WHERE username = ?').get(normalizeUsername(username)) as
+    return this.sql('SELECT * FROM user WHERE username = ?').get(normaliseUsername(username)) as
       | ServerUser
       | undefined;
   }
@@ -159,7 +161,7 @@ export class ServerStore {
   createUser(username: string, passwordHash: string): ServerUser | undefined {
     try {
       this.sql('INSERT INTO user (username, passwordHash, createdAt) VALUES (?, ?, ?)')
-        .run(normalizeUsername(username), passwordHash, this.clock());
+        .run(normaliseUsername(username), passwordHash, this.clock());
     } catch (e) {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
       throw e;
@@ -182,7 +184,7 @@ export class ServerStore {
 
   setPushIds(username: string, oneSignalUserId: string, pushToken: string): void {
     this.sql('UPDATE user SET oneSignalUserId = ?, pushToken = ? WHERE username = ?')
-      .run(oneSignalUserId, pushToken, normalizeUsername(username));
+      .run(oneSignalUserId, pushToken, normaliseUsername(username));
   }
 
   // ---- jobs
@@ -200,20 +202,20 @@ export class ServerStore {
   /** For each job of the user that a phone created with an Idempotency-Key, that key (one per job). */
   creatingKeys(username: string): Map<string, string> {
     const rows = this.sql('SELECT jobKey, key FROM idempotency WHERE username = ?')
-      .all(normalizeUsername(username)) as { jobKey: string; key: string }[];
+      .all(normaliseUsername(username)) as { jobKey: string; key: string }[];
     return new Map(rows.map(({ jobKey, key }) => [jobKey, key]));
   }
 
   /** Every job of the user, archived and deleted included, oldest change first. */
   listJobs(username: string): ServerJob[] {
-    return this.selectJobs('WHERE username = ? ORDER BY updatedAt, rowid', normalizeUsername(username));
+    return this.selectJobs('WHERE username = ? ORDER BY updatedAt, rowid', normaliseUsername(username));
   }
 
   /** The user's jobs changed at or after `sinceMs`, archived and deleted included. */
   jobsChangedSince(username: string, sinceMs: number): ServerJob[] {
     return this.selectJobs(
       'WHERE username = ? AND updatedAt >= ? ORDER BY updatedAt, rowid',
-      normalizeUsername(username),
+      normaliseUsername(username),
       sinceMs,
     );
   }
@@ -232,14 +234,14 @@ export class ServerStore {
         )
         .run(
           id,
-          normalizeUsername(username),
+          normaliseUsername(username),
           input.jobId ?? '',
           input.jobName ?? '',
           input.notes ?? null,
           input.status ?? 'OPEN',
           this.clock(),
         );
-      this.upsertGates(id, input.gateList ?? []);
+      this.upsertGates(id, input.gateList ?? [], input.recordedBy);
       return this.getJob(id)!;
     })();
   }
@@ -251,7 +253,7 @@ export class ServerStore {
    * on through other uploads, which an old copy of the row must not undo.
    */
   addJobOnce(username: string, idempotencyKey: string, input: Omit<JobInput, 'gateList'> & { gateList?: UploadedGate[] }): ServerJob {
-    const name = normalizeUsername(username);
+    const name = normaliseUsername(username);
     const gates: UploadedGate[] = input.gateList ?? [];
     return this.db.transaction(() => {
       const seen = this.sql('SELECT jobKey, applied FROM idempotency WHERE username = ? AND key = ?')
@@ -262,7 +264,7 @@ export class ServerStore {
       for (const g of fresh) if (g.rowid !== undefined) applied[g.rowid] = gateText(g);
       let job: ServerJob;
       if (earlier) {
-        this.upsertGates(earlier.id, fresh);
+        this.upsertGates(earlier.id, fresh, name);
         this.touch(earlier.id);
         job = this.getJob(earlier.id)!;
       } else {
@@ -282,7 +284,7 @@ export class ServerStore {
   fillJob(id: string, details: { jobId?: string; jobName?: string; notes?: string | null }, gates: ServerGate[]): boolean {
     return this.db.transaction(() => {
       if (!this.patchJob(id, { ...details, status: 'ENTERED' })) return false;
-      this.upsertGates(id, gates);
+      this.upsertGates(id, gates, this.jobRow(id)!.username);
       return true;
     })();
   }
@@ -336,13 +338,15 @@ export class ServerStore {
     this.sql('UPDATE job SET updatedAt = ? WHERE id = ?').run(this.clock(), id);
   }
 
-  private upsertGates(jobKey: string, gates: ServerGate[]): void {
+  private upsertGates(jobKey: string, gates: ServerGate[], recordedBy: string | null = null): void {
     const upsert = this.sql(
-      `INSERT INTO gate (jobKey, gateNum, openingHeight, openingWidth, openingType) VALUES (?, ?, ?, ?, ?)
+      `INSERT INTO gate (jobKey, gateNum, openingHeight, openingWidth, openingType, recordedBy, recordedAt) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (jobKey, gateNum) DO UPDATE SET
-         openingHeight = excluded.openingHeight, openingWidth = excluded.openingWidth, openingType = excluded.openingType`,
+         openingHeight = excluded.openingHeight, openingWidth = excluded.openingWidth, openingType = excluded.openingType,
+         recordedBy = excluded.recordedBy, recordedAt = excluded.recordedAt`,
     );
-    for (const g of gates) upsert.run(jobKey, g.gateNum, g.openingHeight, g.openingWidth, g.openingType);
+    const at = this.clock();
+    for (const g of gates) upsert.run(jobKey, g.gateNum, g.openingHeight, g.openingWidth, g.openingType, recordedBy, at);
   }
 
   /** Hex keys never contain "Manual", which the phone reserves for its own jobs. */

@@ -1,4 +1,4 @@
-import { syncTimestamp } from '../../src/app/sync/merge';
+import { syncTimestamp } from '../../src/app/contract/watermark';
 
 const PATTERN = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { MAX_GATES } from '../src/schemas';
-import { syncTimestamp } from '../../src/app/sync/merge';
+import { MAX_GATES } from '../../src/app/contract/field-limits';
+import { syncTimestamp } from '../../src/app/contract/watermark';
 import { entry, gate, snapshot, testServer } from './test-client';
 
 type Server = Awaited<ReturnType<typeof testServer>>;

@@ -1,4 +1,4 @@
-import { ApplicationConfig, inject } from '@angular/core';
+import { ApplicationConfig, InjectionToken, inject } from '@angular/core';
 import { CapacitorHttp } from '@capacitor/core';
 import {
   PreloadAllModules,
@@ -25,12 +25,20 @@ import { BrowserPreferences } from './platform/browser-preferences';
 import { DevicePreferences } from './platform/device-preferences';
 import { SecretPreferences } from './platform/secret-preferences';
 import { openBrowserDatabase, openDeviceDatabase } from './platform/open-database';
+import { SaveStatusToast } from './platform/save-status-toast';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { JobStore } from './service/job-store';
 import { EventBus } from './service/event-bus';
 import { consoleLogger, systemClock } from './service/logger';
 import { SqlliteService } from './service/sqllite.service';
+import { ManualJobs } from './sync/manual-jobs';
 import { SyncEngine } from './sync/sync-engine';
+import { createPhone, type Phone } from './phone';
+import { Account } from './service/account';
 import { environment } from '../environments/environment';
+
+/** The phone built once for the app; the providers below hand out its parts. */
+const PHONE = new InjectionToken<Phone>('phone');
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -47,60 +55,45 @@ export const appConfig: ApplicationConfig = {
       // loses the network can still open the gate editor and the archive.
       withPreloading(PreloadAllModules),
     ),
-    // Service wiring: plain classes from service/, sync/, push/ and platform/ are provided here.
+    // The phone's plain services come from its one composition root; each is provided under its class.
     {
       provide: SqlliteService,
-      useFactory: () =>
-        new SqlliteService(isDeviceMode, {
-          device: (options) => openDeviceDatabase(options, consoleLogger),
-          browser: (options) => openBrowserDatabase(options, window.localStorage, consoleLogger),
-        }),
-    },
-    {
-      provide: JobStore,
       useFactory: () => {
-        const sqllite = inject(SqlliteService);
-        const db = sqllite.whenReady();
-        return new JobStore(() => db);
+        const saveStatus = new SaveStatusToast(inject(ToastController), consoleLogger);
+        return new SqlliteService(isDeviceMode, {
+          device: (options) => openDeviceDatabase(options, consoleLogger),
+          browser: (options) => openBrowserDatabase(options, window.localStorage, consoleLogger, saveStatus),
+        });
       },
     },
     {
-      provide: StorageService,
-      useFactory: () =>
-        new StorageService(
-          isDeviceMode,
-          // Loaded on first use, so the browser bundle does not carry the plugin.
-          new SecretPreferences(new DevicePreferences(Preferences), () =>
-            import('@aparajita/capacitor-secure-storage').then((plugin) => plugin.SecureStorage),
-          ),
-          new BrowserPreferences(() => window.localStorage),
-        ),
-    },
-    {
-      provide: RestService,
-      useFactory: () =>
-        new RestService({
-          device: new DeviceHttpTransport(CapacitorHttp),
-          browser: new BrowserHttpTransport(),
+      provide: PHONE,
+      useFactory: () => {
+        const db = inject(SqlliteService).whenReady();
+        return createPhone({
           isDevice: isDeviceMode,
-          host: environment.HOST,
-          storage: inject(StorageService),
-        }),
+          database: () => db,
+          preferences: {
+            // Loaded on first use, so the browser bundle does not carry the plugin.
+            device: new SecretPreferences(new DevicePreferences(Preferences), () =>
+              import('@aparajita/capacitor-secure-storage').then((plugin) => plugin.SecureStorage),
+            ),
+            browser: new BrowserPreferences(() => window.localStorage),
+          },
+          http: { device: new DeviceHttpTransport(CapacitorHttp), browser: new BrowserHttpTransport(), host: environment.HOST },
+          push: { device: new OneSignalPushPort(environment.pushAppId), browser: browserPushPort },
+          clock: systemClock,
+          logger: consoleLogger,
+        });
+      },
     },
-    {
-      provide: PushService,
-      useFactory: () =>
-        new PushService(
-          { device: new OneSignalPushPort(environment.pushAppId), browser: browserPushPort },
-          inject(RestService),
-          isDeviceMode,
-        ),
-    },
-    { provide: EventBus, useFactory: () => new EventBus() },
-    {
-      provide: SyncEngine,
-      useFactory: () =>
-        new SyncEngine(inject(JobStore), inject(StorageService), inject(RestService), inject(EventBus), systemClock, consoleLogger),
-    },
+    { provide: JobStore, useFactory: () => inject(PHONE).store },
+    { provide: StorageService, useFactory: () => inject(PHONE).prefs },
+    { provide: Account, useFactory: () => inject(PHONE).account },
+    { provide: RestService, useFactory: () => inject(PHONE).rest },
+    { provide: EventBus, useFactory: () => inject(PHONE).bus },
+    { provide: ManualJobs, useFactory: () => inject(PHONE).manualJobs },
+    { provide: SyncEngine, useFactory: () => inject(PHONE).engine },
+    { provide: PushService, useFactory: () => inject(PHONE).push },
   ],
 };

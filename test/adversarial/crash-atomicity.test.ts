@@ -4,17 +4,14 @@ import { testServer } from '../../server/test/test-client';
 import { editorJob, GateSave } from '../../src/app/pages/gate/gate-save';
 import { BrowserHttpTransport } from '../../src/app/platform/browser-http-transport';
 import { BrowserPreferences } from '../../src/app/platform/browser-preferences';
-import { EventBus } from '../../src/app/service/event-bus';
-import { JobStore } from '../../src/app/service/job-store';
+import { createPhone } from '../../src/app/phone';
+import type { RestService } from '../../src/app/service/rest.service';
 import type { Clock } from '../../src/app/service/logger';
-import { RestService } from '../../src/app/service/rest.service';
 import { syncSchema } from '../../src/app/service/schema';
 import type { SqlDriver } from '../../src/app/service/sql-driver';
 import { SqlJsDriver } from '../../src/app/service/sqljs-driver';
-import { StorageService } from '../../src/app/service/storage.service';
-import { SyncEngine } from '../../src/app/sync/sync-engine';
-import { sqlJs } from '../store-fixtures';
-import { RecordingLogger, seed } from '../sync-fixtures';
+import { openJobs, RecordingLogger, sqlJs } from '../store-fixtures';
+import { seed } from '../sync-fixtures';
 import { FaultySqlDriver, MortalStorage, type FaultMode } from './faulty-sql';
 import { PROPERTY_TIMEOUT_MS } from './runs';
 
@@ -49,15 +46,18 @@ async function phone(storage: MortalStorage, username: string) {
   const driver = await SqlJsDriver.open(await sqlJs(), { storage, logger: log });
   await syncSchema(driver);
   const sql = new FaultySqlDriver(driver);
-  const store = new JobStore(() => sql);
   const browserPrefs = new BrowserPreferences(() => storage);
-  const prefs = new StorageService(() => false, browserPrefs, browserPrefs);
   const transport = new BrowserHttpTransport({ baseUrl: server.url, logger: log });
-  const rest = new RestService({ device: transport, browser: transport, isDevice: () => false, host: '', storage: prefs, logger: log });
-  const engine = new SyncEngine(store, prefs, rest, new EventBus(), CLOCK, log);
-  const gateSave = new GateSave({ store, prefs, clock: CLOCK, keys: engine, logger: log });
-  await prefs.setValue('username', username);
-  await prefs.setValue('isLogin', true);
+  const { store, prefs, rest, engine, manualJobs, account } = createPhone({
+    isDevice: () => false,
+    database: () => sql,
+    preferences: { device: browserPrefs, browser: browserPrefs },
+    http: { device: transport, browser: transport, host: '' },
+    clock: CLOCK,
+    logger: log,
+  });
+  const gateSave = new GateSave({ store, prefs, clock: CLOCK, keys: manualJobs, logger: log });
+  await account.signIn(username);
   return { storage, driver, sql, store, prefs, rest, engine, gateSave, log };
 }
 
@@ -135,7 +135,7 @@ const SCENARIOS: Record<string, Scenario> = {
       const onServer = server.store.listJobs(username);
       expect(onServer, 'the job server holds the manual job once').toHaveLength(1);
       expect(onServer[0].gateList.map((g) => g.gateNum)).toEqual([1, 2]);
-      const open = await p.store.listOpenJobs();
+      const open = await openJobs(p.store);
       expect(open.map((j) => j.id)).toEqual([onServer[0].id]);
       expect(await p.store.listGatesOfJob(onServer[0].id)).toHaveLength(2);
       expect(await p.store.countUnsyncedGates()).toBe(0);

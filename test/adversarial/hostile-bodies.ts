@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect } from 'vitest';
-import { OPENING_TYPES } from '../../src/app/entity/gate';
-import { MAX_GATES } from '../../server/src/schemas';
+import { OPENING_TYPES } from '../../src/app/contract/opening-types';
+import { MAX_GATES } from '../../src/app/contract/field-limits';
+import { cookieOf, OFFICE } from '../../server/test/office-client';
 import { testServer, TEST_ADMIN_TOKEN } from '../../server/test/test-client';
 import { numRuns } from './runs';
 
@@ -234,14 +235,16 @@ export function hostileBody(fields: Record<string, Field>): fc.Arbitrary<Wire> {
 }
 
 export interface Endpoint {
-  method: 'POST' | 'PATCH';
+  method: 'POST' | 'PATCH' | 'PUT';
   /** Paths that share one handler; each run picks one. `JOB` stands for a stored job's key. */
   paths: string[];
-  auth: 'none' | 'session' | 'admin';
+  auth: 'none' | 'session' | 'admin' | 'office';
   fields: Record<string, Field>;
 }
 
 const credentials = { username: text(100, true), password: text(1000, true) };
+const officeJob = { username: text(100, true), jobName: text(200, true), jobId: text(100), notes: { kind: { t: 'nullableText', max: 10_000 } } } satisfies Record<string, Field>;
+const gateValues = Object.fromEntries(Object.entries(gateFields).filter(([k]) => ['openingHeight', 'openingWidth', 'openingType'].includes(k)));
 const pushIds = { username: text(100, true), oneSignalUserId: text(500, true), pushToken: text(1000, true) };
 const fillJob = { id: text(100, true), gateList: gateList(true), ...jobDetails };
 const addJob = { gateList: gateList(true), ...jobDetails, userId: text(100), username: text(100, true) };
@@ -264,6 +267,16 @@ export const ENDPOINTS = {
     auth: 'admin',
     fields: { status: text(50), gateList: gateList(), isArchived: { kind: { t: 'boolean' } }, isDeleted: { kind: { t: 'boolean' } }, ...jobDetails },
   },
+  officeSignIn: { method: 'POST', paths: ['/office/api/session'], auth: 'office', fields: credentials },
+  officeNewJob: { method: 'POST', paths: ['/office/api/jobs'], auth: 'office', fields: officeJob },
+  officeJobChange: {
+    method: 'PATCH',
+    paths: ['/office/api/jobs/JOB'],
+    auth: 'office',
+    fields: Object.fromEntries(Object.entries(officeJob).map(([k, f]) => [k, { kind: f.kind }])),
+  },
+  officeGateCorrection: { method: 'PUT', paths: ['/office/api/jobs/JOB/gates/1'], auth: 'office', fields: gateValues },
+  officePassword: { method: 'POST', paths: ['/office/api/workers/alice/password'], auth: 'office', fields: { password: text(1000, true) } },
 } satisfies Record<string, Endpoint>;
 export interface Reply {
   status: number;
@@ -281,9 +294,11 @@ export function hostileTarget() {
     token: '',
     jobKey: '',
     logLines: [] as string[],
-    secrets: [PASSWORD, TEST_ADMIN_TOKEN],
+    officeCookie: '',
+    secrets: [PASSWORD, TEST_ADMIN_TOKEN, OFFICE.password],
     headersFor(auth: Endpoint['auth']): Record<string, string> {
       if (auth === 'session') return { token: t.token };
+      if (auth === 'office') return { cookie: t.officeCookie, origin: t.srv.server.url };
       if (auth === 'admin') return { authorization: `Bearer ${TEST_ADMIN_TOKEN}` };
       return {};
     },
@@ -318,7 +333,14 @@ export function hostileTarget() {
     },
   };
   beforeAll(async () => {
-    t.srv = await testServer({ adminToken: TEST_ADMIN_TOKEN, logger: { stream: { write: (line) => void t.logLines.push(line) } } });
+    t.srv = await testServer({
+      adminToken: TEST_ADMIN_TOKEN,
+      officeAccount: OFFICE,
+      logger: { stream: { write: (line) => void t.logLines.push(line) } },
+    });
+    const office = await t.srv.post('/office/api/session', OFFICE, { origin: t.srv.server.url });
+    t.officeCookie = cookieOf(office);
+    t.secrets.push(t.officeCookie.split('=')[1]);
     t.token = await t.srv.signUp('alice', PASSWORD);
     const login = await t.srv.post('/login', { username: 'alice', password: PASSWORD });
     t.secrets.push(t.token, login.json.token);

@@ -2,18 +2,14 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ACCOUNT_TEXTS, readAccountReply } from '../../src/app/pages/login/account-form';
 import { BrowserHttpTransport } from '../../src/app/platform/browser-http-transport';
 import { BrowserPreferences } from '../../src/app/platform/browser-preferences';
+import { createPhone } from '../../src/app/phone';
 import { DeviceHttpTransport } from '../../src/app/platform/device-http-transport';
-import { EventBus } from '../../src/app/service/event-bus';
-import { JobStore } from '../../src/app/service/job-store';
 import { systemClock } from '../../src/app/service/logger';
-import { RestService } from '../../src/app/service/rest.service';
 import { syncSchema } from '../../src/app/service/schema';
 import { SqlJsDriver } from '../../src/app/service/sqljs-driver';
-import { StorageService } from '../../src/app/service/storage.service';
 import { MemoryTextStorage } from '../../src/app/service/text-storage';
-import { SyncEngine } from '../../src/app/sync/sync-engine';
-import { sqlJs } from '../store-fixtures';
-import { RecordingLogger, seed } from '../sync-fixtures';
+import { RecordingLogger, sqlJs } from '../store-fixtures';
+import { seed } from '../sync-fixtures';
 import { HostileServer, LoopbackCapacitorHttp, type Answer, type SeenRequest } from './hostile-http';
 import { PROPERTY_TIMEOUT_MS } from './runs';
 
@@ -53,18 +49,19 @@ async function phone(mode: Mode) {
   const SQL = await sqlJs();
   const driver = await SqlJsDriver.open(SQL, { storage, logger: log });
   await syncSchema(driver);
-  const store = new JobStore(() => driver);
   const browserPrefs = new BrowserPreferences(() => storage);
-  const prefs = new StorageService(() => mode === 'device', browserPrefs, browserPrefs);
-  const rest = new RestService({
-    device: new DeviceHttpTransport(new LoopbackCapacitorHttp(), log),
-    browser: new BrowserHttpTransport({ baseUrl: hostile.url, logger: log }),
+  const { store, prefs, rest, engine, manualJobs } = createPhone({
     isDevice: () => mode === 'device',
-    host: `${hostile.url}/api/`,
-    storage: prefs,
+    database: () => driver,
+    preferences: { device: browserPrefs, browser: browserPrefs },
+    http: {
+      device: new DeviceHttpTransport(new LoopbackCapacitorHttp(), log),
+      browser: new BrowserHttpTransport({ baseUrl: hostile.url, logger: log }),
+      host: `${hostile.url}/api/`,
+    },
+    clock: systemClock,
     logger: log,
   });
-  const engine = new SyncEngine(store, prefs, rest, new EventBus(), systemClock, log);
 
   await seed(store, 'S1', {}, [[1, true], [2, false], [3, false, 2100.5, 900, 'L']]);
   await seed(store, 'Manual-1', { jobId: '' }, [[1, false]]);
@@ -79,7 +76,7 @@ async function phone(mode: Mode) {
     gates: await d.all<Record<string, unknown>>('SELECT jobId, gateNum, openingHeight, openingWidth, openingType FROM gate ORDER BY rowId'),
   });
   const reload = async () => everything(await SqlJsDriver.open(SQL, { storage, logger: new RecordingLogger() }));
-  return { log, storage, driver, store, prefs, rest, engine, everything, reload };
+  return { log, storage, driver, store, prefs, rest, engine, manualJobs, everything, reload };
 }
 
 type Phone = Awaited<ReturnType<typeof phone>>;
@@ -173,10 +170,10 @@ describe.each<Mode>(['browser', 'device'])('hostile replies in %s mode', (mode) 
     expect(hostile.requests.length, 'the app reached the job server').toBeGreaterThanOrEqual(4);
     expect(trap.requests, 'a redirect was followed').toEqual([]);
     expect(await p.prefs.getValue('token')).toBe(TOKEN);
-    expectKept(before, await p.everything(), (k) => p.engine.currentKey(k));
+    expectKept(before, await p.everything(), (k) => p.manualJobs.currentKey(k));
     // What a reload finds: nothing lost, and a watermark that moved only past data that was saved.
     const reloaded = await p.reload();
-    expectKept(before, reloaded, (k) => p.engine.currentKey(k));
+    expectKept(before, reloaded, (k) => p.manualJobs.currentKey(k));
     if ((await p.prefs.getValue('fromDate')) !== WATERMARK) {
       expect(reloaded.jobs.map((j) => j.id).sort()).toEqual((await p.everything()).jobs.map((j) => j.id).sort());
     }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { editorJob, GateSave } from '../../src/app/pages/gate/gate-save';
 import { systemClock } from '../../src/app/service/logger';
 import { seed, syncRig, type SyncRig } from '../sync-fixtures';
+import { openJobs } from '../store-fixtures';
 
 /**
  * Found by the random schedules: an addJob whose reply was lost is sent again after the job
@@ -33,7 +34,7 @@ describe('a manual job whose addJob reply was lost', () => {
 
     // The job server's copy comes down beside the manual job, and the worker edits that copy.
     await rig.engine.getUserJobsFromServer('ann', 2);
-    const save = new GateSave({ store: rig.store, prefs: rig.prefs, clock: systemClock, keys: rig.engine, logger: rig.log });
+    const save = new GateSave({ store: rig.store, prefs: rig.prefs, clock: systemClock, keys: rig.manualJobs, logger: rig.log });
     await save.save(editorJob({ id: created.id, name: 'Yard East', recId: '9999999', isArchived: 'false' }), null, [
       { gateNum: 4, height: 10, width: 20, option: 'OB' },
     ]);
@@ -44,7 +45,7 @@ describe('a manual job whose addJob reply was lost', () => {
     const onServer = rig.server.store.listJobs('ann');
     expect(onServer).toHaveLength(1);
     expect(onServer[0].gateList.map((g) => [g.gateNum, g.openingType])).toEqual([[2, 'SLIDING_L'], [4, 'OB']]);
-    expect((await rig.store.listOpenJobs()).map((j) => j.id)).toEqual([created.id]);
+    expect((await openJobs(rig.store)).map((j) => j.id)).toEqual([created.id]);
     expect(await gates(created.id)).toEqual([[2, 'SLIDING_L', true], [4, 'OB', true]]);
   });
 });
@@ -58,7 +59,7 @@ describe('a manual job whose addJob replies keep getting lost', () => {
     rig.proxy.inject('/addJob', { kind: 'reset-after' });
     await rig.engine.refresh();
 
-    const save = new GateSave({ store: rig.store, prefs: rig.prefs, clock: systemClock, keys: rig.engine, logger: rig.log });
+    const save = new GateSave({ store: rig.store, prefs: rig.prefs, clock: systemClock, keys: rig.manualJobs, logger: rig.log });
     await save.save(editorJob({ id: 'Manual-1', name: 'Yard East', recId: '9999999', isArchived: 'false' }), null, [
       { gateNum: 1, height: 10, width: 20, option: 'STD_DG' },
     ]);
@@ -80,7 +81,7 @@ describe('a manual job whose addJob replies keep getting lost', () => {
     expect(onServer.gateList.map((g) => [g.gateNum, g.openingType])).toEqual([[1, 'STD_DG']]);
     expect((await rig.store.listJobEntries()).map((e) => [e.id, e.isSynced])).toEqual([[onServer.id, true]]);
     expect(await gates(onServer.id)).toEqual([[1, 'STD_DG', true]]);
-    expect(rig.engine.currentKey('Manual-1')).toBe(onServer.id);
+    expect(rig.manualJobs.currentKey('Manual-1')).toBe(onServer.id);
   });
 
   it("leaves alone a job another phone created under the same manual key", async () => {

@@ -3,13 +3,13 @@ import { JobStore } from '../../src/app/service/job-store';
 import { SqlJsDriver } from '../../src/app/service/sqljs-driver';
 import { SqlliteService } from '../../src/app/service/sqllite.service';
 import { MemoryTextStorage } from '../../src/app/service/text-storage';
-import { LogLines, nextTask, sqlJs } from '../store-fixtures';
+import { RecordingLogger, nextTask, openJobs, sqlJs } from '../store-fixtures';
 import { job, seed } from '../sync-fixtures';
 
 /** The browser-mode opening path of the app: SqlliteService over sql.js and a text storage. */
 async function openApp(storage: MemoryTextStorage) {
   const SQL = await sqlJs();
-  const logger = new LogLines();
+  const logger = new RecordingLogger();
   const service = new SqlliteService(() => false, {
     device: () => Promise.reject(new Error('browser mode only')),
     browser: (o) => SqlJsDriver.open(SQL, { storage, key: o.storageKey, logger }),
@@ -19,7 +19,7 @@ async function openApp(storage: MemoryTextStorage) {
 }
 
 async function contents(store: JobStore) {
-  const jobs = await store.listOpenJobs();
+  const jobs = await openJobs(store);
   const gates = await Promise.all(jobs.map((j) => store.listGatesOfJob(j.id)));
   return { jobs, gates };
 }
@@ -84,7 +84,7 @@ describe('a damaged "browser" entry', () => {
     await store.saveJob(job('after'));
     await service.flush();
     const reopened = await openApp(storage);
-    expect((await reopened.store.listOpenJobs()).map((j) => j.id)).toEqual(['after']);
+    expect((await openJobs(reopened.store)).map((j) => j.id)).toEqual(['after']);
     expect(reopened.logger.errors).toEqual([]);
     expect(storage.getItem('browser.damaged')).toBe(damaged);
   });
@@ -125,7 +125,7 @@ describe('a full storage', () => {
 
     expect(logger.errors.join('\n')).toMatch(/Could not save/);
     expect(storage.getItem('browser')).toBe(lastGood);
-    expect((await store.listOpenJobs()).map((j) => j.id)).toContain('also-lost');
+    expect((await openJobs(store)).map((j) => j.id)).toContain('also-lost');
 
     const reloaded = await openApp(storage);
     expect(await contents(reloaded.store)).toEqual(savedFirst ? saved : before);
@@ -140,7 +140,7 @@ describe('a full storage', () => {
     storage.quota = storage.used();
 
     const { store, logger } = await openApp(storage);
-    expect(await store.listOpenJobs()).toEqual([]);
+    expect(await openJobs(store)).toEqual([]);
     expect(logger.errors.join('\n')).toMatch(/damaged/);
     expect(storage.getItem('browser.damaged') ?? storage.getItem('browser')).toBe(damaged);
   });

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/src/app';
 import type { ServerJob } from '../../server/src/server-store';
 import { testServer } from '../../server/test/test-client';
-import { OPENING_TYPES } from '../../src/app/entity/gate';
+import { OPENING_TYPES } from '../../src/app/contract/opening-types';
 import { NEW_JOB_KEY, NO_NUMBER } from '../../src/app/entity/job';
 import { editorJob, GateSave } from '../../src/app/pages/gate/gate-save';
 import type { GateDraft } from '../../src/app/pages/gate/gate-rows';
@@ -12,17 +12,14 @@ import { SyncTimer } from '../../src/app/pages/home/sync-timer';
 import { readAccountReply } from '../../src/app/pages/login/account-form';
 import { BrowserHttpTransport } from '../../src/app/platform/browser-http-transport';
 import { BrowserPreferences } from '../../src/app/platform/browser-preferences';
-import { EventBus, SYNC_DONE } from '../../src/app/service/event-bus';
+import { createPhone } from '../../src/app/phone';
+import { SYNC_DONE } from '../../src/app/service/event-bus';
 import { JobStore } from '../../src/app/service/job-store';
 import { queryJobList } from '../../src/app/service/job-list-query';
 import { systemClock } from '../../src/app/service/logger';
-import { RestService } from '../../src/app/service/rest.service';
 import { syncSchema } from '../../src/app/service/schema';
 import { SqlJsDriver } from '../../src/app/service/sqljs-driver';
-import { StorageService } from '../../src/app/service/storage.service';
-import { SyncEngine } from '../../src/app/sync/sync-engine';
-import { sqlJs } from '../store-fixtures';
-import { RecordingLogger } from '../sync-fixtures';
+import { openJobs, RecordingLogger, sqlJs } from '../store-fixtures';
 import { MortalStorage } from './faulty-sql';
 import { numRuns, PROPERTY_TIMEOUT_MS } from './runs';
 import { Network, PageLife, ScheduledPreferences, ScheduledSqlDriver, ScheduledTransport } from './scheduled-ports';
@@ -61,17 +58,22 @@ async function openPage(storage: MortalStorage, s: fc.Scheduler, net: Network, l
   const driver = await SqlJsDriver.open(await sqlJs(), { storage, logger: log });
   opened.push(driver);
   await syncSchema(driver);
-  const store = new JobStore(() => new ScheduledSqlDriver(driver, s));
   const browserPrefs = new ScheduledPreferences(new BrowserPreferences(() => storage), s);
-  const prefs = new StorageService(() => false, browserPrefs, browserPrefs);
   const life = new PageLife();
   const transport = new ScheduledTransport(new BrowserHttpTransport({ baseUrl: server.url, logger: log }), net, s, life);
-  const rest = new RestService({ device: transport, browser: transport, isDevice: () => false, host: '', storage: prefs, logger: log });
-  const bus = new EventBus();
-  const engine = new SyncEngine(store, prefs, rest, bus, systemClock, log);
-  const gateSave = new GateSave({ store, prefs, clock: systemClock, keys: engine, logger: log });
+  const phone = createPhone({
+    isDevice: () => false,
+    database: () => new ScheduledSqlDriver(driver, s),
+    preferences: { device: browserPrefs, browser: browserPrefs },
+    http: { device: transport, browser: transport, host: '' },
+    clock: systemClock,
+    logger: log,
+  });
+  const { store, prefs, rest, bus, engine, account, manualJobs } = phone;
+  const gateSave = new GateSave({ store, prefs, clock: systemClock, keys: manualJobs, logger: log });
   const flow = new HomeFlow({
     storage: prefs,
+    account,
     store,
     sync: engine,
     push: { sendTokenToServer: async () => undefined },
@@ -88,7 +90,7 @@ async function openPage(storage: MortalStorage, s: fc.Scheduler, net: Network, l
   bus.subscribe(SYNC_DONE, () => void flow.getAllJobs().catch(() => undefined));
   // What the checks read: the same database, past the scheduler.
   const direct = new JobStore(() => driver);
-  return { storage, life, driver, store, prefs, rest, engine, gateSave, flow, direct, isLogin: () => storage.getItem('isLogin') === 'true' };
+  return { storage, life, driver, store, prefs, account, rest, engine, gateSave, flow, direct, isLogin: () => storage.getItem('isLogin') === 'true' };
 }
 
 type Page = Awaited<ReturnType<typeof openPage>>;
@@ -172,8 +174,7 @@ async function signIn(r: Real, user: string): Promise<boolean> {
   if (readAccountReply(reply).kind !== 'accepted') return false;
   const token = (reply as { token?: string }).token;
   if (token) r.tokens.add(token);
-  await r.page.prefs.setValue('isLogin', true);
-  await r.page.prefs.setValue('username', user);
+  await r.page.account.signIn(user);
   background(r.page.flow.enter());
   return true;
 }
@@ -209,7 +210,7 @@ function command(name: string, check: (m: Model) => boolean, run: (m: Model, r: 
 
 const saveGates = (pick: number, gates: GateDraft[]) =>
   command(`save gates ${JSON.stringify(gates.map(toServerGate))} for open job #${pick}`, signedIn, async (m, r) => {
-    const jobs = await r.page.direct.listOpenJobs();
+    const jobs = await openJobs(r.page.direct);
     if (jobs.length === 0) return;
     const job = jobs[pick % jobs.length];
     await r.page.flow.openJob(job);

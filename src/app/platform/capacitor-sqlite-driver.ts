@@ -2,6 +2,7 @@ import type { capSQLiteChanges, capSQLiteResult, DBSQLiteValues } from '@capacit
 import type { Logger } from '../service/logger';
 import { SerialSqlDriver } from '../service/serial-sql-driver';
 import type { RunResult, SqlValue } from '../service/sql-driver';
+import { type DatabaseMover, moveEarlierDatabase } from './earlier-database';
 
 /** The calls of the plugin's `SQLiteDBConnection` that the driver makes. */
 export interface DeviceDbConnection {
@@ -14,7 +15,7 @@ export interface DeviceDbConnection {
 }
 
 /** The calls of the plugin's `SQLiteConnection` that opening makes. */
-export interface DeviceSqlite {
+export interface DeviceSqlite extends DatabaseMover {
   checkConnectionsConsistency(): Promise<capSQLiteResult>;
   isConnection(database: string, readonly: boolean): Promise<capSQLiteResult>;
   retrieveConnection(database: string, readonly: boolean): Promise<DeviceDbConnection>;
@@ -36,11 +37,21 @@ export class CapacitorSqliteDriver extends SerialSqlDriver {
     super(logger);
   }
 
-  /** Opens `database` read-write and unencrypted, reusing a connection that survived a web-view reload. */
-  static async open(sqlite: DeviceSqlite, database: string, logger: Logger): Promise<CapacitorSqliteDriver> {
+  /**
+   * Opens `database` read-write and unencrypted, reusing a connection that survived a web-view
+   * reload. Before a new connection, a database of that name left by an earlier install in one of
+   * `earlierFolders` is moved into the plugin's place; one that cannot be moved stops the opening.
+   */
+  static async open(
+    sqlite: DeviceSqlite,
+    database: string,
+    logger: Logger,
+    earlierFolders: readonly string[] = [],
+  ): Promise<CapacitorSqliteDriver> {
     // A false consistency check means the plugin dropped its connections: create a fresh one.
     const consistent = (await sqlite.checkConnectionsConsistency()).result === true;
     const known = consistent && (await sqlite.isConnection(database, false)).result === true;
+    if (!known) await moveEarlierDatabase(sqlite, database, earlierFolders, logger);
     const db = known
       ? await sqlite.retrieveConnection(database, false)
       : await sqlite.createConnection(database, false, 'no-encryption', 1, false);

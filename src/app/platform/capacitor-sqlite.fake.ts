@@ -1,4 +1,4 @@
-import type { capSQLiteChanges, capSQLiteResult, DBSQLiteValues } from '@capacitor-community/sqlite';
+import type { capSQLiteChanges, capSQLiteResult, capSQLiteValues, DBSQLiteValues } from '@capacitor-community/sqlite';
 import type { Database, SqlJsStatic } from 'sql.js';
 import type { SqlValue } from '../service/sql-driver';
 import type { DeviceDbConnection, DeviceSqlite } from './capacitor-sqlite-driver';
@@ -13,9 +13,51 @@ export class FakeSqliteConnection implements DeviceSqlite {
   readonly connections = new Map<string, FakeDbConnection>();
   /** Files that outlive connections, as the phone's database files do. */
   private readonly files = new Map<string, Database>();
+  /** Files the older plugin family left, by folder and file name; a folder absent here does not exist. */
+  readonly earlierFiles = new Map<string, Map<string, Database>>();
+  /** Makes the next move fail, as a full disk would. */
+  moveFails = false;
   consistent = true;
 
   constructor(private readonly SQL: SqlJsStatic) {}
+
+  /** An earlier install's database file, `image` its bytes, in `folder` under `fileName`. */
+  leaveEarlierDatabase(folder: string, fileName: string, image: Uint8Array): void {
+    const files = this.earlierFiles.get(folder) ?? new Map<string, Database>();
+    files.set(fileName, new this.SQL.Database(image));
+    this.earlierFiles.set(folder, files);
+  }
+
+  async isDatabase(database: string): Promise<capSQLiteResult> {
+    return { result: this.files.has(database) };
+  }
+
+  /** The files in `folderPath` that the plugin could take over, whatever their suffix. */
+  async getMigratableDbList(folderPath = 'default'): Promise<capSQLiteValues> {
+    return { values: [...this.folder(folderPath).keys()] };
+  }
+
+  /**
+   * Moves the named files (every ".db" file for an empty list) into the plugin's place. The plugin
+   * gives each the suffix of its own files, so the file "x" or "x.db" becomes the database "x".
+   */
+  async moveDatabasesAndAddSuffix(folderPath = 'default', dbNameList: string[] = []): Promise<void> {
+    const folder = this.folder(folderPath);
+    if (this.moveFails) throw new Error('moveDatabasesAndAddSuffix: No space left on device');
+    const names = dbNameList.length > 0 ? dbNameList : [...folder.keys()].filter((name) => name.endsWith('.db'));
+    for (const name of names) {
+      const file = folder.get(name);
+      if (!file) throw new Error(`moveDatabasesAndAddSuffix: ${name} does not exist in ${folderPath}`);
+      folder.delete(name);
+      this.files.set(name.replace(/\.db$/, ''), file);
+    }
+  }
+
+  private folder(folderPath: string): Map<string, Database> {
+    const folder = this.earlierFiles.get(folderPath);
+    if (!folder) throw new Error(`Folder ${folderPath} does not exist`);
+    return folder;
+  }
 
   async checkConnectionsConsistency(): Promise<capSQLiteResult> {
     if (!this.consistent) this.connections.clear();

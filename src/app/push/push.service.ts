@@ -1,4 +1,5 @@
-import type { Reply, RestService } from '../service/rest.service';
+import type { Reply } from '../contract/replies';
+import type { RestService } from '../service/rest.service';
 import { PushPort } from './push-port';
 
 export interface PushPorts {

@@ -3,19 +3,20 @@ import initSqlJs from 'sql.js';
 import { describe, expect, it } from 'vitest';
 import { job, seed } from '../../../test/sync-fixtures';
 import type { Job } from '../entity/job';
-import { JOB_LIST_INDEX_SQL, JOB_LIST_SQL, queryJobList, type JobListEntry } from './job-list-query';
+import { JOB_LIST_SQL, queryJobList, type JobListEntry } from './job-list-query';
 import { JobStore } from './job-store';
 import type { Logger } from './logger';
-import { syncSchema } from './schema';
+import { INDEXES, syncSchema } from './schema';
 import type { SqlDriver } from './sql-driver';
 import { SqlJsDriver } from './sqljs-driver';
+import { openJobs } from '../../../test/store-fixtures';
 
 const quiet: Logger = { debug: () => undefined, error: () => undefined };
 const engine = initSqlJs();
 
-async function open(schema = true): Promise<{ driver: SqlDriver; store: JobStore }> {
+async function open(): Promise<{ driver: SqlDriver; store: JobStore }> {
   const driver = await SqlJsDriver.open(await engine, { logger: quiet });
-  if (schema) await syncSchema(driver);
+  await syncSchema(driver);
   return { driver, store: new JobStore(() => driver) };
 }
 
@@ -23,7 +24,7 @@ async function open(schema = true): Promise<{ driver: SqlDriver; store: JobStore
 async function stepByStep(store: JobStore): Promise<JobListEntry[]> {
   const unsyncedKeys = new Set((await store.listUnsyncedGates()).map((g) => g.jobId));
   const entries: JobListEntry[] = [];
-  for (const j of await store.listOpenJobs()) {
+  for (const j of await openJobs(store)) {
     const isSynced = !unsyncedKeys.has(j.id) && (await store.countGatesOfJob(j.id)) > 0;
     entries.push({
       rowid: j.rowId!, id: j.id, jobId: j.jobId, jobName: j.jobName, notes: j.notes,
@@ -105,16 +106,13 @@ describe('job list content', () => {
     );
   });
 
-  it('looks gates up through the (jobId, isSynced) index, also where the schema has none', async () => {
-    const { driver } = await open(false);
-    await driver.run('CREATE TABLE job (rowId INTEGER PRIMARY KEY, id TEXT, jobId TEXT, jobName TEXT, notes TEXT, userName TEXT, status TEXT, updatedAt INTEGER, isDeleted INTEGER, isArchived INTEGER)');
-    await driver.run('CREATE TABLE gate (rowId INTEGER PRIMARY KEY, jobId TEXT, gateNum NUMERIC, openingHeight NUMERIC, openingWidth NUMERIC, openingType TEXT, updatedAt INTEGER, isSynced INTEGER)');
-    await queryJobList(driver);
-    const index = JOB_LIST_INDEX_SQL.match(/EXISTS (\w+)/)![1];
+  it("seeks the gates of each job through the schema's indexes instead of scanning", async () => {
+    const { driver } = await open();
+    const indexes = INDEXES.map((i) => i.name).join('|');
     const plan = (await driver.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${JOB_LIST_SQL}`)).map((p) => p.detail);
     expect(plan.filter((d) => /^(SEARCH|SCAN) g\b/.test(d))).toEqual([
-      expect.stringContaining(`USING COVERING INDEX ${index}`),
-      expect.stringContaining(`USING COVERING INDEX ${index}`),
+      expect.stringMatching(new RegExp(`^SEARCH g USING COVERING INDEX (${indexes}) \\(`)),
+      expect.stringMatching(new RegExp(`^SEARCH g USING COVERING INDEX (${indexes}) \\(`)),
     ]);
   });
 });

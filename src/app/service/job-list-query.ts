@@ -13,9 +13,7 @@ export interface JobListEntry {
   isSynced: boolean;
 }
 
-/** Lets the tick subqueries below seek by job key instead of scanning every gate per job. */
-export const JOB_LIST_INDEX_SQL = 'CREATE INDEX IF NOT EXISTS gate_jobId_isSynced ON gate (jobId, isSynced)';
-
+/** The tick subqueries seek by job key through the schema's (jobId, isSynced) index. */
 export const JOB_LIST_SQL = `
   SELECT j.rowId AS rowid, j.id, j.jobId, j.jobName, j.notes, j.userName AS username, j.status,
     (EXISTS (SELECT 1 FROM gate g WHERE g.jobId = j.id)
@@ -26,17 +24,8 @@ export const JOB_LIST_SQL = `
 
 type Row = Omit<JobListEntry, 'isSynced'> & { isSynced: number };
 
-// Ensured once per driver per run for a database the schema sync did not make. Looked up first:
-// a write, even one that changes nothing, makes browser mode save the whole image again.
-const indexed = new WeakSet<SqlDriver>();
-
 /** The open jobs, newest row first, each with its synced tick, in one statement. */
 export async function queryJobList(db: SqlDriver): Promise<JobListEntry[]> {
-  if (!indexed.has(db)) {
-    const found = await db.all("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'gate_jobId_isSynced'");
-    if (found.length === 0) await db.run(JOB_LIST_INDEX_SQL);
-    indexed.add(db);
-  }
   const rows = await db.all<Row>(JOB_LIST_SQL);
   return rows.map((r) => ({
     rowid: r.rowid,

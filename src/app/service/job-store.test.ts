@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { LogLines, sqlJs } from '../../../test/store-fixtures';
+import { gateTallies, RecordingLogger, openJobs, sqlJs } from '../../../test/store-fixtures';
 import type { Gate } from '../entity/gate';
 import type { Job } from '../entity/job';
 import { JobStore, MissingRowError } from './job-store';
@@ -9,7 +9,7 @@ import { SqlJsDriver } from './sqljs-driver';
 let store: JobStore;
 
 beforeEach(async () => {
-  const driver = await SqlJsDriver.open(await sqlJs(), { logger: new LogLines() });
+  const driver = await SqlJsDriver.open(await sqlJs(), { logger: new RecordingLogger() });
   await syncSchema(driver);
   store = new JobStore(() => driver);
 });
@@ -35,7 +35,7 @@ describe('jobs', () => {
     const rowId = a.rowId;
     await store.saveJob({ ...a, jobName: 'Renamed', notes: 'n' });
 
-    const open = await store.listOpenJobs();
+    const open = await openJobs(store);
     expect(keys(open)).toEqual(['C', 'B', 'A']);
     expect(open[2]).toMatchObject({ rowId, jobName: 'Renamed', notes: 'n' });
   });
@@ -85,7 +85,7 @@ describe('jobs', () => {
     });
 
     it('lists as open only jobs neither archived nor deleted', async () => {
-      expect(keys(await store.listOpenJobs())).toEqual(['Alpha open']);
+      expect(keys(await openJobs(store))).toEqual(['Alpha open']);
     });
   });
 
@@ -94,7 +94,7 @@ describe('jobs', () => {
     async (field) => {
       const incomplete = { ...job('K'), [field]: undefined } as unknown as Job;
       await expect(store.saveJob(incomplete)).rejects.toThrow(/NOT NULL/);
-      expect(await store.listOpenJobs()).toEqual([]);
+      expect(await openJobs(store)).toEqual([]);
       expect(incomplete.rowId).toBeUndefined();
     },
   );
@@ -103,7 +103,7 @@ describe('jobs', () => {
     const saved = await store.saveJob(job('K'));
     await store.clearJobs();
     await expect(store.saveJob(saved)).rejects.toBeInstanceOf(MissingRowError);
-    expect(await store.listOpenJobs()).toEqual([]);
+    expect(await openJobs(store)).toEqual([]);
   });
 });
 
@@ -159,7 +159,7 @@ describe('gates', () => {
     expect(await store.countGatesOfJob('A')).toBe(2);
     expect(await store.countGatesOfJobWithNumber('A', 2)).toBe(1);
     expect(await store.countGatesOfJobWithNumber('B', 2)).toBe(0);
-    expect(await store.countGatesPerJob()).toEqual(
+    expect(await gateTallies(store)).toEqual(
       new Map([['A', { total: 2, unsynced: 1 }], ['B', { total: 1, unsynced: 0 }]]),
     );
   });
@@ -180,9 +180,9 @@ describe('gates', () => {
     await store.saveGate(gate('A', 1));
     await store.saveGate(gate('B', 1));
     await store.deleteGatesOfJob('A');
-    expect(await store.countGatesPerJob()).toEqual(new Map([['B', { total: 1, unsynced: 1 }]]));
+    expect(await gateTallies(store)).toEqual(new Map([['B', { total: 1, unsynced: 1 }]]));
     await store.clearGates();
-    expect(await store.countGatesPerJob()).toEqual(new Map());
+    expect(await gateTallies(store)).toEqual(new Map());
   });
 });
 
@@ -209,7 +209,7 @@ describe('many keys at once', () => {
   it('deletes the gates of exactly the keys given', async () => {
     await store.saveGates([...many, 'kept'].map((k) => gate(k, 1)));
     await store.deleteGatesOfJobs(many);
-    expect(await store.countGatesPerJob()).toEqual(new Map([['kept', { total: 1, unsynced: 1 }]]));
+    expect(await gateTallies(store)).toEqual(new Map([['kept', { total: 1, unsynced: 1 }]]));
   });
 
   it('writes nothing of a job list with a job the table refuses', async () => {
@@ -233,7 +233,7 @@ describe('transaction', () => {
       }),
     ).rejects.toBe(failure);
 
-    expect(keys(await store.listOpenJobs())).toEqual(['kept']);
+    expect(keys(await openJobs(store))).toEqual(['kept']);
     expect(await store.countGatesOfJob('K')).toBe(0);
   });
 

@@ -1,7 +1,7 @@
 import type { Gate } from '../entity/gate';
 import type { Job } from '../entity/job';
 import { queryJobList, type JobListEntry } from './job-list-query';
-import type { SqlDriver, SqlValue } from './sql-driver';
+import { guardedDriver, type SqlDriver, type SqlValue } from './sql-driver';
 
 /** Raised when a save names a row that no longer exists (for example after logout emptied the table). */
 export class MissingRowError extends Error {
@@ -9,12 +9,6 @@ export class MissingRowError extends Error {
     super(`No ${table} row with row id ${rowId}`);
     this.name = 'MissingRowError';
   }
-}
-
-/** Gates of one job key: how many there are and how many are not yet synced. */
-export interface GateTally {
-  total: number;
-  unsynced: number;
 }
 
 const JOB_COLUMNS = 'rowId, id, jobId, jobName, notes, userName, status, updatedAt, isDeleted, isArchived';
@@ -35,7 +29,8 @@ const JOBS_PER_INSERT = 111;
  * Every value is bound; a missing value in a NOT NULL column makes the save reject and write nothing.
  */
 export class JobStore {
-  constructor(protected readonly db: () => SqlDriver) {}
+  /** @param db the driver to use, asked at each statement (it may still be opening). */
+  constructor(readonly db: () => SqlDriver) {}
 
   /**
    * Runs `fn` with a store bound to one transaction; a throw rolls every write of `fn` back and
@@ -44,6 +39,11 @@ export class JobStore {
    */
   transaction<T>(fn: (store: JobStore) => Promise<T>): Promise<T> {
     return this.db().transaction((tx) => fn(new JobStore(() => tx)));
+  }
+
+  /** This store with `check` run before every write and transaction; a throw there stops the write. */
+  guarded(check: () => void): JobStore {
+    return new GuardedJobStore(this, this.db, check);
   }
 
   /**
@@ -68,14 +68,6 @@ export class JobStore {
       if (!found.has(job.id)) found.set(job.id, job);
     }
     return found;
-  }
-
-  /** Jobs neither deleted nor archived, highest row id first. */
-  async listOpenJobs(): Promise<Job[]> {
-    const rows = await this.db().all(
-      `SELECT ${JOB_COLUMNS} FROM job WHERE isDeleted = 0 AND isArchived = 0 ORDER BY rowId DESC`,
-    );
-    return rows.map(toJob);
   }
 
   /** The job list's rows with their synced ticks, newest first, in one statement. */
@@ -163,14 +155,6 @@ export class JobStore {
     return this.count('SELECT count(*) AS n FROM gate WHERE jobId = ? AND gateNum = ?', [key, bindable(gateNum)]);
   }
 
-  /** Every job key that has gates, with its gate counts, in one indexed pass (the job list's ticks). */
-  async countGatesPerJob(): Promise<Map<string, GateTally>> {
-    const rows = await this.db().all<{ jobId: string; total: number; unsynced: number }>(
-      'SELECT jobId, count(*) AS total, sum(isSynced = 0) AS unsynced FROM gate GROUP BY jobId',
-    );
-    return new Map(rows.map((r) => [r.jobId, { total: r.total, unsynced: r.unsynced }]));
-  }
-
   /** Inserts the gate as a new row, whatever row id it carries, and sets its row id. */
   async saveGate(gate: Gate): Promise<Gate> {
     const { lastId } = await this.db().run(multiRowInsert(GATE_INSERT, GATE_VALUES, 1), gateValues(gate));
@@ -244,6 +228,30 @@ export class JobStore {
   }
 }
 
+/** Statements go through a checking driver; transactions are the guarded store's own, checked at their start. */
+class GuardedJobStore extends JobStore {
+  constructor(
+    private readonly base: JobStore,
+    db: () => SqlDriver,
+    private readonly check: () => void,
+  ) {
+    let inner: SqlDriver | undefined;
+    let outer: SqlDriver | undefined;
+    super(() => {
+      const driver = db();
+      if (driver !== inner) [inner, outer] = [driver, guardedDriver(driver, check)];
+      return outer!;
+    });
+  }
+
+  override transaction<T>(fn: (store: JobStore) => Promise<T>): Promise<T> {
+    return this.base.transaction((tx) => {
+      this.check();
+      return fn(tx.guarded(this.check));
+    });
+  }
+}
+
 const JOB_INSERT = 'INSERT INTO job (id, jobId, jobName, notes, userName, status, updatedAt, isDeleted, isArchived) VALUES ';
 const GATE_INSERT = 'INSERT INTO gate (jobId, gateNum, openingHeight, openingWidth, openingType, updatedAt, isSynced) VALUES ';
 const JOB_VALUES = 9;
@@ -299,7 +307,8 @@ function isSet(value: unknown): boolean {
   return value !== null && value !== undefined && Number(value) !== 0;
 }
 
-function toJob(row: Row): Job {
+/** A job row as read with every column. */
+export function toJob(row: Row): Job {
   return {
     rowId: row['rowId'] as number,
     id: row['id'] as string,
@@ -314,7 +323,8 @@ function toJob(row: Row): Job {
   };
 }
 
-function toGate(row: Row): Gate {
+/** A gate row as read with every column. */
+export function toGate(row: Row): Gate {
   return {
     rowId: row['rowId'] as number,
     jobId: row['jobId'] as string,

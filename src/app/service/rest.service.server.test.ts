@@ -5,9 +5,13 @@ import { BrowserHttpTransport } from '../platform/browser-http-transport';
 import { DeviceHttpTransport, NativeHttpClient } from '../platform/device-http-transport';
 import { Logger } from './logger';
 import { BrowserPreferences } from '../platform/browser-preferences';
+import { Account } from './account';
 import { RestService } from './rest.service';
 import { StorageService } from './storage.service';
 import { MemoryTextStorage } from './text-storage';
+
+/** These tests sign in and send; none signs out, so no job database is needed. */
+const noJobDatabase = { transaction: () => Promise.reject(new Error('no job database here')) };
 
 /** The native client's wire behaviour over fetch: `data` goes out as JSON, the reply comes back as text. */
 const fetchingNativeClient: NativeHttpClient = {
@@ -34,7 +38,7 @@ function client(mode: 'browser' | 'device') {
     browser: new BrowserHttpTransport({ baseUrl: server.url, logger: quiet }),
     isDevice: () => mode === 'device',
     host: `${server.url}/api/`,
-    storage: new StorageService(() => mode === 'device', preferences, preferences),
+    account: new Account(new StorageService(() => mode === 'device', preferences, preferences), noJobDatabase, () => undefined),
     logger: quiet,
   });
   return { rest, prefs };

@@ -6,10 +6,15 @@ import { BrowserHttpTransport } from '../platform/browser-http-transport';
 import { DeviceHttpTransport } from '../platform/device-http-transport';
 import { FakeCapacitorHttp } from '../platform/capacitor-http.fake';
 import { Logger } from './logger';
-import { AddJobBody, FillJobBody, headersOfOpenJobs, RestService } from './rest.service';
+import type { AddJobBody, FillJobBody } from '../contract/requests';
+import { Account } from './account';
+import { headersOfOpenJobs, RestService } from './rest.service';
 import { BrowserPreferences } from '../platform/browser-preferences';
 import { StorageService } from './storage.service';
 import { MemoryTextStorage } from './text-storage';
+
+/** These tests sign in and send; none signs out, so no job database is needed. */
+const noJobDatabase = { transaction: () => Promise.reject(new Error('no job database here')) };
 
 const HOST = 'http://localhost:9091/api/';
 
@@ -126,7 +131,7 @@ function harness(mode: Mode, { timeoutMs }: { timeoutMs?: number } = {}) {
     browser,
     isDevice: () => mode === 'device',
     host: HOST,
-    storage,
+    account: new Account(storage, noJobDatabase, () => undefined),
     logger,
   });
 

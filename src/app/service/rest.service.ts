@@ -1,35 +1,8 @@
+import type { AddJobBody, CredentialsBody, FillJobBody, GateEntry, PushIdsBody } from '../contract/requests';
+import type { AccountReplyBody, Reply } from '../contract/replies';
+import { normaliseUsername } from '../contract/user-name';
 import { HttpHeaders, HttpTransport, ReplyHeaders } from './http-transport';
 import { consoleLogger, Logger } from './logger';
-import type { StorageService } from './storage.service';
-
-/** Any parsed JSON value, or undefined: the empty result of every failed request. */
-export type Reply = unknown;
-
-export interface GateEntry {
-  rowid: number;
-  jobId: string;
-  gateNum: number;
-  openingHeight: number;
-  openingWidth: number;
-  openingType: string;
-}
-
-export interface FillJobBody {
-  id: string;
-  gateList: GateEntry[];
-  jobName: string;
-  jobId: string;
-  notes: string | null;
-}
-
-export interface AddJobBody {
-  gateList: GateEntry[];
-  jobName: string;
-  jobId: string;
-  notes: string | null;
-  userId: string;
-  username: string;
-}
 
 export interface RequestOptions {
   /** Abandons the request; it then yields the empty result. */
@@ -59,8 +32,13 @@ export function headersOfOpenJobs(reply: Reply): OpenJobsHeaders {
   return (typeof reply === 'object' && reply !== null && openJobsHeaders.get(reply)) || {};
 }
 
-/** Where the session token lives between requests. */
-export type TokenStore = Pick<StorageService, 'getValue' | 'setValue'>;
+/** Where the session token lives between requests: the signed-in account. */
+export interface TokenStore {
+  /** The token to send, or undefined when there is none. */
+  sessionToken(): Promise<string | undefined>;
+  /** Keeps the token of an accepted sign-in; rejects when it cannot be stored. */
+  keepSessionToken(token: string): Promise<void>;
+}
 
 export interface RestServiceOptions {
   /** The phone's client, used in device mode with `host` before each endpoint name. */
@@ -71,7 +49,7 @@ export interface RestServiceOptions {
   isDevice: () => boolean;
   /** Job server base URL in device mode, ending in "api/"; endpoint names are appended directly. */
   host: string;
-  storage: TokenStore;
+  account: TokenStore;
   logger?: Logger;
 }
 
@@ -95,11 +73,6 @@ interface Outgoing {
   secret?: boolean;
   options?: RequestOptions;
   onReplyHeaders?: (headers: ReplyHeaders) => void;
-}
-
-/** Trimmed as Unicode defines white space (no-break spaces included), lower-cased without locale. */
-export function normaliseUsername(username: string): string {
-  return username.trim().toLowerCase();
 }
 
 // Bodies are rebuilt with their fields in wire order, whatever order the caller built them in.
@@ -139,7 +112,7 @@ export class RestService {
 
   /** Reports the push identifiers; `token` here is the push token, not the session token. */
   sendToken(username: string, userId: string, token: string): Promise<Reply> {
-    const body = () => ({ username: normaliseUsername(username), oneSignalUserId: userId, pushToken: token });
+    const body = (): PushIdsBody => ({ username: normaliseUsername(username), oneSignalUserId: userId, pushToken: token });
     return this.send({ endpoint: 'sendToken', body });
   }
 
@@ -175,12 +148,12 @@ export class RestService {
   }
 
   private async signIn(endpoint: 'login' | 'register', username: string, password: string): Promise<Reply> {
-    const body = () => ({ username: normaliseUsername(username), password: password.trim() });
+    const body = (): CredentialsBody => ({ username: normaliseUsername(username), password: password.trim() });
     const reply = await this.send({ endpoint, body, secret: true });
-    const { status, token } = (reply ?? {}) as { status?: unknown; token?: unknown };
+    const { status, token } = (reply ?? {}) as AccountReplyBody;
     if (status && typeof token === 'string' && token !== '') {
       try {
-        await this.deps.storage.setValue('token', token);
+        await this.deps.account.keepSessionToken(token);
       } catch {
         this.logger.error('Session token could not be stored');
       }
@@ -211,8 +184,8 @@ export class RestService {
 
   private async headers(options?: RequestOptions): Promise<HttpHeaders> {
     const headers: HttpHeaders = {};
-    const token = await this.deps.storage.getValue('token').catch(() => null);
-    if (typeof token === 'string' && token !== '') headers['token'] = token;
+    const token = await this.deps.account.sessionToken().catch(() => undefined);
+    if (token !== undefined) headers['token'] = token;
     if (options?.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
     return headers;
   }

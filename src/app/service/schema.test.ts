@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CountingStorage, LogLines, sqlJs } from '../../../test/store-fixtures';
+import { CountingStorage, RecordingLogger, sqlJs } from '../../../test/store-fixtures';
 import { JobStore } from './job-store';
 import { syncSchema } from './schema';
 import type { SqlDriver } from './sql-driver';
@@ -13,7 +13,7 @@ const COLUMNS = {
 };
 
 async function open(storage?: TextStorage): Promise<SqlJsDriver> {
-  return SqlJsDriver.open(await sqlJs(), { logger: new LogLines(), storage });
+  return SqlJsDriver.open(await sqlJs(), { logger: new RecordingLogger(), storage });
 }
 
 async function columns(db: SqlDriver, table: string): Promise<string[]> {

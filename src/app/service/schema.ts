@@ -47,8 +47,7 @@ export const TABLES: readonly TableDef[] = [
 
 /**
  * Lookups by job key run once per downloaded job and once per listed job; the job list's tick and
- * the upload read gates by key and synced flag. Same name and columns as the index the job list
- * ensures, so it finds this one and creates nothing.
+ * the upload read gates by key and synced flag.
  */
 export const INDEXES: readonly { name: string; sql: string }[] = [
   { name: 'job_id', sql: 'CREATE INDEX job_id ON job (id)' },

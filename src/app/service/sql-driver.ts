@@ -20,3 +20,24 @@ export interface SqlDriver {
    */
   transaction<T>(fn: (tx: SqlDriver) => Promise<T>): Promise<T>;
 }
+
+/**
+ * `driver` with `check` run before every `run` and at the start of every transaction, so a throw
+ * from it stops any write, whichever store operation issues it. Reads go through unchecked.
+ */
+export function guardedDriver(driver: SqlDriver, check: () => void): SqlDriver {
+  return {
+    run(sql, params) {
+      check();
+      return driver.run(sql, params);
+    },
+    all<T>(sql: string, params?: readonly SqlValue[]) {
+      return driver.all<T>(sql, params);
+    },
+    transaction: (fn) =>
+      driver.transaction((tx) => {
+        check();
+        return fn(guardedDriver(tx, check));
+      }),
+  };
+}

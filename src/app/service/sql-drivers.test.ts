@@ -1,19 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { LogLines, nextTask, sqlJs } from '../../../test/store-fixtures';
+import { RecordingLogger, nextTask, sqlJs } from '../../../test/store-fixtures';
 import { CapacitorSqliteDriver } from '../platform/capacitor-sqlite-driver';
 import { FakeSqliteConnection } from '../platform/capacitor-sqlite.fake';
 import type { SqlDriver } from './sql-driver';
 import { SqlJsDriver } from './sqljs-driver';
 
 describe.each([
-  ['sql.js', async (logger: LogLines) => SqlJsDriver.open(await sqlJs(), { logger })],
+  ['sql.js', async (logger: RecordingLogger) => SqlJsDriver.open(await sqlJs(), { logger })],
   [
     'capacitor sqlite',
-    async (logger: LogLines) => CapacitorSqliteDriver.open(new FakeSqliteConnection(await sqlJs()), '_tobramobile', logger),
+    async (logger: RecordingLogger) => CapacitorSqliteDriver.open(new FakeSqliteConnection(await sqlJs()), '_tobramobile', logger),
   ],
-])('%s driver', (_, open: (logger: LogLines) => Promise<SqlDriver>) => {
+])('%s driver', (_, open: (logger: RecordingLogger) => Promise<SqlDriver>) => {
   async function setUp() {
-    const logger = new LogLines();
+    const logger = new RecordingLogger();
     const db = await open(logger);
     await db.run('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)');
     const values = async () => (await db.all<{ v: string }>('SELECT v FROM t ORDER BY id')).map((r) => r.v);

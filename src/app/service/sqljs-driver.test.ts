@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CountingStorage, LogLines, nextTask, sqlJs } from '../../../test/store-fixtures';
+import { CountingStorage, RecordingLogger, nextTask, openJobs, sqlJs } from '../../../test/store-fixtures';
 import type { Job } from '../entity/job';
 import { JobStore } from './job-store';
 import { syncSchema } from './schema';
@@ -12,13 +12,13 @@ function job(id: string, notes: string | null = null): Job {
   };
 }
 
-async function openStore(storage: CountingStorage, logger = new LogLines()) {
+async function openStore(storage: CountingStorage, logger = new RecordingLogger()) {
   const driver = await SqlJsDriver.open(await sqlJs(), { storage, logger });
   await syncSchema(driver);
   return { driver, store: new JobStore(() => driver), logger };
 }
 
-const keys = async (store: JobStore) => (await store.listOpenJobs()).map((j) => j.id);
+const keys = async (store: JobStore) => (await openJobs(store)).map((j) => j.id);
 
 describe('browser-mode persistence', () => {
   it('survives a reload from the same storage', async () => {
@@ -45,7 +45,7 @@ describe('browser-mode persistence', () => {
     await nextTask();
 
     expect(storage.writesOf('browser') - before).toBe(1);
-    expect(await store.listOpenJobs()).toHaveLength(1000);
+    expect(await openJobs(store)).toHaveLength(1000);
   });
 
   it('keeps the stored image and the memory data when a write fails, and retries on the next change', async () => {
@@ -81,7 +81,7 @@ describe('browser-mode persistence', () => {
     storage.setItem('browser', damaged);
 
     const { driver, store, logger } = await openStore(storage);
-    expect(await store.listOpenJobs()).toEqual([]);
+    expect(await openJobs(store)).toEqual([]);
     expect(logger.errors.join('\n')).toMatch(/damaged/);
     await store.saveJob(job('new'));
     await driver.flush();

@@ -1,4 +1,5 @@
 import type { Database, SqlJsStatic, Statement } from 'sql.js';
+import { type ImageStore, type SaveStatusPort, TextImageStore } from './image-store';
 import type { Logger } from './logger';
 import { SerialSqlDriver } from './serial-sql-driver';
 import type { RunResult, SqlValue } from './sql-driver';
@@ -6,31 +7,48 @@ import type { TextStorage } from './text-storage';
 
 export interface SqlJsDriverOptions {
   logger: Logger;
-  /** Where the database image lives between runs; without it the database is memory only. */
+  /** Where the database image lives between runs; without it (or `storage`) the database is memory only. */
+  images?: ImageStore;
+  /** A text storage that keeps the image as base64, used when `images` is not given. */
   storage?: TextStorage;
-  /** Storage entry of the image; a damaged image is moved to `${key}.damaged`. */
+  /** Entry of the image; a damaged image is moved to `${key}.damaged`. */
   key?: string;
+  /** Told when a save fails and when saving works again. */
+  saveStatus?: SaveStatusPort;
+  /** Wait before a failed save is tried again without a new change; it doubles up to a minute. */
+  retryMs?: number;
 }
 
+const FIRST_RETRY_MS = 2_000;
+const LAST_RETRY_MS = 60_000;
+
 /**
- * SQLite in memory (sql.js), saved as base64 text to a storage entry after every committed change.
- * Saves are coalesced: every change made before the next macrotask costs one export. A failed save
- * keeps the stored image as it was and is tried again on the next change; the memory copy stays
- * authoritative for the run.
+ * SQLite in memory (sql.js), its image saved to an image store after every committed change.
+ * Saves are coalesced: every change made before the next macrotask, or while a save is being
+ * written, costs one export. A failed save keeps the stored image as it was, is reported, and is
+ * tried again on the next change and on a timer; the memory copy stays authoritative for the run.
  */
 export class SqlJsDriver extends SerialSqlDriver {
   private dirty = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** The timer waits out a failure rather than a burst: a new change may cut it short. */
+  private timerIsRetry = false;
+  private writing: Promise<void> | undefined;
+  private failing = false;
+  private retryMs: number;
   /** Prepared once per SQL text: preparing costs more than running most of our statements. */
   private readonly statements = new Map<string, Statement>();
 
   private constructor(
     private readonly db: Database,
     logger: Logger,
-    private readonly storage: TextStorage | undefined,
+    private images: ImageStore | undefined,
     private readonly key: string,
+    private readonly saveStatus: SaveStatusPort | undefined,
+    private readonly firstRetryMs: number,
   ) {
     super(logger);
+    this.retryMs = firstRetryMs;
     // The database file lives in memory and the saved image is the only lasting copy, so a journal
     // file and a lock per statement buy nothing; without them a commit costs next to nothing.
     db.exec('PRAGMA journal_mode = MEMORY; PRAGMA locking_mode = EXCLUSIVE');
@@ -42,39 +60,42 @@ export class SqlJsDriver extends SerialSqlDriver {
    */
   static async open(SQL: SqlJsStatic, options: SqlJsDriverOptions): Promise<SqlJsDriver> {
     const key = options.key ?? 'browser';
-    const { storage, logger } = options;
-    const text = storage?.getItem(key) ?? null;
+    const { logger } = options;
+    const images = options.images ?? (options.storage && new TextImageStore(options.storage, logger));
     let db: Database | undefined;
-    // An empty entry is damage too: no save of ours writes one.
-    if (storage && text !== null) {
+    if (images) {
       try {
-        const image = fromBase64(text);
-        assertWholeImage(image);
-        db = new SQL.Database(image);
-        assertIntact(db);
+        const image = await images.load(key);
+        // An empty image is damage too: no save of ours writes one.
+        if (image !== null) {
+          assertWholeImage(image);
+          db = new SQL.Database(image);
+          assertIntact(db);
+        }
       } catch (error) {
         db?.close();
         db = undefined;
         logger.error(`The stored database "${key}" is damaged; starting with an empty database.`, error);
-        setAside(storage, key, text, logger);
+        await images.setAside(key).catch((e: unknown) => logger.error(`Could not keep the damaged database "${key}".`, e));
       }
     }
-    return new SqlJsDriver(db ?? new SQL.Database(), logger, storage, key);
+    const retry = options.retryMs ?? FIRST_RETRY_MS;
+    return new SqlJsDriver(db ?? new SQL.Database(), logger, images, key, options.saveStatus, retry);
   }
 
   /** Frees the engine's memory without saving; nothing may use the driver afterwards. */
   close(): void {
-    clearTimeout(this.timer);
-    this.timer = undefined;
+    this.stopTimer();
+    this.images = undefined;
     this.statements.clear();
     this.db.close();
   }
 
   /** Saves pending changes now; rejects when the storage refuses the image. */
-  flush(): Promise<void> {
-    clearTimeout(this.timer);
-    this.timer = undefined;
-    return this.enqueue(async () => this.persist());
+  async flush(): Promise<void> {
+    this.stopTimer();
+    await this.writing?.catch(() => undefined);
+    if (this.dirty) await this.save();
   }
 
   protected async exec(sql: string, params: readonly SqlValue[]): Promise<RunResult> {
@@ -141,29 +162,76 @@ export class SqlJsDriver extends SerialSqlDriver {
   }
 
   protected override committed(): void {
-    if (!this.storage) return;
+    if (!this.images) return;
     this.dirty = true;
-    // export() throws inside an open transaction; going through the lane waits for it to end.
-    this.timer ??= setTimeout(() => {
-      this.timer = undefined;
-      this.enqueue(async () => this.persist()).catch(() => {
-        // Logged by persist; the next change tries again.
-      });
-    }, 0);
+    // A change ends the wait after a failure: the worker's newest work is tried at once.
+    if (this.timerIsRetry) this.stopTimer();
+    if (!this.writing) this.schedule(0);
   }
 
-  private persist(): void {
-    if (!this.dirty || !this.storage) return;
-    try {
-      this.storage.setItem(this.key, toBase64(this.db.export()));
-      this.dirty = false;
-    } catch (error) {
-      this.logger.error(
-        `Could not save the database to browser storage "${this.key}"; the changes are kept in memory and saved again on the next change.`,
-        error,
-      );
-      throw error;
-    }
+  private schedule(ms: number): void {
+    if (this.timer !== undefined) return;
+    this.timerIsRetry = ms > 0;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      // The write under way looks for newer changes when it ends.
+      if (this.writing) return;
+      this.save().catch(() => {
+        // Logged and reported by save; the timer or the next change tries again.
+      });
+    }, ms);
+  }
+
+  private stopTimer(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.timerIsRetry = false;
+  }
+
+  /** One export and one write; changes made meanwhile wait for the write and then go in one more. */
+  private save(): Promise<void> {
+    const attempt = (async () => {
+      // export() throws inside an open transaction; going through the lane waits for it to end.
+      const image = await this.enqueue(async () => {
+        if (!this.dirty || !this.images) return undefined;
+        this.dirty = false;
+        return this.db.export();
+      });
+      if (!image || !this.images) return;
+      try {
+        await this.images.save(this.key, image);
+      } catch (error) {
+        this.dirty = true;
+        this.logger.error(
+          `Could not save the database "${this.key}"; the changes are kept in memory and saved again on the next change or in ${this.retryMs / 1000} s.`,
+          error,
+        );
+        if (!this.failing) {
+          this.failing = true;
+          this.saveStatus?.notSaved();
+        }
+        throw error;
+      }
+      this.retryMs = this.firstRetryMs;
+      if (this.failing) {
+        this.failing = false;
+        this.saveStatus?.saved();
+      }
+    })();
+    const writing = attempt.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.writing = writing;
+    void writing.then(() => {
+      if (this.writing !== writing) return;
+      this.writing = undefined;
+      if (!this.dirty || !this.images) return;
+      if (!this.failing) return this.schedule(0);
+      this.schedule(this.retryMs);
+      this.retryMs = Math.min(this.retryMs * 2, LAST_RETRY_MS);
+    });
+    return attempt;
   }
 }
 
@@ -194,63 +262,5 @@ function assertIntact(db: Database): void {
   if (verdict !== 'ok') throw new Error(`integrity check: ${String(verdict)}`);
 }
 
-/** Moves the damaged text out of the way so that the next save cannot overwrite it. */
-function setAside(storage: TextStorage, key: string, text: string, logger: Logger): void {
-  const damagedKey = `${key}.damaged`;
-  try {
-    // Removing first frees the room that the copy needs under a full quota.
-    storage.removeItem(key);
-    storage.setItem(damagedKey, text);
-  } catch (error) {
-    logger.error(`Could not keep the damaged database under "${damagedKey}".`, error);
-    try {
-      storage.setItem(key, text);
-    } catch {
-      // Nothing more can be kept; the error above says what was lost.
-    }
-  }
-}
-
 /** Statements kept prepared; the app issues a few dozen distinct texts. */
 const MAX_STATEMENTS = 100;
-
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-/** Two base64 characters (as two char codes in one entry) for every 12 bits. */
-let pairs: Uint16Array | undefined;
-
-/** Native where the engine has it (current Chromium); otherwise a table, ten times faster than btoa of a binary string. */
-function toBase64(bytes: Uint8Array): string {
-  const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
-  if (typeof native === 'function') return native.call(bytes);
-  pairs ??= Uint16Array.from({ length: 4096 }, (_, i) => ALPHABET.charCodeAt(i >> 6) | (ALPHABET.charCodeAt(i & 63) << 8));
-  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
-  const whole = bytes.length - (bytes.length % 3);
-  let o = 0;
-  for (let i = 0; i < whole; i += 3) {
-    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    const high = pairs[v >> 12];
-    const low = pairs[v & 4095];
-    out[o++] = high & 255;
-    out[o++] = high >> 8;
-    out[o++] = low & 255;
-    out[o++] = low >> 8;
-  }
-  if (whole < bytes.length) {
-    const two = bytes.length - whole === 2;
-    const v = (bytes[whole] << 16) | (two ? bytes[whole + 1] << 8 : 0);
-    out[o++] = ALPHABET.charCodeAt(v >> 18);
-    out[o++] = ALPHABET.charCodeAt((v >> 12) & 63);
-    out[o++] = two ? ALPHABET.charCodeAt((v >> 6) & 63) : 61;
-    out[o++] = 61;
-  }
-  return new TextDecoder().decode(out);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const native = (Uint8Array as typeof Uint8Array & { fromBase64?: (text: string) => Uint8Array }).fromBase64;
-  if (typeof native === 'function') return native(text);
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}

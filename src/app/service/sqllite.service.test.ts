@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { LogLines, sqlJs } from '../../../test/store-fixtures';
+import { RecordingLogger, openJobs, sqlJs } from '../../../test/store-fixtures';
 import { CapacitorSqliteDriver } from '../platform/capacitor-sqlite-driver';
 import { FakeSqliteConnection } from '../platform/capacitor-sqlite.fake';
 import { JobStore } from './job-store';
@@ -7,7 +7,7 @@ import { SqlJsDriver } from './sqljs-driver';
 import { DatabaseNotReadyError, SqlliteService, type DatabaseOpeners } from './sqllite.service';
 import { MemoryTextStorage } from './text-storage';
 
-async function openers(logger: LogLines) {
+async function openers(logger: RecordingLogger) {
   const SQL = await sqlJs();
   const sqlite = new FakeSqliteConnection(SQL);
   const storage = new MemoryTextStorage();
@@ -26,7 +26,7 @@ describe('SqlliteService', () => {
     { mode: 'device', device: true, options: { mode: 'device', database: '_tobramobile', location: 'default' } },
     { mode: 'browser', device: false, options: { mode: 'browser', storageKey: 'browser' } },
   ])('opens the $mode database once, with the schema in place', async ({ mode, device, options }) => {
-    const logger = new LogLines();
+    const logger = new RecordingLogger();
     const { opened } = await openers(logger);
     const service = new SqlliteService(() => device, opened, logger);
 
@@ -44,7 +44,7 @@ describe('SqlliteService', () => {
   });
 
   it('asks the mode when opening, not when built', async () => {
-    const logger = new LogLines();
+    const logger = new RecordingLogger();
     const { opened } = await openers(logger);
     let device = false;
     const service = new SqlliteService(() => device, opened, logger);
@@ -55,7 +55,7 @@ describe('SqlliteService', () => {
   });
 
   it('fails ready with the opening failure, and the next ready tries again giving the reason', async () => {
-    const logger = new LogLines();
+    const logger = new RecordingLogger();
     const { opened } = await openers(logger);
     const browser = opened.browser;
     opened.browser = vi.fn().mockRejectedValueOnce(new Error('wasm not found')).mockImplementation(browser);
@@ -63,15 +63,15 @@ describe('SqlliteService', () => {
     const store = new JobStore(() => service.driver());
 
     await expect(service.ready()).rejects.toThrow('wasm not found');
-    await expect(store.listOpenJobs()).rejects.toBeInstanceOf(DatabaseNotReadyError);
+    await expect(openJobs(store)).rejects.toBeInstanceOf(DatabaseNotReadyError);
 
     await service.ready();
     expect(logger.debugs.filter((l) => l.includes('Connection not established!'))[1]).toContain('wasm not found');
-    expect(await store.listOpenJobs()).toEqual([]);
+    expect(await openJobs(store)).toEqual([]);
   });
 
   it('flushes the browser image on request', async () => {
-    const logger = new LogLines();
+    const logger = new RecordingLogger();
     const { opened, storage } = await openers(logger);
     const service = new SqlliteService(() => false, opened, logger);
     await service.ready();
@@ -81,12 +81,12 @@ describe('SqlliteService', () => {
   });
 
   it('lets the store wait for a database that start-up is still opening', async () => {
-    const logger = new LogLines();
+    const logger = new RecordingLogger();
     const { opened } = await openers(logger);
     const service = new SqlliteService(() => false, opened, logger);
     const store = new JobStore(() => service.whenReady());
 
-    const early = store.listOpenJobs();
+    const early = openJobs(store);
     await service.ready();
     expect(await early).toEqual([]);
     expect(opened.browser).toHaveBeenCalledTimes(1);

@@ -11,7 +11,7 @@ export interface DeviceDatabaseOptions {
 
 export interface BrowserDatabaseOptions {
   mode: 'browser';
-  /** localStorage entry that holds the database image. */
+  /** Key of the database image in IndexedDB, and of the localStorage entry earlier versions kept it in. */
   storageKey: string;
 }
 

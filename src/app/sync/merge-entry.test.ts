@@ -1,11 +1,15 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import type { DownloadedGate } from '../contract/replies';
+import type { Gate } from '../entity/gate';
 import type { Job } from '../entity/job';
 import type { JobStore } from '../service/job-store';
 import { numRuns, PROPERTY_TIMEOUT_MS } from '../../../test/adversarial/runs';
 import { gatesOf, memoryDatabase, memoryStore, seed, type GateShape } from '../../../test/sync-fixtures';
-import { readEntry } from './merge';
-import { mergeEntries, mergeEntry, mergeGroups, RescueKeys } from './merge-entry';
+import { RescueKeys } from './manual-jobs';
+import { isGatePresentAlready, isSameGateList, mergeEntries, mergeEntry, mergeGroups } from './merge-entry';
+import { readEntry } from './wire-reading';
+import { openJobs } from '../../../test/store-fixtures';
 
 const NOW = 1_709_802_303_000;
 const clock = { now: () => NOW };
@@ -19,7 +23,7 @@ const entry = (fields: Record<string, unknown> = {}) => ({
 });
 
 async function rescuedJobs(store: JobStore): Promise<Job[]> {
-  return (await store.listOpenJobs()).filter((j) => j.id.startsWith('Manual-'));
+  return (await openJobs(store)).filter((j) => j.id.startsWith('Manual-'));
 }
 
 interface Row {
@@ -157,3 +161,37 @@ describe('merge of many entries at once', () => {
     expect(mergeGroups([], 10)).toEqual([]);
   });
 });
+
+const localGate = (gateNum: unknown, openingHeight: unknown = 10, openingWidth: unknown = 20, openingType = 'R'): Gate =>
+  ({ jobId: 'J', gateNum, openingHeight, openingWidth, openingType, updatedAt: 0, isSynced: true }) as Gate;
+const remoteGate = (gateNum: unknown, openingHeight: unknown = 10, openingWidth: unknown = 20, openingType = 'R'): DownloadedGate =>
+  ({ gateNum, openingHeight, openingWidth, openingType });
+
+describe('isSameGateList', () => {
+  it.each<[string, Gate[] | undefined, DownloadedGate[] | null | undefined, boolean]>([
+    ['same gates in another order', [localGate(1), localGate(2)], [remoteGate(2), remoteGate(1)], true],
+    ['[1,1] against [1,2] with gate 1 equal', [localGate(1), localGate(2)], [remoteGate(1), remoteGate(1)], true],
+    ['one measurement differs', [localGate(1), localGate(2)], [remoteGate(1), remoteGate(2, 11)], false],
+    ['another opening type', [localGate(1)], [remoteGate(1, 10, 20, 'L')], false],
+    ['text gate number against a number', [localGate(1)], [remoteGate('1')], false],
+    ['text height against a number', [localGate(1)], [remoteGate(1, '10')], false],
+    ['lengths differ', [localGate(1), localGate(2)], [remoteGate(1)], false],
+    ['no local list', undefined, [], false],
+    ['absent downloaded list against no local gates', [], undefined, true],
+    ['absent downloaded list against local gates', [localGate(1)], null, false],
+  ])('%s', (_, mine, theirs, same) => {
+    expect(isSameGateList(mine, theirs)).toBe(same);
+  });
+});
+
+describe('isGatePresentAlready', () => {
+  it.each<[string, Gate, DownloadedGate[] | undefined, boolean]>([
+    ['same number, other measurements', localGate(3, 1, 1, 'OB'), [remoteGate(1), remoteGate(3)], true],
+    ['number missing', localGate(4), [remoteGate(1), remoteGate(3)], false],
+    ['number as text', localGate(3), [remoteGate('3')], false],
+    ['no downloaded list', localGate(3), undefined, false],
+  ])('%s', (_, gate, theirs, present) => {
+    expect(isGatePresentAlready(gate, theirs)).toBe(present);
+  });
+});
+

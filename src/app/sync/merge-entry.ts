@@ -1,43 +1,10 @@
+import type { DownloadedEntry, DownloadedGate } from '../contract/replies';
 import type { Gate } from '../entity/gate';
 import type { Job } from '../entity/job';
 import type { JobStore } from '../service/job-store';
 import type { Clock } from '../service/logger';
-import {
-  downloadedGate,
-  isFlagSet,
-  isGatePresentAlready,
-  isSameGateList,
-  readEntry,
-  type DownloadedEntry,
-  type DownloadedGate,
-} from './merge';
-
-export const MANUAL_PREFIX = 'Manual-';
-
-/**
- * Keys for rescued jobs: "Manual-" and the current milliseconds, raised past every key this
- * generator gave out, every key `isTaken` reports and every key the store still holds.
- */
-export class RescueKeys {
-  private last = 0;
-
-  constructor(
-    private readonly clock: Clock,
-    private readonly isTaken: (key: string) => boolean = () => false,
-  ) {}
-
-  async next(store: JobStore): Promise<string> {
-    let n = Math.max(this.clock.now(), this.last + 1);
-    while (await this.inUse(store, MANUAL_PREFIX + n)) n++;
-    this.last = n;
-    return MANUAL_PREFIX + n;
-  }
-
-  private async inUse(store: JobStore, key: string): Promise<boolean> {
-    if (this.isTaken(key)) return true;
-    return (await store.findJobByKey(key)) !== undefined || (await store.countGatesOfJob(key)) > 0;
-  }
-}
+import type { RescueKeys } from './manual-jobs';
+import { downloadedGate, isFlagSet, readEntry } from './wire-reading';
 
 /** Entries merged in one transaction: each stays all or nothing, with far fewer commits and statements. */
 export const ENTRIES_PER_TRANSACTION = 100;
@@ -177,4 +144,34 @@ async function rescue(
         isSynced: false,
       })),
   );
+}
+
+/**
+ * True when every downloaded gate has a local gate equal in all four fields (same type and
+ * value) and both lists are as long. One local gate may match several downloaded ones.
+ */
+export function isSameGateList(
+  local: readonly Gate[] | null | undefined,
+  downloaded: readonly DownloadedGate[] | null | undefined,
+): boolean {
+  if (!local) return false;
+  const remote = downloaded ?? [];
+  if (local.length !== remote.length) return false;
+  return remote.every((d) =>
+    local.some(
+      (l) =>
+        l.gateNum === d.gateNum &&
+        l.openingHeight === d.openingHeight &&
+        l.openingWidth === d.openingWidth &&
+        l.openingType === d.openingType,
+    ),
+  );
+}
+
+/** True when some downloaded gate has this gate's number (same type and value). */
+export function isGatePresentAlready(
+  local: Gate,
+  downloaded: readonly DownloadedGate[] | null | undefined,
+): boolean {
+  return (downloaded ?? []).some((d) => d.gateNum === local.gateNum);
 }

@@ -30,42 +30,11 @@ export class Session {
   }
 }
 
-const WRITES: ReadonlySet<PropertyKey> = new Set<keyof JobStore>([
-  'saveJob',
-  'insertJobs',
-  'saveGate',
-  'saveGates',
-  'deleteGatesOfJob',
-  'deleteGatesOfJobs',
-  'markGatesSynced',
-  'rekeyGates',
-  'clearJobs',
-  'clearGates',
-]);
-
 /**
- * The store as seen by sync work of one session: every write, and every transaction at its
- * start, first checks that the session still runs. A transaction that finds it ended rolls back.
+ * The store as seen by sync work of one session: every statement that may write, and every
+ * transaction at its start, first checks that the session still runs. A transaction that finds
+ * it ended rolls back.
  */
 export function sessionStore(store: JobStore, session: Session): JobStore {
-  return new Proxy(store, {
-    get(target, prop) {
-      const value: unknown = Reflect.get(target, prop, target);
-      if (typeof value !== 'function') return value;
-      if (prop === 'transaction') {
-        return <T>(fn: (tx: JobStore) => Promise<T>) =>
-          target.transaction((tx) => {
-            session.check();
-            return fn(sessionStore(tx, session));
-          });
-      }
-      if (WRITES.has(prop)) {
-        return (...args: unknown[]) => {
-          session.check();
-          return (value as (...a: unknown[]) => unknown).apply(target, args);
-        };
-      }
-      return (value as (...a: unknown[]) => unknown).bind(target);
-    },
-  });
+  return store.guarded(() => session.check());
 }

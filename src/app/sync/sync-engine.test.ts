@@ -3,10 +3,13 @@ import type { ServerGate } from '../../../server/src/server-store';
 import type { Fault } from '../../../test/fault-proxy';
 import { gate, gatesOf, seed, syncRig, type SyncRig } from '../../../test/sync-fixtures';
 import { SYNC_DONE_PAYLOAD } from '../service/event-bus';
-import { syncTimestamp } from './merge';
+import { syncTimestamp } from '../contract/watermark';
+import { Account } from '../service/account';
+import { systemClock } from '../service/logger';
+import { ManualJobs, UNKEYED } from './manual-jobs';
 import { ENTRIES_PER_TRANSACTION } from './merge-entry';
 import { SyncEngine } from './sync-engine';
-import { UNKEYED } from './upload-marks';
+import { openJobs } from '../../../test/store-fixtures';
 
 const wireGate = (gateNum: number): ServerGate => ({ gateNum, openingHeight: 10, openingWidth: 20, openingType: 'R' });
 const entryGate = (rowid: number, jobId: string, gateNum: number) =>
@@ -190,8 +193,8 @@ describe('upload', () => {
     expect(await gatesOf(rig.store, created.id)).toEqual([[1, true], [2, true]]);
     expect(await rig.rows('gate')).toBe(2);
     expect(await rig.rows('job')).toBe(1);
-    expect(rig.engine.currentKey('Manual-1')).toBe(created.id);
-    expect(rig.engine.currentKey('Manual-9')).toBe('Manual-9');
+    expect(rig.manualJobs.currentKey('Manual-1')).toBe(created.id);
+    expect(rig.manualJobs.currentKey('Manual-9')).toBe('Manual-9');
   });
 
   it.each([['a server job'], ['a manual job']])('leaves gates saved during the upload of %s unsynced', async (kind) => {
@@ -208,7 +211,7 @@ describe('upload', () => {
     rig.proxy.release();
     await cycle;
 
-    expect(await gatesOf(rig.store, rig.engine.currentKey(key))).toEqual([[1, true], [2, false]]);
+    expect(await gatesOf(rig.store, rig.manualJobs.currentKey(key))).toEqual([[1, true], [2, false]]);
   });
 
   it('goes on with the next job after one fails, and sends the failed one again next time', async () => {
@@ -312,7 +315,12 @@ describe('lane', () => {
       const pauseAfterEach = <T extends object>(target: T): T => afterEachCall(target, () => {
         if (++calls === at) loggedOut = rig.logout(engine);
       });
-      const engine = new SyncEngine(pauseAfterEach(rig.store), pauseAfterEach(rig.prefs), pauseAfterEach(rig.rest), rig.bus, undefined, rig.log);
+      const prefs = pauseAfterEach(rig.prefs);
+      const account = new Account(prefs, rig.store, () => engine.endSession());
+      const manualJobs = new ManualJobs(prefs, systemClock);
+      const engine: SyncEngine = new SyncEngine({
+        store: pauseAfterEach(rig.store), rest: pauseAfterEach(rig.rest), bus: rig.bus, account, manualJobs, log: rig.log,
+      });
 
       await engine.refresh();
       await loggedOut;
@@ -339,6 +347,7 @@ describe('lane', () => {
     expect(rig.syncDone).toEqual([]);
     expect(await rig.rows('job')).toBe(0);
 
+    await rig.signIn();
     await rig.engine.refresh();
     expect(rig.syncDone).toEqual([SYNC_DONE_PAYLOAD]);
     expect(await rig.rows('job')).toBe(1);
@@ -373,7 +382,7 @@ describe('faults', () => {
     expect(await rig.store.countUnsyncedGates()).toBe(0);
     const onServer = rig.server.store.listJobs('ann').map((j) => [j.jobName, j.gateList.map((g) => g.gateNum)]);
     expect(onServer.sort()).toEqual([['New Manual-1', [1, 2]], ['New Manual-2', [1]], ['Yard', [1, 2, 3, 4]]]);
-    const local = await rig.store.listOpenJobs();
+    const local = await openJobs(rig.store);
     expect(local.map((j) => j.id).sort()).toEqual(rig.server.store.listJobs('ann').map((j) => j.id).sort());
     for (const job of local) {
       expect(await gatesOf(rig.store, job.id)).toEqual(rig.server.store.getJob(job.id)!.gateList.map((g) => [g.gateNum, true]));
@@ -403,9 +412,12 @@ function afterEachCall<T extends object>(target: T, after: () => void): T {
           prop === 'transaction'
             ? [(tx: object) => (args[0] as (t: object) => Promise<unknown>)(afterEachCall(tx, after))]
             : args;
-        return Promise.resolve((value as (...a: unknown[]) => unknown).apply(obj, wrapped)).then((result) => {
+        const result = (value as (...a: unknown[]) => unknown).apply(obj, wrapped);
+        // A call that returns at once is no await point; a store it hands out is watched too.
+        if (!(result instanceof Promise)) return typeof result === 'object' && result !== null ? afterEachCall(result, after) : result;
+        return result.then((resolved) => {
           after();
-          return result;
+          return resolved;
         });
       };
     },

@@ -1,29 +1,17 @@
-import type { Gate } from '../entity/gate';
+import type { GateEntry, JobDetails } from '../contract/requests';
+import type { Reply } from '../contract/replies';
+import { syncTimestamp } from '../contract/watermark';
 import { isManualKey } from '../entity/job';
+import type { Account } from '../service/account';
 import { EventBus, SYNC_DONE, SYNC_DONE_PAYLOAD } from '../service/event-bus';
 import type { JobStore } from '../service/job-store';
 import { consoleLogger, systemClock, type Clock, type Logger } from '../service/logger';
-import type { GateEntry, RestService, Reply } from '../service/rest.service';
-import type { StorageService } from '../service/storage.service';
-import {
-  detailsOf,
-  EntryError,
-  groupByJob,
-  isGatePresentAlready,
-  isNoReply,
-  isSameGateList,
-  newKeyOf,
-  readEntry,
-  serverGatesOf,
-  syncTimestamp,
-  watermarkOf,
-  type DownloadedEntry,
-  type DownloadedGate,
-  type JobDetails,
-} from './merge';
-import { mergeEntries, mergeGroups, RescueKeys } from './merge-entry';
-import { joinDownloadedCopy, markUploaded, settleManualJob, UNKEYED } from './upload-marks';
+import type { RestService } from '../service/rest.service';
+import type { ManualJobs } from './manual-jobs';
+import { mergeEntries, mergeGroups } from './merge-entry';
 import { Session, SessionEndedError, sessionStore } from './session-guard';
+import { detailsOf, groupByJob, updateJobStatus } from './upload';
+import { isNoReply, newKeyOf, readEntries, serverGatesOf } from './wire-reading';
 
 /** Debug line at the end of every sync cycle that completed. */
 export const CYCLE_DONE_LOG = 'sync: cycle done';
@@ -37,6 +25,16 @@ export interface LoadingOverlay {
 /** 1: the job list's entered step, under the loading overlay. 2: silent, inside a sync cycle. */
 export type DownloadKind = 1 | 2;
 
+export interface SyncEngineDeps {
+  store: JobStore;
+  rest: RestService;
+  bus: EventBus;
+  account: Pick<Account, 'currentUser' | 'watermark' | 'moveWatermark'>;
+  manualJobs: ManualJobs;
+  clock?: Clock;
+  log?: Logger;
+}
+
 /**
  * Download, merge and upload, on one lane: at most one download or cycle runs at a time.
  * Plain code: every collaborator comes in through the constructor.
@@ -46,20 +44,13 @@ export class SyncEngine {
   private lane: Promise<unknown> = Promise.resolve();
   private laneTasks = 0;
   private queuedCycle?: Promise<void>;
-  private installId?: string;
-  /** Old manual key to the key the job server gave it, for this run of the app. */
-  private readonly rekeyed = new Map<string, string>();
-  private readonly rescueKeys: RescueKeys;
+  private readonly store: JobStore;
+  private readonly rest: RestService;
+  private readonly clock: Clock;
+  private readonly log: Logger;
 
-  constructor(
-    private readonly store: JobStore,
-    private readonly prefs: StorageService,
-    private readonly rest: RestService,
-    private readonly bus: EventBus,
-    private readonly clock: Clock = systemClock,
-    private readonly log: Logger = consoleLogger,
-  ) {
-    this.rescueKeys = new RescueKeys(clock, (key) => this.rekeyed.has(key));
+  constructor(private readonly deps: SyncEngineDeps) {
+    ({ store: this.store, rest: this.rest, clock: this.clock = systemClock, log: this.log = consoleLogger } = deps);
   }
 
   /** True while a download or cycle runs or waits on the lane. */
@@ -77,19 +68,6 @@ export class SyncEngine {
     return this.inLane(() =>
       this.endingQuietly('download', () => this.download(session, username, kind === 1 ? overlay : undefined)),
     );
-  }
-
-  /** The current sync timestamp. */
-  NOW(): string {
-    return syncTimestamp(this.clock.now());
-  }
-
-  isSameGateList(local: readonly Gate[] | null | undefined, downloaded: readonly DownloadedGate[] | null | undefined): boolean {
-    return isSameGateList(local, downloaded);
-  }
-
-  isGatePresentAlready(local: Gate, downloaded: readonly DownloadedGate[] | null | undefined): boolean {
-    return isGatePresentAlready(local, downloaded);
   }
 
   /**
@@ -120,36 +98,9 @@ export class SyncEngine {
     this.refresh().catch(() => undefined);
   }
 
-  /** The upload groups: unsynced gates as gate entries by job key, keys descending. */
-  async getGateToSync1(): Promise<Map<string, GateEntry[]>> {
-    return groupByJob(await this.store.listUnsyncedGates());
-  }
-
-  /** Name, number and notes of the job with this key; empty texts when there is none. */
-  async getJobNameById(key: string): Promise<JobDetails> {
-    return detailsOf(await this.store.findJobByKey(key));
-  }
-
-  /**
-   * Marks an accepted gate upload: the job becomes "ENTERED" and the gates the body carried
-   * become synced, in one transaction. Rejects, changing nothing, when the job is missing.
-   */
-  updateJobStatus(key: string, rowIds: readonly number[]): Promise<void> {
-    return this.markUploaded(this.session, key, rowIds);
-  }
-
-  /**
-   * Gives an accepted manual job the job server's key: the job (keeping its row) and all its
-   * gates move to the new key and the carried gates become synced, in one transaction. A key
-   * that names another local job is not used: the job then stays under its key as `UNKEYED`.
-   */
-  updateManualJobStatus(key: string, newKey: string, rowIds: readonly number[]): Promise<void> {
-    return this.rekey(this.session, key, newKey, rowIds);
-  }
-
   /**
    * Ends the signed-in session: the running cycle writes nothing more, queued work does
-   * nothing, and requests in flight are abandoned. Call it before logout clears the store;
+   * nothing, and requests in flight are abandoned. Sign-out calls it before clearing the store;
    * work started afterwards belongs to the next session and runs normally.
    */
   endSession(): void {
@@ -158,15 +109,112 @@ export class SyncEngine {
     this.queuedCycle = undefined;
   }
 
-  /** The key a job has now: follows re-keyings of this run; an unknown key is returned as is. */
-  currentKey(key: string): string {
-    const seen = new Set<string>();
-    let current = key;
-    while (this.rekeyed.has(current) && !seen.has(current)) {
-      seen.add(current);
-      current = this.rekeyed.get(current)!;
+  /** One cycle: download and merge, then upload each job's unsynced gates, then tell the screens. */
+  private async cycle(session: Session): Promise<void> {
+    session.check();
+    const username = await this.deps.account.currentUser();
+    await this.download(session, username);
+    for (const [key, gateList] of await this.getGateToSync1()) {
+      session.check();
+      if (isManualKey(key)) await this.uploadManualJob(session, key, gateList, username);
+      else await this.uploadServerJob(session, key, gateList);
     }
-    return current;
+    session.check();
+    this.deps.bus.publish(SYNC_DONE, SYNC_DONE_PAYLOAD);
+    this.log.debug(CYCLE_DONE_LOG);
+  }
+
+  private async download(session: Session, username: string, overlay?: LoadingOverlay): Promise<Reply> {
+    const stamp = syncTimestamp(this.clock.now());
+    const fromDate = await this.deps.account.watermark();
+    const reply = await this.requestOpenJobs(session, username, fromDate, overlay);
+    session.check();
+    if (isNoReply(reply)) {
+      this.log.debug('download: no reply, watermark kept at', fromDate);
+      return undefined;
+    }
+    if (!Array.isArray(reply)) {
+      this.log.error('download: reply is not a list of jobs, nothing merged, watermark kept at', fromDate);
+      return undefined;
+    }
+    const entries = readEntries(reply, (message) => this.log.error('download: entry skipped,', message));
+    const store = sessionStore(this.store, session);
+    for (const group of mergeGroups(entries)) {
+      await store.transaction((tx) => mergeEntries(tx, group, this.clock, this.deps.manualJobs.rescueKeys));
+    }
+    await this.deps.manualJobs.joinDownloadedCopies(store, entries);
+    // Only now: a merge that fails part-way must leave the rest to be downloaded again. In browser
+    // mode a commit reaches storage later, and the watermark must not get there first.
+    try {
+      await this.store.flush();
+    } catch (err) {
+      this.log.error('download: merged jobs not saved, watermark kept at', fromDate, err);
+      return reply;
+    }
+    session.check();
+    await this.deps.account.moveWatermark(stamp);
+    return reply;
+  }
+
+  private async requestOpenJobs(session: Session, username: string, fromDate: string, overlay?: LoadingOverlay): Promise<Reply> {
+    const options = { signal: session.signal };
+    if (!overlay) return this.rest.getOpenJobsForUser(username, fromDate, options);
+    try {
+      // A missing overlay must not keep the jobs from coming down.
+      await overlay.present().catch((err) => this.log.debug('loading overlay failed', err));
+      return await this.rest.getOpenJobsForUser(username, fromDate, options);
+    } finally {
+      await overlay.dismiss().catch((err) => this.log.debug('loading overlay dismiss failed', err));
+    }
+  }
+
+  /** The upload groups: unsynced gates as gate entries by job key, keys descending. */
+  private async getGateToSync1(): Promise<Map<string, GateEntry[]>> {
+    return groupByJob(await this.store.listUnsyncedGates());
+  }
+
+  private async getJobNameById(key: string): Promise<JobDetails> {
+    return detailsOf(await this.store.findJobByKey(key));
+  }
+
+  private async uploadServerJob(session: Session, key: string, gateList: GateEntry[]): Promise<void> {
+    await this.uploading(async () => {
+      const details = await this.getJobNameById(key);
+      const reply = await this.rest.fillJob({ id: key, gateList, ...details }, { signal: session.signal });
+      session.check();
+      if (isNoReply(reply)) return;
+      const store = sessionStore(this.store, session);
+      await store.transaction((tx) => updateJobStatus(tx, key, rowIdsOf(gateList), this.clock.now()));
+    });
+  }
+
+  private async uploadManualJob(session: Session, key: string, gateList: GateEntry[], username: string): Promise<void> {
+    const job = await this.store.findJobByKey(key);
+    if (!this.deps.manualJobs.isToBeSent(job)) {
+      this.log.debug('addJob: not sent again, the job server gave no key for', key);
+      return;
+    }
+    await this.uploading(async () => {
+      const idempotencyKey = await this.deps.manualJobs.idempotencyKey(key);
+      const body = { gateList, ...detailsOf(job), userId: username, username };
+      const reply = await this.rest.addJob(body, { signal: session.signal, idempotencyKey });
+      session.check();
+      if (isNoReply(reply)) return;
+      const newKey = newKeyOf(reply);
+      const store = sessionStore(this.store, session);
+      const moved = await this.deps.manualJobs.updateManualJobStatus(store, key, newKey, rowIdsOf(gateList), serverGatesOf(reply));
+      if (!moved) this.log.debug('addJob accepted without a usable job key, keeping', key, 'reply key:', newKey);
+    });
+  }
+
+  /** A failed upload of one job leaves its gates for the next cycle; the other jobs go on. */
+  private async uploading(upload: () => Promise<void>): Promise<void> {
+    try {
+      await upload();
+    } catch (err) {
+      if (err instanceof SessionEndedError) throw err;
+      this.log.debug('Exception', err);
+    }
   }
 
   private inLane<T>(task: () => Promise<T>): Promise<T> {
@@ -194,215 +242,8 @@ export class SyncEngine {
       throw err;
     }
   }
-
-  private async cycle(session: Session): Promise<void> {
-    session.check();
-    const username = await this.readUsername();
-    await this.download(session, username);
-    const groups = await this.getGateToSync1();
-    for (const [key, gateList] of groups) {
-      session.check();
-      if (isManualKey(key)) await this.uploadManualJob(session, key, gateList, username);
-      else await this.uploadServerJob(session, key, gateList);
-    }
-    session.check();
-    this.bus.publish(SYNC_DONE, SYNC_DONE_PAYLOAD);
-    this.log.debug(CYCLE_DONE_LOG);
-  }
-
-  private async readUsername(): Promise<string> {
-    const value = await this.prefs.getValue('username');
-    return value === null ? '' : String(value);
-  }
-
-  private async download(session: Session, username: string, overlay?: LoadingOverlay): Promise<Reply> {
-    const stamp = this.NOW();
-    const fromDate = watermarkOf(await this.prefs.getValue('fromDate'));
-    const reply = await this.requestOpenJobs(session, username, fromDate, overlay);
-    session.check();
-    if (isNoReply(reply)) {
-      this.log.debug('download: no reply, watermark kept at', fromDate);
-      return undefined;
-    }
-    if (!Array.isArray(reply)) {
-      this.log.error('download: reply is not a list of jobs, nothing merged, watermark kept at', fromDate);
-      return undefined;
-    }
-    const store = sessionStore(this.store, session);
-    const entries: DownloadedEntry[] = [];
-    for (const raw of reply) {
-      try {
-        entries.push(readEntry(raw));
-      } catch (err) {
-        // An entry that no job can be made of would fail every download again; the others go on.
-        if (!(err instanceof EntryError)) throw err;
-        this.log.error('download: entry skipped,', err.message);
-      }
-    }
-    for (const group of mergeGroups(entries)) {
-      await store.transaction((tx) => mergeEntries(tx, group, this.clock, this.rescueKeys));
-    }
-    await this.joinDownloadedCopies(session, entries);
-    // Only now: a merge that fails part-way must leave the rest to be downloaded again. In browser
-    // mode a commit reaches storage later, and the watermark must not get there first.
-    try {
-      await this.store.flush();
-    } catch (err) {
-      this.log.error('download: merged jobs not saved, watermark kept at', fromDate, err);
-      return reply;
-    }
-    session.check();
-    await this.prefs.setValue('fromDate', stamp);
-    return reply;
-  }
-
-  private async requestOpenJobs(
-    session: Session,
-    username: string,
-    fromDate: string,
-    overlay?: LoadingOverlay,
-  ): Promise<Reply> {
-    const options = { signal: session.signal };
-    if (!overlay) return this.rest.getOpenJobsForUser(username, fromDate, options);
-    try {
-      // A missing overlay must not keep the jobs from coming down.
-      await overlay.present().catch((err) => this.log.debug('loading overlay failed', err));
-      return await this.rest.getOpenJobsForUser(username, fromDate, options);
-    } finally {
-      await overlay.dismiss().catch((err) => this.log.debug('loading overlay dismiss failed', err));
-    }
-  }
-
-  private async uploadServerJob(session: Session, key: string, gateList: GateEntry[]): Promise<void> {
-    try {
-      const details = await this.getJobNameById(key);
-      const reply = await this.rest.fillJob({ id: key, gateList, ...details }, { signal: session.signal });
-      session.check();
-      if (isNoReply(reply)) return;
-      await this.markUploaded(session, key, rowIdsOf(gateList));
-    } catch (err) {
-      if (err instanceof SessionEndedError) throw err;
-      this.log.debug('Exception', err);
-    }
-  }
-
-  private async uploadManualJob(session: Session, key: string, gateList: GateEntry[], username: string): Promise<void> {
-    const job = await this.store.findJobByKey(key);
-    if (job?.status === UNKEYED) {
-      this.log.debug('addJob: not sent again, the job server gave no key for', key);
-      return;
-    }
-    try {
-      const idempotencyKey = `${await this.ensureInstallId()}:${key}`;
-      const body = { gateList, ...detailsOf(job), userId: username, username };
-      const reply = await this.rest.addJob(body, { signal: session.signal, idempotencyKey });
-      session.check();
-      if (isNoReply(reply)) return;
-      await this.rekey(session, key, newKeyOf(reply), rowIdsOf(gateList), serverGatesOf(reply));
-    } catch (err) {
-      if (err instanceof SessionEndedError) throw err;
-      this.log.debug('Exception', err);
-    }
-  }
-
-  private async markUploaded(session: Session, key: string, rowIds: readonly number[]): Promise<void> {
-    await sessionStore(this.store, session).transaction((tx) => markUploaded(tx, key, rowIds, this.clock.now()));
-  }
-
-  private async rekey(
-    session: Session,
-    key: string,
-    newKey: string | undefined,
-    rowIds: readonly number[],
-    serverGates?: readonly DownloadedGate[],
-  ): Promise<void> {
-    const moved = await this.moveManualJob(session, key, newKey, (tx) =>
-      settleManualJob(tx, key, newKey, rowIds, this.clock.now(), serverGates),
-    );
-    if (!moved) this.log.debug('addJob accepted without a usable job key, keeping', key, 'reply key:', newKey);
-  }
-
-  /**
-   * Manual jobs of this phone whose addJob replies were lost, while the job server's copies came
-   * down naming the Idempotency-Key this phone sent: each copy takes its manual job's place, so the
-   * job is listed once and its gates go up to the copy.
-   */
-  private async joinDownloadedCopies(session: Session, entries: readonly DownloadedEntry[]): Promise<void> {
-    const named = entries.filter((entry) => typeof entry.idempotencyKey === 'string');
-    // Most downloads name no key; only then is the install id worth a read.
-    if (named.length === 0) return;
-    const installId = await this.storedInstallId();
-    if (installId === undefined) return; // this phone never sent an addJob
-    const prefix = `${installId}:`;
-    const copies = new Map<string, DownloadedEntry>();
-    for (const entry of named) {
-      const sent = entry.idempotencyKey as string;
-      if (!sent.startsWith(prefix)) continue;
-      const key = sent.slice(prefix.length);
-      if (isManualKey(key) && key !== entry.id && !copies.has(key)) copies.set(key, entry);
-    }
-    if (copies.size === 0) return;
-    // A copy keeps naming its key after the manual job moved to it: one look-up finds the few
-    // manual jobs still waiting, so the rest cost no transaction.
-    const waiting = await this.store.findJobsByKeys([...copies.keys()]);
-    for (const [key, entry] of copies) {
-      const job = waiting.get(key);
-      if (!job || job.isDeleted) continue;
-      await this.moveManualJob(session, key, entry.id, (tx) =>
-        joinDownloadedCopy(tx, key, entry.id, this.clock.now(), entry.gateList ?? []),
-      );
-    }
-  }
-
-  /**
-   * Runs `settle` in one transaction; when it moved the manual job to `newKey`, the move is
-   * recorded before COMMIT so that a gate-editor save queued behind already resolves the new key.
-   * A failed commit takes the record back.
-   */
-  private async moveManualJob(
-    session: Session,
-    key: string,
-    newKey: string | undefined,
-    settle: (tx: JobStore) => Promise<boolean>,
-  ): Promise<boolean> {
-    try {
-      return await sessionStore(this.store, session).transaction(async (tx) => {
-        const moved = await settle(tx);
-        if (moved) this.rekeyed.set(key, newKey!);
-        return moved;
-      });
-    } catch (err) {
-      if (this.rekeyed.get(key) === newKey) this.rekeyed.delete(key);
-      throw err;
-    }
-  }
-
-  private async storedInstallId(): Promise<string | undefined> {
-    if (this.installId) return this.installId;
-    const stored = await this.prefs.getValue('installId');
-    return typeof stored === 'string' && stored !== '' ? (this.installId = stored) : undefined;
-  }
-
-  private async ensureInstallId(): Promise<string> {
-    const stored = await this.storedInstallId();
-    if (stored !== undefined) return stored;
-    const created = randomId();
-    await this.prefs.setValue('installId', created);
-    return (this.installId = created);
-  }
 }
 
 function rowIdsOf(gateList: readonly GateEntry[]): number[] {
   return gateList.map((g) => g.rowid);
-}
-
-/** randomUUID exists only in secure contexts; a browser-mode page on plain http lacks it. */
-function randomId(): string {
-  const c = globalThis.crypto;
-  if (typeof c.randomUUID === 'function') return c.randomUUID();
-  const b = c.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }

@@ -1,15 +1,14 @@
 import type { Gate } from '../../entity/gate';
-import { MANUAL_MARK, NEW_JOB_KEY, NO_NUMBER, type Job } from '../../entity/job';
+import { NEW_JOB_KEY, NO_NUMBER, type Job } from '../../entity/job';
 import type { JobStore } from '../../service/job-store';
 import type { Clock, Logger } from '../../service/logger';
-import type { PrefValue, StorageService } from '../../service/storage.service';
-import { ENTERED } from '../../sync/upload-marks';
+import type { StorageService } from '../../service/storage.service';
+import type { ManualJobs } from '../../sync/manual-jobs';
+import { ENTERED } from '../../sync/upload';
 import type { GateDraft } from './gate-rows';
 
-/** The current key of a job that a sync cycle may have re-keyed; other keys come back as given. */
-export interface KeyLookup {
-  currentKey(key: string): string;
-}
+/** The manual-job keys the editor needs: a key a sync cycle may have changed, and a new job's key. */
+export type KeyLookup = Pick<ManualJobs, 'currentKey' | 'newKey'>;
 
 /** The four path parameters of the editor, as texts. */
 export interface GateParams {
@@ -89,19 +88,18 @@ export class GateSave {
   }
 
   private async saveNewJob(job: EditorJob, notes: string | null, gates: readonly GateDraft[]): Promise<string> {
-    const { prefs, logger } = this.deps;
-    const n = wholeNumber(await prefs.getValue('nextId'));
-    await prefs.setValue('nextId', n + 1);
+    const { prefs, keys, logger } = this.deps;
+    const id = await keys.newKey();
     const userName = await prefs.getValue('username');
     const data = {
-      id: `${MANUAL_MARK}-${n}`,
+      id,
       jobId: job.number,
       jobName: job.name,
       notes,
       userName: userName === null ? '' : String(userName),
       status: ENTERED,
     };
-    logger.debug('new manual job', n, data, gates);
+    logger.debug('new manual job', data, gates);
     return this.deps.store.transaction(async (tx) => {
       await this.insertIntoJob(tx, data);
       await this.insertIntoGate(tx, gates, data.id, false);
@@ -150,10 +148,4 @@ export class GateSave {
       updatedAt: this.deps.clock.now(),
     });
   }
-}
-
-/** `nextId` as stored by either mode: a number, or the text of its digits; none or 0 counts as 1. */
-export function wholeNumber(value: PrefValue | null): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
-  return Number.isFinite(n) && n >= 1 ? Math.floor(n) : 1;
 }

@@ -23,7 +23,7 @@ import { setStatusBarColour } from '../../platform/status-bar';
 import { JobStore } from '../../service/job-store';
 import { consoleLogger, systemClock } from '../../service/logger';
 import { StorageService } from '../../service/storage.service';
-import { SyncEngine } from '../../sync/sync-engine';
+import { ManualJobs } from '../../sync/manual-jobs';
 import { MENU_ID } from '../menu/menu.page';
 import { ScreenNotices } from '../screen-notices';
 import { RowDrafts } from './row-drafts';
@@ -64,7 +64,7 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
     store: inject(JobStore),
     prefs: inject(StorageService),
     clock: systemClock,
-    keys: inject(SyncEngine),
+    keys: inject(ManualJobs),
     logger: this.logger,
   });
 

@@ -1,4 +1,4 @@
-import { OPENING_TYPES, type OpeningType } from '../../entity/gate';
+import { OPENING_TYPES, type OpeningType } from '../../contract/opening-types';
 
 /** Plain words under each code in the type picker; the code stays the label and the value. */
 const WORDS: Record<OpeningType, string> = {

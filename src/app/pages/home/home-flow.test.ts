@@ -8,6 +8,7 @@ import { PushService } from '../../push/push.service';
 import type { JobListEntry } from '../../service/job-list-query';
 import { EMPTY_NAME_MESSAGE, HomeFlow, LOGOUT_MESSAGE, LOGOUT_UNSYNCED_MESSAGE, type JobPromptValues } from './home-flow';
 import { SyncTimer } from './sync-timer';
+import { openJobs } from '../../../../test/store-fixtures';
 
 /** The real store, preferences, client and engine against the reference server; the screen's toolkit recorded. */
 async function homeRig(options: { databaseFails?: boolean } = {}) {
@@ -31,6 +32,7 @@ async function homeRig(options: { databaseFails?: boolean } = {}) {
   const editors: string[][] = [];
   const flow = new HomeFlow({
     storage: rig.prefs,
+    account: rig.phone.account,
     store: rig.store,
     sync: rig.engine,
     push,
@@ -185,7 +187,7 @@ describe('logout', () => {
 
     expect(h.timer.running).toBe(false);
     expect(h.events.at(-1)).toMatch(/^login/);
-    expect(await rig.store.listOpenJobs()).toEqual([]);
+    expect(await openJobs(rig.store)).toEqual([]);
     expect(await rig.store.countUnsyncedGates()).toBe(0);
     expect(await rig.store.listGatesOfJob('Manual-3')).toEqual([]);
     const prefs = Object.fromEntries(
@@ -205,7 +207,7 @@ describe('logout', () => {
     rig.proxy.release();
     await cycle;
 
-    expect(await rig.store.listOpenJobs()).toEqual([]);
+    expect(await openJobs(rig.store)).toEqual([]);
     expect(await rig.prefs.getValue('fromDate')).toBe('');
   });
 });

@@ -1,24 +1,22 @@
 import { NO_NUMBER } from '../../entity/job';
+import type { Account } from '../../service/account';
 import type { JobListEntry } from '../../service/job-list-query';
 import type { Logger } from '../../service/logger';
 import type { PrefKey, PrefValue } from '../../service/storage.service';
 import type { LoadingOverlay, SyncEngine } from '../../sync/sync-engine';
 import type { SyncTimer } from './sync-timer';
 
-/** What the job list needs from the store; a transaction hands in the same operations. */
+/** What the job list needs from the store. */
 export interface HomeStore {
   listJobEntries(): Promise<JobListEntry[]>;
   countUnsyncedGates(): Promise<number>;
-  transaction<T>(fn: (store: { clearJobs(): Promise<void>; clearGates(): Promise<void> }) => Promise<T>): Promise<T>;
 }
 
 export interface HomePorts {
-  storage: {
-    getValue(key: PrefKey): Promise<PrefValue | null>;
-    setValue(key: PrefKey, value: PrefValue): Promise<void>;
-  };
+  storage: { setValue(key: PrefKey, value: PrefValue): Promise<void> };
+  account: Pick<Account, 'currentUser' | 'signOut'>;
   store: HomeStore;
-  sync: Pick<SyncEngine, 'getUserJobsFromServer' | 'refresh' | 'autoRefresh' | 'endSession'>;
+  sync: Pick<SyncEngine, 'getUserJobsFromServer' | 'refresh' | 'autoRefresh'>;
   push: { sendTokenToServer(username: string): Promise<unknown> };
   timer: SyncTimer;
   logger: Logger;
@@ -54,11 +52,11 @@ export class HomeFlow {
 
   async enter(): Promise<void> {
     const visit = ++this.visit;
-    const { storage, sync, timer, logger } = this.p;
+    const { account, sync, timer, logger } = this.p;
     const steps: Array<() => unknown> = [
       () => this.p.enableMenu(),
       async () => {
-        this.username = String((await storage.getValue('username')) ?? '');
+        this.username = await account.currentUser();
       },
       // The login screen can move on while start-up is still opening the database.
       () => this.p.databaseReady(),
@@ -112,17 +110,8 @@ export class HomeFlow {
   }
 
   async doLogout(): Promise<void> {
-    const { storage, store } = this.p;
     this.leave();
-    // Before anything is cleared, so a cycle under way cannot write the old session back.
-    this.p.sync.endSession();
-    await storage.setValue('isLogin', false);
-    await storage.setValue('fromDate', '');
-    await storage.setValue('token', '');
-    await store.transaction(async (tx) => {
-      await tx.clearJobs();
-      await tx.clearGates();
-    });
+    await this.p.account.signOut();
     await this.p.showLogin();
   }
 

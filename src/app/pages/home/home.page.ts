@@ -21,6 +21,7 @@ import { PushService } from '../../push/push.service';
 import { MENU_ID } from '../menu/menu.page';
 import { EventBus, SYNC_DONE } from '../../service/event-bus';
 import type { JobListEntry } from '../../service/job-list-query';
+import { Account } from '../../service/account';
 import { JobStore } from '../../service/job-store';
 import { consoleLogger } from '../../service/logger';
 import { SqlliteService } from '../../service/sqllite.service';
@@ -72,6 +73,7 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
 
   private readonly flow = new HomeFlow({
     storage: inject(StorageService),
+    account: inject(Account),
     store: inject(JobStore),
     sync: this.sync,
     push: { sendTokenToServer: (username) => this.push.sendTokenToServer(username) },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ACCOUNT_TEXTS as T, readAccountReply, registrationProblem, signInProblem, storedUsername } from './account-form';
+import { ACCOUNT_TEXTS as T, readAccountReply, registrationProblem, signInProblem } from './account-form';
 
 describe('form checks', () => {
   it.each([
@@ -40,8 +40,4 @@ describe('readAccountReply', () => {
   ])('%j reads as %j', (reply, expected) => {
     expect(readAccountReply(reply)).toEqual(expected);
   });
-});
-
-it('stores the user name lower-cased and trimmed of Unicode blanks', () => {
-  expect(storedUsername('\u00a0 Ann.SMITH\t\n')).toBe('ann.smith');
 });

@@ -44,8 +44,3 @@ export function readAccountReply(reply: unknown): AccountReply {
   }
   return { kind: 'accepted' };
 }
-
-/** The user name as the request carries it and the `username` preference keeps it. */
-export function storedUsername(typed: string): string {
-  return typed.toLowerCase().trim();
-}

@@ -13,7 +13,7 @@ import { openExternalPage } from '../../platform/external-page';
 import { setStatusBarColour } from '../../platform/status-bar';
 import { consoleLogger } from '../../service/logger';
 import { RestService } from '../../service/rest.service';
-import { StorageService } from '../../service/storage.service';
+import { Account } from '../../service/account';
 import { signInProblem } from './account-form';
 import { SignInService } from './sign-in.service';
 
@@ -25,7 +25,7 @@ import { SignInService } from './sign-in.service';
 })
 export class LoginPage implements OnInit {
   private readonly platform = inject(Platform);
-  private readonly storage = inject(StorageService);
+  private readonly account = inject(Account);
   private readonly rest = inject(RestService);
   private readonly nav = inject(NavigationService);
   private readonly signIn = inject(SignInService);
@@ -43,7 +43,7 @@ export class LoginPage implements OnInit {
   private async checkSignedIn(): Promise<void> {
     await this.platform.ready();
     setStatusBarColour().catch((error) => consoleLogger.debug('status bar colour not set', String(error)));
-    if ((await this.storage.getValue('isLogin')) === true) await this.nav.replaceRoot(HOME_PATH);
+    if (await this.account.isSignedIn()) await this.nav.replaceRoot(HOME_PATH);
   }
 
   protected onLoginClicked(): void {

@@ -1,14 +1,14 @@
 import { Injectable, inject } from '@angular/core';
 import { HOME_PATH, NavigationService } from '../../navigation.service';
-import { StorageService } from '../../service/storage.service';
+import { Account } from '../../service/account';
 import { ScreenNotices } from '../screen-notices';
-import { ACCOUNT_TEXTS, readAccountReply, storedUsername } from './account-form';
+import { ACCOUNT_TEXTS, readAccountReply } from './account-form';
 
 /** What the sign-in and registration screens share once their own checks have passed. */
 @Injectable({ providedIn: 'root' })
 export class SignInService {
   private readonly notices = inject(ScreenNotices);
-  private readonly storage = inject(StorageService);
+  private readonly account = inject(Account);
   private readonly nav = inject(NavigationService);
 
   /** Shown for a while and never waited for. */
@@ -32,8 +32,7 @@ export class SignInService {
     const outcome = readAccountReply(reply);
     if (outcome.kind === 'offline') return ACCOUNT_TEXTS.offline;
     if (outcome.kind === 'refused') return outcome.message;
-    await this.storage.setValue('isLogin', true);
-    await this.storage.setValue('username', storedUsername(typedUsername));
+    await this.account.signIn(typedUsername);
     await this.nav.replaceRoot(HOME_PATH);
     return undefined;
   }

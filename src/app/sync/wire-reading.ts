@@ -1,84 +1,14 @@
+import type { DownloadedEntry, DownloadedGate, Reply } from '../contract/replies';
 import type { Gate } from '../entity/gate';
-import type { Job } from '../entity/job';
-import type { GateEntry, Reply } from '../service/rest.service';
-
-/** The watermark of a phone that has never downloaded (or has logged out since). */
-export const DEFAULT_WATERMARK = '2000-01-01 00:00:00';
-
-/** A job as the open-jobs reply carries it; fields beyond these are ignored. */
-export interface DownloadedEntry {
-  id: string;
-  jobId: string;
-  jobName: string;
-  notes?: string | null;
-  username: string;
-  status: string;
-  isDeleted?: unknown;
-  isArchived?: unknown;
-  gateList?: DownloadedGate[] | null;
-  /** Sent by job servers that name the Idempotency-Key of the addJob that created the job. */
-  idempotencyKey?: unknown;
-}
-
-export interface DownloadedGate {
-  gateNum: unknown;
-  openingHeight: unknown;
-  openingWidth: unknown;
-  openingType: unknown;
-}
-
-/** Job name, number and notes sent with every upload of a job. */
-export interface JobDetails {
-  jobName: string;
-  jobId: string;
-  notes: string | null;
-}
 
 /** Thrown for a downloaded entry the merge cannot even look up. */
 export class EntryError extends Error {
   override readonly name = 'EntryError';
 }
 
-/** UTC time as "YYYY-MM-DD hh:mm:ss", every field zero-padded. */
-export function syncTimestamp(ms: number): string {
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${String(d.getUTCFullYear()).padStart(4, '0')}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ` +
-    `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
-  );
-}
-
-/** The stored watermark, or the default when it is absent, empty or not a text. */
-export function watermarkOf(stored: unknown): string {
-  return typeof stored === 'string' && stored !== '' ? stored : DEFAULT_WATERMARK;
-}
-
 /** Only the number 1 sets a downloaded flag; true and "1" do not. */
 export function isFlagSet(value: unknown): boolean {
   return value === 1;
-}
-
-/**
- * True when every downloaded gate has a local gate equal in all four fields (same type and
- * value) and both lists are as long. One local gate may match several downloaded ones.
- */
-export function isSameGateList(
-  local: readonly Gate[] | null | undefined,
-  downloaded: readonly DownloadedGate[] | null | undefined,
-): boolean {
-  if (!local) return false;
-  const remote = downloaded ?? [];
-  if (local.length !== remote.length) return false;
-  return remote.every((d) =>
-    local.some(
-      (l) =>
-        l.gateNum === d.gateNum &&
-        l.openingHeight === d.openingHeight &&
-        l.openingWidth === d.openingWidth &&
-        l.openingType === d.openingType,
-    ),
-  );
 }
 
 /** A downloaded gate as the job's synced gate. */
@@ -93,14 +23,6 @@ export function downloadedGate(key: string, gate: DownloadedGate, now: number): 
     updatedAt: now,
     isSynced: true,
   };
-}
-
-/** True when some downloaded gate has this gate's number (same type and value). */
-export function isGatePresentAlready(
-  local: Gate,
-  downloaded: readonly DownloadedGate[] | null | undefined,
-): boolean {
-  return (downloaded ?? []).some((d) => d.gateNum === local.gateNum);
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -141,6 +63,23 @@ export function readEntry(raw: unknown): DownloadedEntry {
   return raw as unknown as DownloadedEntry;
 }
 
+/**
+ * The entries of an open-jobs reply that a job can be made of. An entry that cannot would fail
+ * every download again: it is passed to `skipped` and the others go on.
+ */
+export function readEntries(reply: readonly unknown[], skipped: (message: string) => void): DownloadedEntry[] {
+  const entries: DownloadedEntry[] = [];
+  for (const raw of reply) {
+    try {
+      entries.push(readEntry(raw));
+    } catch (err) {
+      if (!(err instanceof EntryError)) throw err;
+      skipped(err.message);
+    }
+  }
+  return entries;
+}
+
 /** A short sample of a bad value for the log; a hostile reply may be huge. */
 function describeValue(value: unknown): string {
   const text = JSON.stringify(value) ?? String(value);
@@ -165,32 +104,4 @@ export function newKeyOf(reply: Reply): string | undefined {
   if (typeof reply !== 'object' || reply === null) return undefined;
   const message = (reply as { message?: unknown }).message;
   return typeof message === 'string' && message !== '' ? message : undefined;
-}
-
-export function toGateEntry(gate: Gate): GateEntry {
-  return {
-    rowid: gate.rowId!,
-    jobId: gate.jobId,
-    gateNum: gate.gateNum,
-    openingHeight: gate.openingHeight,
-    openingWidth: gate.openingWidth,
-    openingType: gate.openingType,
-  };
-}
-
-/** Unsynced gates grouped by job key, groups and gates in the order read. */
-export function groupByJob(gates: readonly Gate[]): Map<string, GateEntry[]> {
-  const groups = new Map<string, GateEntry[]>();
-  for (const gate of gates) {
-    const group = groups.get(gate.jobId);
-    if (group) group.push(toGateEntry(gate));
-    else groups.set(gate.jobId, [toGateEntry(gate)]);
-  }
-  return groups;
-}
-
-/** A missing job uploads with empty texts; absent notes stay null. */
-export function detailsOf(job: Job | undefined): JobDetails {
-  if (!job) return { jobName: '', jobId: '', notes: '' };
-  return { jobName: job.jobName, jobId: job.jobId, notes: job.notes ?? null };
 }

@@ -1,0 +1,221 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyCookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpRefusal } from '../job-api';
+import { LoginLimiter } from '../login-limiter';
+import { hashPassword, verifyPassword } from '../passwords';
+import { normaliseUsername } from '../../../src/app/contract/user-name';
+import type { ServerStore } from '../server-store';
+import { officeUser, requireOfficeSession, requireSameOrigin, SESSION_COOKIE, sessionCookie } from './office-auth';
+import { MIN_OFFICE_PASSWORD } from './office-cli';
+import { gatesCsv } from './office-csv';
+import {
+  boardQuery,
+  gateCorrectionBody,
+  gateParams,
+  jobChangeBody,
+  jobParams,
+  newJobBody,
+  officeSignInBody,
+  passwordBody,
+  workerParams,
+} from './office-schemas';
+import { OfficeStore, type BoardQuery, type JobState, type SortKey } from './office-store';
+
+export interface OfficeOptions {
+  store: ServerStore;
+  /** The built office console, served at /office/. */
+  officeDir: string;
+  scryptN: number;
+  clock: () => number;
+  /** Lifetime of a sign-in. Default 12 hours. */
+  sessionHours?: number;
+  /** Made when the server starts with no office account yet. */
+  firstAccount?: { username: string; password: string };
+}
+
+type BoardParams = { worker?: string; state?: JobState | ''; text?: string; sort?: SortKey; dir?: 'asc' | 'desc'; offset?: string; limit?: string };
+type ById = { Params: { id: string } };
+type ByWorker = { Params: { name: string } };
+
+const INVALID_SIGN_IN = 'Invalid user name or password';
+const DOWNLOAD_ROUTES = new Set(['/getOpenJobs', '/api/openJobsForUser']);
+
+function toBoardQuery(q: BoardParams): BoardQuery {
+  return {
+    worker: q.worker || undefined,
+    state: q.state || undefined,
+    text: q.text || undefined,
+    sort: q.sort,
+    dir: q.dir,
+    offset: q.offset === undefined ? undefined : Number(q.offset),
+    limit: q.limit === undefined ? undefined : Number(q.limit),
+  };
+}
+
+const found = <T>(value: T | undefined, what = 'Job not found'): T => {
+  if (value === undefined || value === false) throw new HttpRefusal(404, what);
+  return value;
+};
+
+/**
+ * Answers 304 when the client's copy is current. The tag covers the database's change counters
+ * and the request's own address, so polling the board costs one counter read while nothing moves.
+ */
+function unchanged(office: OfficeStore, req: FastifyRequest, reply: FastifyReply): boolean {
+  const tag = `"${createHash('sha1').update(`${office.version()} ${req.url}`).digest('base64url')}"`;
+  reply.header('etag', tag).header('cache-control', 'private, no-cache');
+  if (req.headers['if-none-match'] !== tag) return false;
+  reply.code(304).send();
+  return true;
+}
+
+/** The office console at /office/ and its API at /office/api/. */
+export async function registerOffice(app: FastifyInstance, opts: OfficeOptions): Promise<OfficeStore> {
+  const office = new OfficeStore(opts.store, opts.clock);
+  const lifetimeMs = (opts.sessionHours ?? 12) * 3600_000;
+  const limiter = new LoginLimiter(100, opts.clock);
+  let dummyHash: Promise<string> | undefined;
+
+  if (opts.firstAccount && office.officeUserCount() === 0) {
+    if (opts.firstAccount.password.length < MIN_OFFICE_PASSWORD) {
+      throw new Error(`The first office account's password needs at least ${MIN_OFFICE_PASSWORD} characters`);
+    }
+    office.createOfficeUser(opts.firstAccount.username, await hashPassword(opts.firstAccount.password, opts.scryptN));
+  }
+
+  // A phone's last sync is the start of its last answered download: what changed before, it has.
+  const started = new WeakMap<FastifyRequest, number>();
+  app.addHook('onRequest', async (req) => {
+    if (DOWNLOAD_ROUTES.has(req.routeOptions.url ?? '')) started.set(req, opts.clock());
+  });
+  app.addHook('onResponse', async (req, reply) => {
+    const at = started.get(req);
+    const user = (req as FastifyRequest & { user?: { username: string } }).user;
+    if (at !== undefined && user && reply.statusCode === 200) office.recordSync(user.username, at);
+  });
+
+  app.get('/office', (_req, reply) => reply.redirect('/office/', 301));
+
+  await app.register(
+    async (scope) => {
+      await scope.register(fastifyCookie);
+      await scope.register(fastifyStatic, { root: opts.officeDir, decorateReply: false, index: ['index.html'], dotfiles: 'ignore' });
+      scope.setNotFoundHandler((req, reply) => {
+        const isPage = (req.method === 'GET' || req.method === 'HEAD') && !req.url.startsWith('/office/api/');
+        if (isPage && fs.existsSync(path.join(opts.officeDir, 'index.html'))) return reply.sendFile('index.html', opts.officeDir);
+        return reply.code(404).send({ status: false, message: isPage ? 'The office console is not built' : 'Not found' });
+      });
+
+      scope.register(async (api) => {
+        api.addHook('onRequest', requireSameOrigin);
+
+        api.post<{ Body: { username: string; password: string } }>('/session', { schema: { body: officeSignInBody } }, async (req, reply) => {
+          const { username, password } = req.body;
+          const name = normaliseUsername(username);
+          if (!limiter.begin(name, req.ip)) throw new HttpRefusal(429, 'Too many failed sign-in attempts. Please try again later.');
+          const user = office.findOfficeUser(name);
+          dummyHash ??= hashPassword('', opts.scryptN);
+          const ok = await verifyPassword(password, user?.passwordHash ?? (await dummyHash));
+          if (!user || !ok) throw new HttpRefusal(401, INVALID_SIGN_IN);
+          limiter.succeeded(name, req.ip);
+          const cookie = sessionCookie(req, office.createOfficeSession(user.id, lifetimeMs), lifetimeMs / 1000);
+          return reply.setCookie(SESSION_COOKIE, cookie.value, cookie.options).send({ status: true, username: user.username });
+        });
+
+        api.register(async (signedIn) => {
+          signedIn.addHook('onRequest', requireOfficeSession(office));
+
+          signedIn.get('/session', async (req) => ({ status: true, username: officeUser(req).username }));
+          signedIn.post('/session/end', async (req, reply) => {
+            office.endOfficeSession(req.cookies[SESSION_COOKIE]!);
+            const cookie = sessionCookie(req, '', 0);
+            return reply.clearCookie(SESSION_COOKIE, cookie.options).send({ status: true, message: 'Signed out' });
+          });
+
+          signedIn.get<{ Querystring: BoardParams }>('/jobs', { schema: { querystring: boardQuery } }, async (req, reply) => {
+            if (unchanged(office, req, reply)) return reply;
+            return office.board(toBoardQuery(req.query));
+          });
+          signedIn.post<{ Body: { username: string; jobName: string; jobId?: string; notes?: string | null } }>(
+            '/jobs',
+            { schema: { body: newJobBody } },
+            async (req, reply) => {
+              const { username, ...details } = req.body;
+              return reply.code(201).send(found(office.createJob(username, details), 'No such worker'));
+            },
+          );
+          signedIn.get<ById>('/jobs/:id', { schema: { params: jobParams } }, async (req, reply) => {
+            const job = found(office.job(req.params.id));
+            if (unchanged(office, req, reply)) return reply;
+            return job;
+          });
+          signedIn.patch<ById & { Body: { username?: string; jobName?: string; jobId?: string; notes?: string | null } }>(
+            '/jobs/:id',
+            { schema: { params: jobParams, body: jobChangeBody } },
+            async (req) => {
+              const { username, ...details } = req.body;
+              return office.jobs.db.transaction(() => {
+                const current = found(office.job(req.params.id));
+                if (username !== undefined && !office.jobs.findUser(username)) throw new HttpRefusal(404, 'No such worker');
+                let job = Object.keys(details).length ? found(office.changeJob(current.id, details)) : current;
+                if (username !== undefined) job = found(office.reassign(job.id, username));
+                return job;
+              })();
+            },
+          );
+          const stateChange = { archive: { isArchived: true }, restore: { isArchived: false, isDeleted: false }, delete: { isDeleted: true } };
+          for (const [action, patch] of Object.entries(stateChange)) {
+            signedIn.post<ById>(`/jobs/:id/${action}`, { schema: { params: jobParams } }, async (req) =>
+              found(office.changeJob(req.params.id, patch)),
+            );
+          }
+          signedIn.put<{ Params: { id: string; gateNum: string }; Body: { openingHeight: number; openingWidth: number; openingType: string } }>(
+            '/jobs/:id/gates/:gateNum',
+            { schema: { params: gateParams, body: gateCorrectionBody } },
+            async (req) =>
+              found(
+                office.correctGate(req.params.id, Number(req.params.gateNum), req.body, `office/${officeUser(req).username}`),
+                'Gate not found',
+              ),
+          );
+
+          signedIn.get('/workers', async (req, reply) => {
+            if (unchanged(office, req, reply)) return reply;
+            return office.workers();
+          });
+          for (const [action, disabled] of [['disable', true], ['enable', false]] as const) {
+            signedIn.post<ByWorker>(`/workers/:name/${action}`, { schema: { params: workerParams } }, async (req) => {
+              found(office.setWorkerDisabled(req.params.name, disabled), 'No such worker');
+              return { status: true, message: disabled ? 'Account disabled' : 'Account enabled' };
+            });
+          }
+          signedIn.post<ByWorker & { Body: { password: string } }>(
+            '/workers/:name/password',
+            { schema: { params: workerParams, body: passwordBody } },
+            async (req) => {
+              found(office.jobs.findUser(req.params.name), 'No such worker');
+              const hash = await hashPassword(req.body.password, opts.scryptN);
+              found(office.resetPassword(req.params.name, hash), 'No such worker');
+              return { status: true, message: 'Password changed' };
+            },
+          );
+
+          signedIn.get<{ Querystring: BoardParams }>('/export.csv', { schema: { querystring: boardQuery } }, async (req, reply) => {
+            const { offset: _, limit: __, ...filter } = toBoardQuery(req.query);
+            return reply
+              .header('content-type', 'text/csv; charset=utf-8')
+              .header('content-disposition', 'attachment; filename="gates.csv"')
+              .header('cache-control', 'no-store')
+              .send(gatesCsv(office.exportRows(filter)));
+          });
+        });
+      }, { prefix: '/api' });
+    },
+    { prefix: '/office' },
+  );
+  return office;
+}

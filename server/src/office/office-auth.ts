@@ -1,0 +1,51 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { OfficeStore, OfficeUser } from './office-store';
+
+export const SESSION_COOKIE = 'office_session';
+export const COOKIE_PATH = '/office/';
+
+const refuse = (reply: FastifyReply, code: number, message: string) => reply.code(code).send({ status: false, message });
+
+/** The office user a request was signed in as; set by `requireOfficeSession`. */
+export function officeUser(req: FastifyRequest): OfficeUser {
+  return (req as FastifyRequest & { officeUser: OfficeUser }).officeUser;
+}
+
+/**
+ * Only the session cookie counts here: a worker's `token` header is not an office credential, and
+ * the phone's routes never read this cookie.
+ */
+export function requireOfficeSession(store: OfficeStore) {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    const token = req.cookies[SESSION_COOKIE];
+    const user = token ? store.officeUserForSession(token) : undefined;
+    if (!user) return refuse(reply, 401, 'Please sign in to the office');
+    (req as FastifyRequest & { officeUser: OfficeUser }).officeUser = user;
+  };
+}
+
+/**
+ * A change must come from a page of this server: browsers send `Origin` with every POST, PATCH,
+ * PUT and DELETE, and a page elsewhere cannot forge it. SameSite=Strict already keeps the cookie
+ * off cross-site requests; this also stops a sibling site on the same registrable domain.
+ */
+export async function requireSameOrigin(req: FastifyRequest, reply: FastifyReply) {
+  if (req.method === 'GET' || req.method === 'HEAD') return;
+  const origin = req.headers.origin;
+  if (!origin || origin !== `${req.protocol}://${req.headers.host}`) {
+    return refuse(reply, 403, 'This request must come from the office console');
+  }
+}
+
+export function sessionCookie(req: FastifyRequest, value: string, maxAgeSeconds: number) {
+  return {
+    value,
+    options: {
+      path: COOKIE_PATH,
+      httpOnly: true,
+      sameSite: 'strict' as const,
+      secure: req.protocol === 'https',
+      maxAge: maxAgeSeconds,
+    },
+  };
+}

@@ -1,0 +1,320 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import { normaliseUsername } from '../../../src/app/contract/user-name';
+import type { ServerGate, ServerStore } from '../server-store';
+import type { BoardFilter, BoardPage, BoardQuery, BoardRow, JobState, OfficeGate, OfficeJob, SortKey, WorkerRow } from './office-types';
+
+export * from './office-types';
+
+/** What the board may be sorted by, each mapped to its SQL; nothing else reaches an ORDER BY. */
+const SORT_SQL: Record<SortKey, string> = {
+  updatedAt: 'j.updatedAt',
+  jobId: 'j.jobId',
+  jobName: 'j.jobName',
+  worker: 'j.username',
+  gateCount: 'gateCount',
+  state: 'j.isDeleted * 2 + j.isArchived',
+};
+
+export interface OfficeUser {
+  id: number;
+  username: string;
+  passwordHash: string;
+}
+
+export interface ExportRow {
+  job: BoardRow;
+  gate: OfficeGate;
+}
+
+interface BoardSqlRow extends Omit<BoardRow, 'state' | 'onPhone'> {
+  isArchived: number;
+  isDeleted: number;
+  lastSyncAt: number | null;
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+const stateOf = (row: { isArchived: number; isDeleted: number }): JobState =>
+  row.isDeleted ? 'deleted' : row.isArchived ? 'archived' : 'open';
+
+const STATE_SQL: Record<JobState, string> = {
+  open: 'j.isDeleted = 0 AND j.isArchived = 0',
+  archived: 'j.isDeleted = 0 AND j.isArchived = 1',
+  deleted: 'j.isDeleted = 1',
+};
+
+const BOARD_COLUMNS = `j.id, j.jobId, j.jobName, j.notes, j.username, j.status, j.isArchived, j.isDeleted, j.updatedAt,
+  (SELECT count(*) FROM gate g WHERE g.jobKey = j.id) AS gateCount, u.lastSyncAt`;
+
+/**
+ * The office's reads and writes on the job database. Job changes go through `ServerStore`, which
+ * stamps them with the server's clock, so the phones' downloads pick them up like any other.
+ */
+export class OfficeStore {
+  private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+  /** Tells this process's counters apart from an earlier run's in an ETag. */
+  private readonly boot = randomBytes(4).toString('hex');
+
+  constructor(
+    readonly jobs: ServerStore,
+    private readonly clock: () => number = Date.now,
+  ) {
+    this.db = jobs.db;
+  }
+
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) this.statements.set(text, (statement = this.db.prepare(text)));
+    return statement;
+  }
+
+  /**
+   * Changes with every write of this process (the connection's change counter) and with every
+   * write of another one (`data_version`), so polls can be answered 304 while nothing moved.
+   */
+  version(): string {
+    const { changes } = this.sql('SELECT total_changes() AS changes').get() as { changes: number };
+    const other = this.db.pragma('data_version', { simple: true }) as number;
+    return `${this.boot}.${changes}.${other}`;
+  }
+
+  // ---- office accounts and sessions
+
+  officeUserCount(): number {
+    return (this.sql('SELECT count(*) AS n FROM office_user').get() as { n: number }).n;
+  }
+
+  findOfficeUser(username: string): OfficeUser | undefined {
+    return this.sql('SELECT id, username, passwordHash FROM office_user WHERE username = ?').get(normaliseUsername(username)) as
+      | OfficeUser
+      | undefined;
+  }
+
+  /** False when the name is taken. */
+  createOfficeUser(username: string, passwordHash: string): boolean {
+    const result = this.sql('INSERT INTO office_user (username, passwordHash, createdAt) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
+      .run(normaliseUsername(username), passwordHash, this.clock());
+    return result.changes === 1;
+  }
+
+  /** A new session token; only its hash is kept. Expired sessions are dropped on the way. */
+  createOfficeSession(officeUserId: number, lifetimeMs: number): string {
+    const token = randomBytes(32).toString('base64url');
+    const now = this.clock();
+    this.sql('DELETE FROM office_session WHERE expiresAt <= ?').run(now);
+    this.sql('INSERT INTO office_session (tokenHash, officeUserId, createdAt, expiresAt) VALUES (?, ?, ?, ?)')
+      .run(sha256(token), officeUserId, now, now + lifetimeMs);
+    return token;
+  }
+
+  officeUserForSession(token: string): OfficeUser | undefined {
+    return this.sql(
+      `SELECT o.id, o.username, o.passwordHash FROM office_session s JOIN office_user o ON o.id = s.officeUserId
+       WHERE s.tokenHash = ? AND s.expiresAt > ?`,
+    ).get(sha256(token), this.clock()) as OfficeUser | undefined;
+  }
+
+  endOfficeSession(token: string): void {
+    this.sql('DELETE FROM office_session WHERE tokenHash = ?').run(sha256(token));
+  }
+
+  // ---- the board
+
+  /** The WHERE clause and its parameters for a filter; every value is bound, none spliced in. */
+  boardWhere(filter: BoardFilter): { where: string; params: unknown[] } {
+    const clauses = ['j.movedTo IS NULL'];
+    const params: unknown[] = [];
+    if (filter.worker) {
+      clauses.push('j.username = ?');
+      params.push(normaliseUsername(filter.worker));
+    }
+    if (filter.state) clauses.push(STATE_SQL[filter.state]);
+    const text = filter.text?.trim();
+    if (text) {
+      clauses.push("(j.jobName LIKE ? ESCAPE '\\' OR j.jobId LIKE ? ESCAPE '\\' OR j.notes LIKE ? ESCAPE '\\' OR j.id LIKE ? ESCAPE '\\')");
+      params.push(...Array(4).fill(likePattern(text)));
+    }
+    return { where: clauses.join(' AND '), params };
+  }
+
+  /** The SQL of one board page, for `board` and for measuring it alone. */
+  boardSql(query: BoardQuery): { sql: string; params: unknown[] } {
+    const { where, params } = this.boardWhere(query);
+    const dir = query.dir === 'asc' ? 'ASC' : 'DESC';
+    const order = `${SORT_SQL[query.sort ?? 'updatedAt']} ${dir}, j.rowid ${dir}`;
+    return {
+      sql: `SELECT ${BOARD_COLUMNS} FROM job j LEFT JOIN user u ON u.username = j.username
+            WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
+      params: [...params, query.limit ?? 50, query.offset ?? 0],
+    };
+  }
+
+  board(query: BoardQuery): BoardPage {
+    const { where, params } = this.boardWhere(query);
+    const { n } = this.sql(`SELECT count(*) AS n FROM job j WHERE ${where}`).get(...params) as { n: number };
+    const page = this.boardSql(query);
+    const rows = (this.sql(page.sql).all(...page.params) as BoardSqlRow[]).map(toBoardRow);
+    return { total: n, rows };
+  }
+
+  job(id: string): OfficeJob | undefined {
+    const row = this.sql(
+      `SELECT ${BOARD_COLUMNS} FROM job j LEFT JOIN user u ON u.username = j.username WHERE j.id = ? AND j.movedTo IS NULL`,
+    ).get(id) as BoardSqlRow | undefined;
+    return row && { ...toBoardRow(row), gates: this.gatesOf(id) };
+  }
+
+  private gatesOf(id: string): OfficeGate[] {
+    return this.sql(
+      'SELECT gateNum, openingHeight, openingWidth, openingType, recordedBy, recordedAt FROM gate WHERE jobKey = ? ORDER BY gateNum',
+    ).all(id) as OfficeGate[];
+  }
+
+  /** Every gate of every job the filter selects, one row per gate, in board order. */
+  exportRows(query: BoardQuery): ExportRow[] {
+    const { where, params } = this.boardWhere(query);
+    const dir = query.dir === 'asc' ? 'ASC' : 'DESC';
+    const rows = this.sql(
+      `SELECT ${BOARD_COLUMNS}, g.gateNum, g.openingHeight, g.openingWidth, g.openingType, g.recordedBy, g.recordedAt
+       FROM job j JOIN gate g ON g.jobKey = j.id LEFT JOIN user u ON u.username = j.username
+       WHERE ${where} ORDER BY ${SORT_SQL[query.sort ?? 'updatedAt']} ${dir}, j.rowid ${dir}, g.gateNum`,
+    ).all(...params) as (BoardSqlRow & OfficeGate)[];
+    return rows.map((r) => ({
+      job: toBoardRow(r),
+      gate: {
+        gateNum: r.gateNum,
+        openingHeight: r.openingHeight,
+        openingWidth: r.openingWidth,
+        openingType: r.openingType,
+        recordedBy: r.recordedBy,
+        recordedAt: r.recordedAt,
+      },
+    }));
+  }
+
+  // ---- job changes
+
+  /** Undefined when there is no such worker. */
+  createJob(worker: string, details: { jobId?: string; jobName: string; notes?: string | null }): OfficeJob | undefined {
+    const user = this.jobs.findUser(worker);
+    if (!user) return undefined;
+    const { id } = this.jobs.addJob(user.username, { ...details, status: 'OPEN' });
+    return this.job(id);
+  }
+
+  /**
+   * Gives the job to another worker. The phone only downloads its own user's jobs, so the job goes
+   * on under a new key for the new worker, and the old key is marked deleted, which the old phone
+   * learns at its next download (its unsaved gates there are kept as a manual job). Answers the
+   * job under its new key; undefined for an unknown job or worker.
+   */
+  reassign(id: string, worker: string): OfficeJob | undefined {
+    return this.db.transaction(() => {
+      const old = this.jobs.getJob(id);
+      const user = this.jobs.findUser(worker);
+      if (!old || !user || this.isMoved(id)) return undefined;
+      if (user.username === old.username) return this.job(id);
+      const gates = this.gatesOf(id);
+      const moved = this.jobs.addJob(user.username, {
+        jobId: old.jobId,
+        jobName: old.jobName,
+        notes: old.notes,
+        status: old.status,
+        gateList: gates,
+      });
+      const copy = this.sql('UPDATE gate SET recordedBy = ?, recordedAt = ? WHERE jobKey = ? AND gateNum = ?');
+      for (const g of gates) copy.run(g.recordedBy, g.recordedAt, moved.id, g.gateNum);
+      if (old.isArchived || old.isDeleted) this.jobs.updateJob(moved.id, { isArchived: !!old.isArchived, isDeleted: !!old.isDeleted });
+      this.jobs.updateJob(id, { isDeleted: true });
+      this.sql('UPDATE job SET movedTo = ? WHERE id = ?').run(moved.id, id);
+      return this.job(moved.id);
+    })();
+  }
+
+  /** Job number, name and notes, archive, restore and delete; undefined for an unknown job. */
+  changeJob(
+    id: string,
+    patch: { jobId?: string; jobName?: string; notes?: string | null; isArchived?: boolean; isDeleted?: boolean },
+  ): OfficeJob | undefined {
+    if (this.isMoved(id) || !this.jobs.updateJob(id, patch)) return undefined;
+    return this.job(id);
+  }
+
+  /**
+   * Corrects one gate's measurements; the job's change time moves, so the worker's phone
+   * downloads the corrected gate. Undefined for an unknown job or gate.
+   */
+  correctGate(id: string, gateNum: number, values: Omit<ServerGate, 'gateNum'>, by: string): OfficeJob | undefined {
+    return this.db.transaction(() => {
+      if (this.isMoved(id)) return undefined;
+      const result = this.sql(
+        `UPDATE gate SET openingHeight = ?, openingWidth = ?, openingType = ?, recordedBy = ?, recordedAt = ?
+         WHERE jobKey = ? AND gateNum = ?`,
+      ).run(values.openingHeight, values.openingWidth, values.openingType, by, this.clock(), id, gateNum);
+      if (result.changes === 0) return undefined;
+      this.jobs.updateJob(id, {});
+      return this.job(id);
+    })();
+  }
+
+  private isMoved(id: string): boolean {
+    return Boolean((this.sql('SELECT movedTo FROM job WHERE id = ?').get(id) as { movedTo: string | null } | undefined)?.movedTo);
+  }
+
+  // ---- workers
+
+  workers(): WorkerRow[] {
+    const rows = this.sql(
+      `SELECT u.username, u.createdAt, u.lastSyncAt, u.disabledAt,
+        (SELECT count(*) FROM job j WHERE j.username = u.username AND j.isDeleted = 0 AND j.isArchived = 0 AND j.movedTo IS NULL) AS openJobs
+       FROM user u ORDER BY u.username`,
+    ).all() as (Omit<WorkerRow, 'disabled'> & { disabledAt: number | null })[];
+    return rows.map(({ disabledAt, ...row }) => ({ ...row, disabled: disabledAt !== null }));
+  }
+
+  /** Disabling ends every session of the worker at once; false for an unknown worker. */
+  setWorkerDisabled(worker: string, disabled: boolean): boolean {
+    return this.db.transaction(() => {
+      const user = this.jobs.findUser(worker);
+      if (!user) return false;
+      this.sql('UPDATE user SET disabledAt = ? WHERE id = ?').run(disabled ? this.clock() : null, user.id);
+      if (disabled) this.sql('DELETE FROM session WHERE userId = ?').run(user.id);
+      return true;
+    })();
+  }
+
+  /** A new password ends the worker's sessions, so a phone signed in with the old one must sign in again. */
+  resetPassword(worker: string, passwordHash: string): boolean {
+    return this.db.transaction(() => {
+      const user = this.jobs.findUser(worker);
+      if (!user) return false;
+      this.sql('UPDATE user SET passwordHash = ? WHERE id = ?').run(passwordHash, user.id);
+      this.sql('DELETE FROM session WHERE userId = ?').run(user.id);
+      return true;
+    })();
+  }
+
+  /** The moment a phone's download began that got an answer. */
+  recordSync(username: string, at: number): void {
+    this.sql('UPDATE user SET lastSyncAt = max(coalesce(lastSyncAt, 0), ?) WHERE username = ?').run(at, username);
+  }
+}
+
+function toBoardRow(row: BoardSqlRow): BoardRow {
+  return {
+    id: row.id,
+    jobId: row.jobId,
+    jobName: row.jobName,
+    notes: row.notes,
+    username: row.username,
+    status: row.status,
+    state: stateOf(row),
+    gateCount: row.gateCount,
+    updatedAt: row.updatedAt,
+    // A change in the same millisecond as the download's start may have missed it.
+    onPhone: row.lastSyncAt !== null && row.updatedAt < row.lastSyncAt,
+  };
+}

@@ -1,0 +1,277 @@
+import type { DownloadedEntry, DownloadedGate } from '../contract/replies';
+import type { Gate } from '../entity/gate';
+import { isManualKey, MANUAL_MARK, type Job } from '../entity/job';
+import type { JobStore } from '../service/job-store';
+import type { Clock } from '../service/logger';
+import type { PrefValue, StorageService } from '../service/storage.service';
+import { ENTERED } from './upload';
+import { downloadedGate } from './wire-reading';
+
+export const MANUAL_PREFIX = `${MANUAL_MARK}-`;
+/**
+ * Status of a manual job whose addJob was accepted without a usable job key (none, or the key of
+ * another local job). Such a job is not sent with addJob again until the gate editor saves it
+ * anew, which sets "ENTERED".
+ */
+export const UNKEYED = 'ENTERED-NO-KEY';
+
+/**
+ * Who a job created on the phone is, over its life: its manual key, the Idempotency-Key its addJob
+ * carries, and the job server's key once one is known. Owns the install id, the re-keyings of this
+ * run of the app and the keys of new and rescued manual jobs.
+ */
+export class ManualJobs {
+  private installId?: string;
+  /** Old manual key to the key the job server gave it, for this run of the app. */
+  private readonly rekeyed = new Map<string, string>();
+  /** Keys for jobs the merge rescues; never one a re-keyed job had. */
+  readonly rescueKeys: RescueKeys;
+
+  constructor(
+    private readonly prefs: StorageService,
+    private readonly clock: Clock,
+  ) {
+    this.rescueKeys = new RescueKeys(clock, (key) => this.rekeyed.has(key));
+  }
+
+  /** The key a job has now: follows re-keyings of this run; an unknown key is returned as is. */
+  currentKey(key: string): string {
+    const seen = new Set<string>();
+    let current = key;
+    while (this.rekeyed.has(current) && !seen.has(current)) {
+      seen.add(current);
+      current = this.rekeyed.get(current)!;
+    }
+    return current;
+  }
+
+  /** The key of the next manual job the gate editor creates; the number is used up even if the save fails. */
+  async newKey(): Promise<string> {
+    const n = wholeNumber(await this.prefs.getValue('nextId'));
+    await this.prefs.setValue('nextId', n + 1);
+    return `${MANUAL_PREFIX}${n}`;
+  }
+
+  /** False for a job whose addJob was accepted without a usable key: it is not sent again. */
+  isToBeSent(job: Job | undefined): boolean {
+    return job?.status !== UNKEYED;
+  }
+
+  /** The Idempotency-Key of the manual job's addJob: the same for every retry from this install. */
+  async idempotencyKey(key: string): Promise<string> {
+    return `${await this.ensureInstallId()}:${key}`;
+  }
+
+  /**
+   * Gives an accepted manual job the job server's key (`updateManualJobStatus`): the job (keeping
+   * its row) and all its gates move to the new key and the carried gates become synced, in one
+   * transaction. A key that names another local job with another name is not used: the job then
+   * stays under its key as `UNKEYED`. False when the job did not move.
+   */
+  updateManualJobStatus(
+    store: JobStore,
+    key: string,
+    newKey: string | undefined,
+    rowIds: readonly number[],
+    serverGates?: readonly DownloadedGate[],
+  ): Promise<boolean> {
+    return this.move(store, key, newKey, (tx) => settleManualJob(tx, key, newKey, rowIds, this.clock.now(), serverGates));
+  }
+
+  /**
+   * Manual jobs of this phone whose addJob replies were lost, while the job server's copies came
+   * down naming the Idempotency-Key this phone sent: each copy takes its manual job's place, so the
+   * job is listed once and its gates go up to the copy.
+   */
+  async joinDownloadedCopies(store: JobStore, entries: readonly DownloadedEntry[]): Promise<void> {
+    const named = entries.filter((entry) => typeof entry.idempotencyKey === 'string');
+    // Most downloads name no key; only then is the install id worth a read.
+    if (named.length === 0) return;
+    const installId = await this.storedInstallId();
+    if (installId === undefined) return; // this phone never sent an addJob
+    const prefix = `${installId}:`;
+    const copies = new Map<string, DownloadedEntry>();
+    for (const entry of named) {
+      const sent = entry.idempotencyKey as string;
+      if (!sent.startsWith(prefix)) continue;
+      const key = sent.slice(prefix.length);
+      if (isManualKey(key) && key !== entry.id && !copies.has(key)) copies.set(key, entry);
+    }
+    if (copies.size === 0) return;
+    // A copy keeps naming its key after the manual job moved to it: one look-up finds the few
+    // manual jobs still waiting, so the rest cost no transaction.
+    const waiting = await store.findJobsByKeys([...copies.keys()]);
+    for (const [key, entry] of copies) {
+      const job = waiting.get(key);
+      if (!job || job.isDeleted) continue;
+      await this.move(store, key, entry.id, (tx) =>
+        joinDownloadedCopy(tx, key, entry.id, this.clock.now(), entry.gateList ?? []),
+      );
+    }
+  }
+
+  /**
+   * Runs `settle` in one transaction; when it moved the manual job to `newKey`, the move is
+   * recorded before COMMIT so that a gate-editor save queued behind already resolves the new key.
+   * A failed commit takes the record back.
+   */
+  private async move(
+    store: JobStore,
+    key: string,
+    newKey: string | undefined,
+    settle: (tx: JobStore) => Promise<boolean>,
+  ): Promise<boolean> {
+    try {
+      return await store.transaction(async (tx) => {
+        const moved = await settle(tx);
+        if (moved) this.rekeyed.set(key, newKey!);
+        return moved;
+      });
+    } catch (err) {
+      if (this.rekeyed.get(key) === newKey) this.rekeyed.delete(key);
+      throw err;
+    }
+  }
+
+  private async storedInstallId(): Promise<string | undefined> {
+    if (this.installId) return this.installId;
+    const stored = await this.prefs.getValue('installId');
+    return typeof stored === 'string' && stored !== '' ? (this.installId = stored) : undefined;
+  }
+
+  private async ensureInstallId(): Promise<string> {
+    const stored = await this.storedInstallId();
+    if (stored !== undefined) return stored;
+    const created = randomId();
+    await this.prefs.setValue('installId', created);
+    return (this.installId = created);
+  }
+}
+
+/**
+ * Keys for rescued jobs: "Manual-" and the current milliseconds, raised past every key this
+ * generator gave out, every key `isTaken` reports and every key the store still holds.
+ */
+export class RescueKeys {
+  private last = 0;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly isTaken: (key: string) => boolean = () => false,
+  ) {}
+
+  async next(store: JobStore): Promise<string> {
+    let n = Math.max(this.clock.now(), this.last + 1);
+    while (await this.inUse(store, MANUAL_PREFIX + n)) n++;
+    this.last = n;
+    return MANUAL_PREFIX + n;
+  }
+
+  private async inUse(store: JobStore, key: string): Promise<boolean> {
+    if (this.isTaken(key)) return true;
+    return (await store.findJobByKey(key)) !== undefined || (await store.countGatesOfJob(key)) > 0;
+  }
+}
+
+/** `nextId` as stored by either mode: a number, or the text of its digits; none or 0 counts as 1. */
+export function wholeNumber(value: PrefValue | null): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
+  return Number.isFinite(n) && n >= 1 ? Math.floor(n) : 1;
+}
+
+/**
+ * An accepted addJob, inside one transaction. With a usable key the job (keeping its row) and all
+ * its gates move to that key; without one the job keeps its manual key as `UNKEYED`. Either way
+ * the carried gates become synced. True when the job moved. `serverGates`, when the reply listed
+ * them, are the gates the job server's job holds now.
+ */
+async function settleManualJob(
+  tx: JobStore,
+  key: string,
+  newKey: string | undefined,
+  rowIds: readonly number[],
+  now: number,
+  serverGates?: readonly DownloadedGate[],
+): Promise<boolean> {
+  const job = await tx.findJobByKey(key);
+  if (!job) throw new Error(`no job with key ${key} to mark uploaded`);
+  const holder = newKey === undefined ? undefined : await tx.findJobByKey(newKey);
+  const other = holder !== undefined && holder.rowId !== job.rowId;
+  if (newKey === undefined || (other && holder.jobName !== job.jobName)) {
+    await tx.saveJob({ ...job, status: UNKEYED, updatedAt: now });
+    await tx.markGatesSynced(rowIds);
+    return false;
+  }
+  if (other) {
+    await joinServerCopy(tx, job, holder, rowIds, now, serverGates);
+    return true;
+  }
+  await tx.saveJob({ ...job, id: newKey, status: ENTERED, updatedAt: now });
+  await tx.rekeyGates(key, newKey);
+  await tx.markGatesSynced(rowIds);
+  return true;
+}
+
+/**
+ * The job server's copy of a manual job came down, known by the Idempotency-Key it names, while
+ * no addJob reply got through: inside one transaction, the copy takes the manual job's place as
+ * an accepted addJob reply that carried none of its gates would. False when either job is not
+ * (or no longer) there.
+ */
+async function joinDownloadedCopy(
+  tx: JobStore,
+  key: string,
+  serverKey: string,
+  now: number,
+  serverGates: readonly DownloadedGate[],
+): Promise<boolean> {
+  const job = await tx.findJobByKey(key);
+  const holder = await tx.findJobByKey(serverKey);
+  if (!job || job.isDeleted || !holder || holder.rowId === job.rowId) return false;
+  await joinServerCopy(tx, job, holder, [], now, serverGates);
+  return true;
+}
+
+/**
+ * The job server's copy came down before the reply did (an earlier reply was lost): keep that
+ * row and retire the manual one. Its gates become what the job server holds, except for gate
+ * numbers with an edit still to go up (an unsynced gate of the copy, or one of the manual job
+ * that this upload did not carry), which stay unsynced. The worker may have edited the copy
+ * since it came down, so the carried gates do not simply replace its gates.
+ */
+async function joinServerCopy(
+  tx: JobStore,
+  job: Job,
+  holder: Job,
+  rowIds: readonly number[],
+  now: number,
+  serverGates: readonly DownloadedGate[] | undefined,
+): Promise<void> {
+  const carried = new Set(rowIds);
+  const mine = await tx.listGatesOfJob(job.id);
+  const theirs = await tx.listGatesOfJob(holder.id);
+  const pending = [...theirs, ...mine.filter((g) => !carried.has(g.rowId!))].filter((g) => !g.isSynced);
+  const pendingNumbers = new Set(pending.map((g) => g.gateNum));
+  // Without the job server's list, what this upload carried is the best account of it.
+  const held: Omit<Gate, 'rowId'>[] = serverGates
+    ? serverGates.map((g) => downloadedGate(holder.id, g, now))
+    : mine.filter((g) => carried.has(g.rowId!)).map(({ rowId: _, ...g }) => ({ ...g, jobId: holder.id, isSynced: true }));
+  await tx.deleteGatesOfJobs([holder.id, job.id]);
+  await tx.saveGates([
+    ...held.filter((gate) => !pendingNumbers.has(gate.gateNum)),
+    ...pending.map(({ rowId: _, ...gate }) => ({ ...gate, jobId: holder.id })),
+  ]);
+  await tx.saveJob({ ...holder, status: ENTERED, updatedAt: now });
+  await tx.saveJob({ ...job, status: ENTERED, isDeleted: true, updatedAt: now });
+}
+
+/** randomUUID exists only in secure contexts; a browser-mode page on plain http lacks it. */
+function randomId(): string {
+  const c = globalThis.crypto;
+  if (typeof c.randomUUID === 'function') return c.randomUUID();
+  const b = c.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
