@@ -25,10 +25,11 @@ async function stepByStep(store: JobStore): Promise<JobListEntry[]> {
   const unsyncedKeys = new Set((await store.listUnsyncedGates()).map((g) => g.jobId));
   const entries: JobListEntry[] = [];
   for (const j of await openJobs(store)) {
-    const isSynced = !unsyncedKeys.has(j.id) && (await store.countGatesOfJob(j.id)) > 0;
+    const isWaiting = unsyncedKeys.has(j.id);
+    const isSynced = !isWaiting && (await store.countGatesOfJob(j.id)) > 0;
     entries.push({
       rowid: j.rowId!, id: j.id, jobId: j.jobId, jobName: j.jobName, notes: j.notes,
-      username: j.userName, status: j.status, isSynced,
+      username: j.userName, status: j.status, isSynced, isWaiting,
     });
   }
   return entries;
@@ -74,8 +75,8 @@ describe('job list content', () => {
     const { driver, store } = await open();
     await store.saveJob(job('K', { jobId: '', notes: null, userName: 'ann', status: 'OPEN' }));
     const [entry] = await queryJobList(driver);
-    expect(Object.keys(entry)).toEqual(['rowid', 'id', 'jobId', 'jobName', 'notes', 'username', 'status', 'isSynced']);
-    expect(entry).toMatchObject({ id: 'K', jobId: '', notes: null, username: 'ann', isSynced: false });
+    expect(Object.keys(entry)).toEqual(['rowid', 'id', 'jobId', 'jobName', 'notes', 'username', 'status', 'isSynced', 'isWaiting']);
+    expect(entry).toMatchObject({ id: 'K', jobId: '', notes: null, username: 'ann', isSynced: false, isWaiting: false });
   });
 
   it('a job updated in place keeps its place', async () => {

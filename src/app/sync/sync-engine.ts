@@ -25,6 +25,19 @@ export interface LoadingOverlay {
 /** 1: the job list's entered step, under the loading overlay. 2: silent, inside a sync cycle. */
 export type DownloadKind = 1 | 2;
 
+/** What the screens are told of the lane's work; every call is a notice and must not throw. */
+export interface SyncWatch {
+  /** The lane became busy (true) or idle again (false). */
+  busy(running: boolean): void;
+  /**
+   * A download has merged `merged` of the `total` jobs its reply carried. A promise returned is
+   * waited for before the next group, so that a screen gets the chance to draw the count.
+   */
+  merged(merged: number, total: number): void | Promise<void>;
+  /** A download reached the job server and everything it brought is merged and kept. */
+  downloaded(): void;
+}
+
 export interface SyncEngineDeps {
   store: JobStore;
   rest: RestService;
@@ -33,6 +46,7 @@ export interface SyncEngineDeps {
   manualJobs: ManualJobs;
   clock?: Clock;
   log?: Logger;
+  watch?: SyncWatch;
 }
 
 /**
@@ -139,8 +153,12 @@ export class SyncEngine {
     }
     const entries = readEntries(reply, (message) => this.log.error('download: entry skipped,', message));
     const store = sessionStore(this.store, session);
+    let merged = 0;
+    this.deps.watch?.merged(merged, entries.length);
     for (const group of mergeGroups(entries)) {
       await store.transaction((tx) => mergeEntries(tx, group, this.clock, this.deps.manualJobs.rescueKeys));
+      merged += group.length;
+      await this.deps.watch?.merged(merged, entries.length);
     }
     await this.deps.manualJobs.joinDownloadedCopies(store, entries);
     // Only now: a merge that fails part-way must leave the rest to be downloaded again. In browser
@@ -153,6 +171,7 @@ export class SyncEngine {
     }
     session.check();
     await this.deps.account.moveWatermark(stamp);
+    this.deps.watch?.downloaded();
     return reply;
   }
 
@@ -218,12 +237,12 @@ export class SyncEngine {
   }
 
   private inLane<T>(task: () => Promise<T>): Promise<T> {
-    this.laneTasks++;
+    if (this.laneTasks++ === 0) this.deps.watch?.busy(true);
     const run = this.lane.then(async () => {
       try {
         return await task();
       } finally {
-        this.laneTasks--;
+        if (--this.laneTasks === 0) this.deps.watch?.busy(false);
       }
     });
     this.lane = run.catch(() => undefined);

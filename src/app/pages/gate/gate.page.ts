@@ -20,12 +20,14 @@ import type { Subscription } from 'rxjs';
 import { HOME_PATH, NavigationService } from '../../navigation.service';
 import { BackButtonService } from '../../platform/back-button.service';
 import { setStatusBarColour } from '../../platform/status-bar';
+import { Account } from '../../service/account';
 import { JobStore } from '../../service/job-store';
 import { consoleLogger, systemClock } from '../../service/logger';
 import { StorageService } from '../../service/storage.service';
 import { ManualJobs } from '../../sync/manual-jobs';
 import { MENU_ID } from '../menu/menu.page';
 import { ScreenNotices } from '../screen-notices';
+import { SyncActivity } from '../sync-activity';
 import { RowDrafts } from './row-drafts';
 import { GateRows, isDigits, type NumberField, type Outcome, type Row } from './gate-rows';
 import { GateSave, editorJob, type EditorJob } from './gate-save';
@@ -37,6 +39,10 @@ interface Seed {
   height: number | null;
   width: number | null;
 }
+
+/** Shown after the save's toast when there is no network, so nobody waits for an upload. */
+export const OFFLINE_SAVE_NOTE = 'Kept on this phone. It uploads when you are online again.';
+const TOAST_MS = 2000;
 
 /** How long a deleted row can be brought back. */
 const UNDO_MS = 6000;
@@ -68,9 +74,10 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
     logger: this.logger,
   });
 
-  private readonly prefs = inject(StorageService);
+  private readonly account = inject(Account);
+  private readonly activity = inject(SyncActivity);
   private readonly toasts = inject(ToastController);
-  private readonly drafts = new RowDrafts(this.prefs);
+  private readonly drafts = new RowDrafts(inject(StorageService));
   private username = '';
   /** The rows as stored, to tell a draft worth keeping from rows nobody changed. */
   private pristine = '';
@@ -203,10 +210,18 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
    * The toolkit puts the focus on the picker's frame once it is shown, where the arrows do
    * nothing; keyboard entry needs it on the current type, or the first.
    */
+  @HostListener('document:ionModalWillPresent', ['$event'])
+  protected pickerShowing(event: Event): void {
+    // The toolkit wraps the radio group in a list that has no list items, which screen readers
+    // announce as an empty list; the group alone says what it is.
+    pickerOf(event)?.querySelector('ion-list')?.setAttribute('role', 'presentation');
+  }
+
   @HostListener('document:ionModalDidPresent', ['$event'])
   protected pickerShown(event: Event): void {
-    const modal = event.target as HTMLElement | null;
-    if (!modal?.classList.contains('select-modal')) return;
+    const modal = pickerOf(event);
+    if (!modal) return;
+    this.pickerShowing(event);
     const radios = Array.from(modal.querySelectorAll<HTMLElement>('ion-radio'));
     (radios.find((radio) => radio.classList.contains('radio-checked')) ?? radios[0])?.focus();
   }
@@ -240,6 +255,7 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
       return;
     }
     this.presentToast('Data saved Successfully');
+    if (!this.activity.online()) setTimeout(() => this.presentToast(OFFLINE_SAVE_NOTE), TOAST_MS);
     await this.drafts.clear().catch((error: unknown) => this.logger.error('draft not cleared', error));
     await loading.dismiss();
     await this.menu.enable(true, MENU_ID);
@@ -332,7 +348,7 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
     let loaded = false;
     let failed = false;
     try {
-      this.username = String((await this.prefs.getValue('username')) ?? '');
+      this.username = await this.account.currentUser();
       loaded = this.model.load(await this.gates.getGateByJobId(this.job().key));
       if (loaded) this.rows.set(this.model.rows);
     } catch (error) {
@@ -413,6 +429,12 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
   private presentLoading(): Promise<HTMLIonLoadingElement> {
     return this.notices.showLoading();
   }
+}
+
+/** The type picker an overlay event comes from, if it is one. */
+function pickerOf(event: Event): HTMLElement | undefined {
+  const modal = event.target as HTMLElement | null;
+  return modal?.classList.contains('select-modal') ? modal : undefined;
 }
 
 /** Waits for the field to be rendered before focusing it. */

@@ -115,6 +115,11 @@ export class HomeFlow {
     await this.p.showLogin();
   }
 
+  /** The job list is the visible screen: its sync timer runs. */
+  get isShown(): boolean {
+    return this.p.timer.running;
+  }
+
   /** The screen is no longer the visible one: no timer, and no entered step goes on. */
   leave(): void {
     this.visit++;

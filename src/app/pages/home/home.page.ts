@@ -1,6 +1,6 @@
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { DOCUMENT } from '@angular/common';
-import { Component, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -8,11 +8,15 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import type { ViewDidEnter } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { alertCircle, timeOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { NEW_JOB_KEY } from '../../entity/job';
 import { LOGIN_PATH, NavigationService, gatePath } from '../../navigation.service';
@@ -28,11 +32,19 @@ import { SqlliteService } from '../../service/sqllite.service';
 import { StorageService } from '../../service/storage.service';
 import { SyncEngine } from '../../sync/sync-engine';
 import { ScreenNotices } from '../screen-notices';
+import { SyncActivity } from '../sync-activity';
 import { HomeFlow, type JobPromptValues } from './home-flow';
+import { syncStateOf, waitingCount, type StatefulEntry } from './job-state';
 import { SyncTimer } from './sync-timer';
 
-/** Row height of the job list; the virtual scroll needs every row the same. */
-export const JOB_ROW_HEIGHT = 56;
+/** Row height of the job list in rem; the virtual scroll needs every row the same. */
+export const JOB_ROW_REM = 3.5;
+
+/** The row height in pixels at the text size the phone is set to, so a larger text still fits. */
+function rowHeightPx(document: Document): number {
+  const rootPx = parseFloat(document.defaultView?.getComputedStyle(document.documentElement).fontSize ?? '') || 16;
+  return Math.round(JOB_ROW_REM * rootPx);
+}
 
 @Component({
   selector: 'app-home',
@@ -47,6 +59,8 @@ export const JOB_ROW_HEIGHT = 56;
     IonButton,
     IonIcon,
     IonContent,
+    IonRefresher,
+    IonRefresherContent,
     CdkVirtualScrollViewport,
     CdkFixedSizeVirtualScroll,
     CdkVirtualForOf,
@@ -65,8 +79,15 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
   private readonly sqlite = inject(SqlliteService);
   private readonly logger = consoleLogger;
 
-  protected readonly jobs = signal<JobListEntry[]>([]);
-  protected readonly rowHeight = JOB_ROW_HEIGHT;
+  protected readonly activity = inject(SyncActivity);
+  protected readonly jobs = signal<StatefulEntry[]>([]);
+  /** Until the first load the list is not known to be empty. */
+  protected readonly loaded = signal(false);
+  protected readonly waiting = computed(() => waitingCount(this.jobs()));
+  protected readonly stateOf = syncStateOf;
+  protected readonly rowHeight = rowHeightPx(inject(DOCUMENT));
+  private stopOnline: (() => void) | undefined;
+  private stopProgress: (() => void) | undefined;
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
   private loading1: HTMLIonLoadingElement | undefined;
   private syncDone: Subscription | undefined;
@@ -83,14 +104,27 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
     enableMenu: () => this.menu.enable(true, MENU_ID),
     loading: { present: () => this.presentLoading1(), dismiss: () => this.dismissLoading1() },
     toast: (message) => this.presentToast(message),
-    showJobs: (jobs) => this.jobs.set(jobs),
+    showJobs: (jobs) => {
+      this.jobs.set(jobs);
+      this.loaded.set(true);
+    },
     openGateEditor: (id, name, recId, isArchived) => this.nav.push(gatePath(id, name, recId, isArchived)),
     showLogin: () => this.nav.replaceRoot(LOGIN_PATH),
   });
 
+  constructor() {
+    addIcons({ alertCircle, timeOutline });
+  }
+
   ngOnInit(): void {
     this.colourStatusBar();
     this.syncDone = this.events.subscribe(SYNC_DONE, () => this.reloadJobs());
+    // A big download counts up above the list while it merges.
+    this.stopProgress = this.activity.showProgress();
+    // Back online while the list is shown: what waited goes up at once.
+    this.stopOnline = this.activity.whenOnline(() => {
+      if (this.flow.isShown) this.refresh();
+    });
   }
 
   ionViewDidEnter(): void {
@@ -102,10 +136,32 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
   ngOnDestroy(): void {
     this.flow.leave();
     this.syncDone?.unsubscribe();
+    this.stopOnline?.();
+    this.stopProgress?.();
   }
 
-  protected refresh(): void {
-    this.sync.refresh().catch((err: unknown) => this.logger.error('Sync failed:', err));
+  protected refresh(): Promise<void> {
+    return this.sync.refresh().catch((err: unknown) => this.logger.error('Sync failed:', err));
+  }
+
+  /** Pull to refresh: one cycle, and the spinner stays until it has ended. */
+  protected async pulled(event: CustomEvent): Promise<void> {
+    await this.refresh();
+    await (event.target as HTMLIonRefresherElement).complete();
+  }
+
+  protected async showRefusal(job: StatefulEntry): Promise<void> {
+    const alert = await this.alerts.create({
+      header: `${job.jobName}: not accepted`,
+      message: job.refusal ?? '',
+      buttons: [{ text: 'Ok', role: 'cancel' }],
+    });
+    await alert.present();
+  }
+
+  protected lastSyncText(): string {
+    const at = this.activity.lastSync();
+    return at === null ? 'not synced yet' : `last synced ${new Date(at).toLocaleString()}`;
   }
 
   protected addJob(): void {
