@@ -75,6 +75,8 @@ export interface PhoneData {
   unsyncedEvery?: number;
   /** Every n-th job has no gate at all; 0 for none. */
   gatelessEvery?: number;
+  /** Every n-th job carries the job server's refusal of its last upload; 0 for none. */
+  refusedEvery?: number;
 }
 
 /** Puts rows straight into a bare database with the app's schema: one transaction of prepared inserts, the fastest way there is. */
@@ -109,6 +111,12 @@ export function loadPhoneRows(db: Database, data: PhoneData): void {
       }
     }
   });
+  if (data.refusedEvery) {
+    db.run('UPDATE job SET refusal = ?, refusedVersion = updatedAt WHERE (rowId - 1) % ? = 0', [
+      'A job may hold at most 5000 gates.',
+      data.refusedEvery,
+    ]);
+  }
 }
 
 /** A database image holding `data`, and a bare copy of the same rows for the baselines. */

@@ -40,7 +40,8 @@ async function phoneOn(bench: BenchServer, image: Uint8Array) {
 
 /** The job list's content (`getAllJobs`) against one grouped SELECT over the same tables. */
 export async function jobListCase(settings: Settings, bench: BenchServer, size: { jobs: number; gates: number }): Promise<Row[]> {
-  const image = await phoneImage({ jobs: size.jobs, gates: size.gates, unsyncedEvery: 7, gatelessEvery: 50 });
+  // The refused jobs are among the unsynced ones, as on a phone.
+  const image = await phoneImage({ jobs: size.jobs, gates: size.gates, unsyncedEvery: 7, gatelessEvery: 50, refusedEvery: 7 });
   const { phone, bare } = await phoneOn(bench, image);
   let shown: JobListEntry[] = [];
   // Only the ports that getAllJobs touches.
@@ -62,11 +63,11 @@ export async function jobListCase(settings: Settings, bench: BenchServer, size: 
   bare.close();
   return [
     {
-      case: `job list content, ${size.jobs} jobs / ${size.jobs * size.gates} gates`,
+      case: `job list content with refusal marks, ${size.jobs} jobs / ${size.jobs * size.gates} gates`,
       ours: result.ours,
       baseline: result.baseline,
       target: { ratio: 1.2, kind: 'max' },
-      notes: [`${shown.length} entries, ${ticks} with the tick; baseline: SELECT ... LEFT JOIN gate ... GROUP BY j.rowId on a bare sql.js copy; median of ${runs}`],
+      notes: [`${shown.length} entries, ${ticks} with the tick, ${shown.filter((j) => j.refusal).length} with a refusal mark; baseline: SELECT ... LEFT JOIN gate ... GROUP BY j.rowId on a bare sql.js copy; median of ${runs}`],
     },
   ];
 }

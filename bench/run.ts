@@ -12,9 +12,10 @@ import { execFileSync } from 'node:child_process';
 import { bridgeCase } from './device-cases';
 import { benchServer, serverJobs, type BenchServer } from './fixtures';
 import { formatTable, type Row, type Settings } from './measure';
+import { officeBoardScreenCase, officeListCase } from './office-cases';
 import { archiveCase, jobListCase } from './query-cases';
 import { coldStartCase, ensureBuild, jobListScreenCase } from './screen-cases';
-import { serverCase } from './server-cases';
+import { durabilityCase, keyedPollCase, serverCase } from './server-cases';
 import { firstDownloadCase, idleCycleCase, persistenceCase } from './sync-cases';
 
 const args = process.argv.slice(2);
@@ -24,8 +25,8 @@ const only = onlyArg ? new Set(onlyArg.slice('--only='.length).split(',')) : und
 const settings: Settings = { quick, runs: quick ? 2 : 5, only };
 
 const SIZES = quick
-  ? { S: { jobs: 50, gates: 20 }, L: { jobs: 500, gates: 20 }, list: { jobs: 1000, gates: 20 }, archive: { jobs: 5000 }, server: { jobs: 200, gates: 20 }, screen: { jobs: 5000, small: 50, gates: 2 } }
-  : { S: { jobs: 50, gates: 20 }, L: { jobs: 2000, gates: 20 }, list: { jobs: 5000, gates: 20 }, archive: { jobs: 20000 }, server: { jobs: 200, gates: 20 }, screen: { jobs: 5000, small: 50, gates: 2 } };
+  ? { S: { jobs: 50, gates: 20 }, L: { jobs: 500, gates: 20 }, list: { jobs: 1000, gates: 20 }, archive: { jobs: 5000 }, server: { jobs: 200, gates: 20 }, screen: { jobs: 5000, small: 50, gates: 2 }, office: { jobs: 10000, small: 100, gates: 5 } }
+  : { S: { jobs: 50, gates: 20 }, L: { jobs: 2000, gates: 20 }, list: { jobs: 5000, gates: 20 }, archive: { jobs: 20000 }, server: { jobs: 200, gates: 20 }, screen: { jobs: 5000, small: 50, gates: 2 }, office: { jobs: 10000, small: 100, gates: 5 } };
 
 type Case = { name: string; run: () => Promise<Row[]> };
 
@@ -50,8 +51,12 @@ const cases: Case[] = [
       bridgeCase(settings, { bench: await smallServer(), ...SIZES.S }, { bench: await largeServer(), ...SIZES.L }),
   },
   { name: 'server', run: () => serverCase(settings, SIZES.server) },
+  { name: 'durable', run: () => durabilityCase(settings) },
+  { name: 'keyed', run: () => keyedPollCase(settings) },
   { name: 'screen', run: async () => jobListScreenCase(settings, build(), SIZES.screen) },
   { name: 'cold', run: async () => coldStartCase(settings, build()) },
+  { name: 'office-board', run: async () => officeBoardScreenCase(settings, ensureBuild(settings, 'office'), SIZES.office) },
+  { name: 'office-list', run: () => officeListCase(settings, SIZES.office) },
 ];
 
 function machine(): string {

@@ -11,7 +11,11 @@ import { putBrowserImage } from '../test/browser-image';
 import { jobName, phoneImage, registerBenchUser, toBase64, USER } from './fixtures';
 import { median, type Row, type Settings } from './measure';
 
-const BUILD_DIR = process.env['BENCH_APP_DIR'] ?? path.join(os.tmpdir(), 'bench-www');
+const BUILD_DIRS = {
+  app: process.env['BENCH_APP_DIR'] ?? path.join(os.tmpdir(), 'bench-www'),
+  office: process.env['BENCH_OFFICE_DIR'] ?? path.join(os.tmpdir(), 'bench-office'),
+};
+const SOURCES = { app: ['src'], office: ['projects/office', 'server/src/office/office-types.ts'] };
 
 /** The folder holding index.html: `ng build --output-path DIR` writes the pages to DIR/browser. */
 function pagesDir(dir: string): string {
@@ -19,9 +23,9 @@ function pagesDir(dir: string): string {
   return fs.existsSync(path.join(nested, 'index.html')) ? nested : dir;
 }
 
-function newestSource(): number {
+function newestSource(project: keyof typeof BUILD_DIRS): number {
   let newest = 0;
-  for (const root of ['src', 'angular.json', 'package.json', 'tsconfig.app.json', 'tsconfig.json']) {
+  for (const root of [...SOURCES[project], 'angular.json', 'package.json', 'tsconfig.app.json', 'tsconfig.json']) {
     const full = path.join(REPO_ROOT, root);
     if (!fs.existsSync(full)) continue;
     const stat = fs.statSync(full);
@@ -39,25 +43,26 @@ function newestSource(): number {
  * A production build of the app in the bench's own folder, rebuilt when a source is newer.
  * `--quick` uses whatever build is there, to stay under a minute.
  */
-export function ensureBuild(settings: Settings): { dir: string; note?: string } {
+export function ensureBuild(settings: Settings, project: keyof typeof BUILD_DIRS = 'app'): { dir: string; note?: string } {
+  const BUILD_DIR = BUILD_DIRS[project];
   const index = path.join(pagesDir(BUILD_DIR), 'index.html');
   const exists = fs.existsSync(index);
-  const stale = !exists || fs.statSync(index).mtimeMs < newestSource();
-  if (exists && (!stale || settings.quick || process.env['BENCH_APP_DIR'])) {
+  const stale = !exists || fs.statSync(index).mtimeMs < newestSource(project);
+  if (exists && (!stale || settings.quick || process.env[project === 'app' ? 'BENCH_APP_DIR' : 'BENCH_OFFICE_DIR'])) {
     return { dir: pagesDir(BUILD_DIR), note: stale ? `build in ${BUILD_DIR} is older than the sources (--quick does not rebuild)` : undefined };
   }
-  process.stderr.write(`  building the app into ${BUILD_DIR} ...\n`);
-  const build = spawnSync('npx', ['ng', 'build', '--output-path', BUILD_DIR], { cwd: REPO_ROOT, encoding: 'utf8' });
+  process.stderr.write(`  building the ${project} into ${BUILD_DIR} ...\n`);
+  const build = spawnSync('npx', ['ng', 'build', ...(project === 'app' ? [] : [project]), '--output-path', BUILD_DIR], { cwd: REPO_ROOT, encoding: 'utf8' });
   if (build.status !== 0) throw new Error(`ng build failed:\n${build.stdout}\n${build.stderr}`);
   return { dir: pagesDir(BUILD_DIR) };
 }
 
-function launch(): Promise<Browser> {
+export function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
 }
 
 /** A fresh context that reaches nothing but loopback. */
-async function loopbackContext(browser: Browser, viewport = { width: 390, height: 844 }): Promise<BrowserContext> {
+export async function loopbackContext(browser: Browser, viewport = { width: 390, height: 844 }): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport });
   // tsx compiles the page functions below with esbuild's name helper; the page needs it too.
   await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });

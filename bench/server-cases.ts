@@ -1,5 +1,8 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { syncTimestamp } from '../src/app/contract/watermark';
@@ -10,21 +13,23 @@ interface Running {
   url: string;
   token: string;
   replyBytes: number;
+  /** The watermark of a poll that finds one changed job (BENCH_KEYED). */
+  pollFrom: string;
+  jobKeys: string[];
   child: ChildProcess;
 }
 
-async function startServerProcess(jobs: number, gates: number): Promise<Running> {
+async function startServerProcess(jobs: number, gates: number, extra: Record<string, string> = {}): Promise<Running> {
   const child = fork(fileURLToPath(new URL('./server-process.ts', import.meta.url)), [], {
     execArgv: ['--import', 'tsx'],
-    env: { ...process.env, BENCH_JOBS: String(jobs), BENCH_GATES: String(gates) },
+    env: { ...process.env, BENCH_JOBS: String(jobs), BENCH_GATES: String(gates), ...extra },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the server process did not start within 60 s')), 60_000);
     child.once('message', (m) => {
       clearTimeout(timer);
-      const { url, token, replyBytes } = m as { url: string; token: string; replyBytes: number };
-      resolve({ url, token, replyBytes, child });
+      resolve({ ...(m as Omit<Running, 'child'>), child });
     });
     child.once('exit', (code) => reject(new Error(`the server process ended with ${code}`)));
   });
@@ -45,18 +50,21 @@ function stopServerProcess(server: Running): Promise<void> {
 const LOAD_WORKER = `
 const http = require('node:http');
 const { parentPort, workerData } = require('node:worker_threads');
-const { url, headers, connections, durationMs, maxRequests } = workerData;
+const { url, headers, connections, durationMs, maxRequests, bodies } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 const start = Date.now();
 const end = start + durationMs;
 let done = 0, failed = 0;
+let sent = 0;
 function one() {
   return new Promise((resolve) => {
-    const req = http.get(url, { agent, headers }, (res) => {
+    const body = bodies && bodies[sent++ % bodies.length];
+    const req = http.request(url, { agent, headers, method: body ? 'POST' : 'GET' }, (res) => {
       res.on('data', () => {});
       res.on('end', () => { if (res.statusCode === 200) done++; else failed++; resolve(); });
     });
     req.on('error', () => { failed++; resolve(); });
+    req.end(body);
   });
 }
 async function loop() { while (Date.now() < end && done + failed < maxRequests) await one(); }
@@ -69,13 +77,13 @@ interface Load {
 }
 
 /** Requests per second that `workers` threads of keep-alive clients get from `url`. */
-async function load(url: string, headers: Record<string, string>, durationMs: number, workers = 4, connections = 8): Promise<Load> {
+async function load(url: string, headers: Record<string, string>, durationMs: number, workers = 4, connections = 8, bodies?: string[]): Promise<Load> {
   const results = await Promise.all(
     Array.from(
       { length: workers },
       () =>
         new Promise<{ done: number; failed: number; ms: number }>((resolve, reject) => {
-          const w = new Worker(LOAD_WORKER, { eval: true, workerData: { url, headers, connections, durationMs, maxRequests: 2_000_000 } });
+          const w = new Worker(LOAD_WORKER, { eval: true, workerData: { url, headers, connections, durationMs, maxRequests: 2_000_000, bodies } });
           w.once('message', resolve);
           w.once('error', reject);
         }),
@@ -170,6 +178,7 @@ export async function serverCase(settings: Settings, size: { jobs: number; gates
         ours: full,
         baseline: cached,
         unit: 'req/s',
+        target: { ratio: 0.3, kind: 'min' },
         notes: [
           `reply ${(server.replyBytes / 1024).toFixed(0)} kB; baseline: a handler on the same server sending a ready copy of the same reply (the empty handler does ${empty.toFixed(0)} req/s)`,
         ],
@@ -186,4 +195,85 @@ export async function serverCase(settings: Settings, size: { jobs: number; gates
   } finally {
     await stopServerProcess(server);
   }
+}
+
+/** Median requests per second of `runs` timed loads. */
+async function rate(url: string, headers: Record<string, string>, durationMs: number, runs: number, bodies?: string[]): Promise<number> {
+  const values: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const r = await load(url, headers, durationMs, 4, 8, bodies);
+    if (r.failed) throw new Error(`${r.failed} requests to ${url} failed`);
+    values.push(r.perSecond);
+  }
+  return median(values);
+}
+
+/**
+ * Gate uploads (one commit each) on a database file with synchronous=FULL, against the same with
+ * NORMAL, which a power cut could roll back after the reply.
+ */
+export async function durabilityCase(settings: Settings): Promise<Row[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-durable-'));
+  const duration = settings.quick ? 500 : 2500;
+  const runs = settings.quick ? 1 : 3;
+  const measure = async (sync: string) => {
+    const server = await startServerProcess(50, 20, { BENCH_DB: path.join(dir, `sync-${sync}-${Date.now()}.db`), ...(sync !== 'FULL' && { BENCH_SYNC: sync }) });
+    try {
+      const headers = { token: server.token, 'Content-Type': 'application/json' };
+      const bodies = server.jobKeys.map((id, i) =>
+        JSON.stringify({ id, gateList: [{ rowid: i, jobId: id, gateNum: 1, openingHeight: 2000 + i, openingWidth: 900, openingType: 'R' }], jobName: 'n', jobId: '1', notes: null }),
+      );
+      await load(`${server.url}/fillJob`, headers, 200, 4, 8, bodies);
+      return await rate(`${server.url}/fillJob`, headers, duration, runs, bodies);
+    } finally {
+      await stopServerProcess(server);
+    }
+  };
+  let full: number;
+  let normal: number;
+  try {
+    full = await measure('FULL');
+    normal = await measure('NORMAL');
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  return [
+    {
+      case: 'server fillJob uploads, synchronous=FULL (every reply after its fsync)',
+      ours: full,
+      baseline: normal,
+      unit: 'req/s',
+      notes: [`32 keep-alive clients; database file in ${dir}; baseline synchronous=NORMAL, which a power cut could roll back after the reply`],
+    },
+  ];
+}
+
+/** A poll that finds one changed job among 20000 that phones created with Idempotency-Keys, against the same without keys. */
+export async function keyedPollCase(settings: Settings): Promise<Row[]> {
+  const count = settings.quick ? 5000 : 20_000;
+  const duration = settings.quick ? 400 : 2500;
+  const runs = settings.quick ? 1 : 3;
+  const measure = async (keyed: boolean) => {
+    const server = await startServerProcess(count, 1, { BENCH_KEYED: keyed ? '1' : '0' });
+    try {
+      const url = `${server.url}/getOpenJobs?username=${USER}&fromDate=${encodeURIComponent(server.pollFrom)}`;
+      const headers = { token: server.token };
+      await load(url, headers, 200);
+      return await rate(url, headers, duration, runs);
+    } finally {
+      await stopServerProcess(server);
+    }
+  };
+  const keyed = await measure(true);
+  const plain = await measure(false);
+  return [
+    {
+      case: `server getOpenJobs, 1 changed job among ${count} created with Idempotency-Keys`,
+      ours: keyed,
+      baseline: plain,
+      unit: 'req/s',
+      target: { ratio: 0.8, kind: 'min' },
+      notes: ['baseline: the same jobs without keys; the poll looks up only the keys of the jobs it sends'],
+    },
+  ];
 }

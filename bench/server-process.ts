@@ -4,12 +4,23 @@
  */
 import { buildServer } from '../server/src/app';
 import { DEFAULT_SCRYPT_N } from '../server/src/passwords';
+import { syncTimestamp } from '../src/app/contract/watermark';
 import { registerBenchUser, serverJobs, USER } from './fixtures';
 
-const jobs = Number(process.env['BENCH_JOBS'] ?? 200);
-const gates = Number(process.env['BENCH_GATES'] ?? 20);
+const env = process.env;
+const jobs = Number(env['BENCH_JOBS'] ?? 200);
+const gates = Number(env['BENCH_GATES'] ?? 20);
+/** Jobs created through addJob with an Idempotency-Key each, before the one job a poll finds. */
+const keyed = env['BENCH_KEYED'];
 
-const { app, store } = await buildServer({ dbFile: ':memory:', scryptN: DEFAULT_SCRYPT_N, clock: () => Date.now() - 60_000 });
+const { app, store } = await buildServer({
+  dbFile: env['BENCH_DB'] ?? ':memory:',
+  scryptN: DEFAULT_SCRYPT_N,
+  clock: () => Date.now() - 60_000,
+  bounds: { quotas: { jobsPerUser: 1e6, gatesPerUser: 1e8, gatesPerJob: 5000 } },
+});
+// The cost of durability is measured against the setting it replaced.
+if (env['BENCH_SYNC']) store.db.pragma(`synchronous = ${env['BENCH_SYNC']}`);
 // The floor: a handler that does nothing, and one that sends a ready copy of the full reply.
 let fullReply = '[]';
 app.get('/bench/empty', async () => []);
@@ -20,12 +31,20 @@ const url = `http://127.0.0.1:${typeof address === 'object' && address ? address
 
 const token = await registerBenchUser(url);
 store.db.transaction(() => {
-  for (const job of serverJobs(jobs, gates)) store.addJob(USER, job);
+  serverJobs(jobs, gates).forEach((job, i) => (keyed === '1' ? store.addJobOnce(USER, `install-1:Manual-${i}`, job) : store.addJob(USER, job)));
 })();
+// A poll that finds one changed job among many older ones.
+let pollFrom = '';
+if (keyed !== undefined) {
+  await new Promise((r) => setTimeout(r, 2000));
+  pollFrom = syncTimestamp(Date.now() - 60_000 - 500);
+  store.updateJob(store.listJobs(USER)[0].id, { jobName: 'changed' });
+}
+const jobKeys = store.listJobs(USER).slice(0, 50).map((j) => j.id);
 const full = await fetch(`${url}/getOpenJobs?username=${USER}&fromDate=2000-01-01%2000%3A00%3A00`, { headers: { token } });
 fullReply = await full.text();
 
-process.send?.({ url, token, replyBytes: Buffer.byteLength(fullReply) });
+process.send?.({ url, token, replyBytes: Buffer.byteLength(fullReply), pollFrom, jobKeys });
 process.on('message', async (message) => {
   if (message === 'stop') {
     await app.close();

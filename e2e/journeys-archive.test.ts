@@ -26,7 +26,7 @@ const searchField = (page: Page) =>
   visibleScreen(page).getByRole('search', { name: 'Search archived jobs' }).getByRole('searchbox');
 
 describe('archived jobs', () => {
-  it('a job archived while the phone holds other gates moves to the archive; those gates go up as a new job', async () => {
+  it('a job archived while the phone holds unsynced gates moves to the archive; those gates go up as a new job', async () => {
     const journey = await openJourney(e2e.browser);
     const { page, server } = journey;
     await registerAccount(server, 'fixer', 'gate-pass-4');
@@ -69,7 +69,9 @@ describe('archived jobs', () => {
     const rescued = jobs.filter((job) => job.jobName === 'Riverside Depot' && job.id !== original.id);
     expect(rescued).toHaveLength(1);
     expect(rescued[0]).toMatchObject({ jobId: '1001', notes: original.notes, isArchived: 0, status: 'ENTERED' });
-    expect(rescued[0].gateList).toEqual([gate3]);
+    // Every gate the worker saved and the server has not got goes with it, whatever its number.
+    const [gate1, gate2] = byNumber(original.gateList);
+    expect(byNumber(rescued[0].gateList)).toEqual([gate1, { ...gate2, openingWidth: 1250 }, gate3]);
 
     await openArchive(page);
     await expect.poll(() => archivedNames(page)).toEqual(['Riverside Depot']);

@@ -42,7 +42,17 @@ describe('office console with a phone', () => {
     // The job page polls: the gates appear without a reload, with who recorded them.
     await expect
       .poll(() => tableRows(page, 'Gates'), { timeout: 30_000 })
-      .toEqual(gates.map((g) => [String(g.gateNum), String(g.openingHeight), String(g.openingWidth), g.openingType, 'wendy', expect.stringMatching(/^\d{4}-/), 'Correct']));
+      .toEqual(
+        gates.map((g) => [
+          String(g.gateNum),
+          String(g.openingHeight),
+          String(g.openingWidth),
+          g.openingType,
+          'wendy',
+          expect.stringMatching(/^\d{4}-/),
+          'Correct',
+        ]),
+      );
     await saveScreen(page, 'office-job-wide');
     expect(await accessibilityFaults(page)).toEqual([]);
 
@@ -59,8 +69,19 @@ describe('office console with a phone', () => {
     await page.getByLabel('Search number, name or notes').fill('Harbour');
     await expect.poll(() => tableRows(page, 'Jobs').then((rows) => rows.map((r) => r[1]))).toEqual(['Harbour Gate']);
     const csv = parse(await exportCsv(page), { columns: true, bom: true }) as Record<string, string>[];
-    expect(csv.map((r) => [r['Job name'], r['Worker'], r['State'], r['Gate'], r['Height'], r['Width'], r['Type'], r['Recorded by']])).toEqual(
-      gates.map((g) => ['Harbour Gate', 'wendy', 'archived', String(g.gateNum), String(g.openingHeight), String(g.openingWidth), g.openingType, 'wendy']),
+    expect(
+      csv.map((r) => [r['Job name'], r['Worker'], r['State'], r['Gate'], r['Height'], r['Width'], r['Type'], r['Recorded by']]),
+    ).toEqual(
+      gates.map((g) => [
+        'Harbour Gate',
+        'wendy',
+        'archived',
+        String(g.gateNum),
+        String(g.openingHeight),
+        String(g.openingWidth),
+        g.openingType,
+        'wendy',
+      ]),
     );
     await office.context.close();
   });
@@ -111,11 +132,24 @@ describe('office screens', () => {
     const dialog = page.getByRole('dialog', { name: 'Correct gate 1' });
     await dialog.getByLabel('Width').fill('3650');
     await dialog.getByRole('button', { name: 'Save correction' }).click();
-    await expect.poll(() => tableRows(page, 'Gates').then((rows) => rows[0].slice(2, 5))).toEqual(['3650', expect.any(String), 'office/dispatch']);
+    await expect
+      .poll(() => tableRows(page, 'Gates').then((rows) => rows[0].slice(2, 5)))
+      .toEqual(['3650', expect.any(String), 'office/dispatch']);
 
     await page.getByRole('link', { name: 'Workers' }).click();
     await expect.poll(() => tableRows(page, 'Workers').then((rows) => rows.map((r) => r[0]))).toEqual(['wendy']);
     await check('workers');
+    await page.getByRole('button', { name: 'Reset password of wendy' }).click();
+    await check('password');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Disable wendy' }).click();
+    await check('disable');
+    await page.getByRole('dialog').getByRole('button', { name: 'Disable' }).click();
+    await expect.poll(() => tableRows(page, 'Workers').then((rows) => rows[0][3])).toBe('Disabled');
+    // The open-jobs count leads to the board filtered to that worker.
+    await page.getByRole('link', { name: '3' }).click();
+    await page.waitForURL('**/office/jobs?worker=wendy');
+    await expect.poll(() => page.getByRole('combobox', { name: 'Worker' }).textContent()).toContain('wendy');
 
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.waitForURL('**/office/sign-in');

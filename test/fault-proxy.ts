@@ -10,11 +10,12 @@ import type { AddressInfo } from 'node:net';
  * - `reset-after`: drops the connection after the server has answered;
  * - `truncate`: answers with the server's status and half its body;
  * - `status500`: answers 500 without passing the request on;
- * - `rewrite`: answers with what `fn` makes of the server's parsed reply.
+ * - `rewrite`: answers with what `fn` makes of the server's parsed reply;
+ * - `no-date`: passes it on and answers without a `Date` header, as a server without a clock would.
  */
 export type Fault =
   | { kind: 'delay'; ms: number }
-  | { kind: 'hold' | 'hang' | 'reset-before' | 'reset-after' | 'truncate' | 'status500' }
+  | { kind: 'hold' | 'hang' | 'reset-before' | 'reset-after' | 'truncate' | 'status500' | 'no-date' }
   | { kind: 'rewrite'; fn: (reply: unknown) => unknown };
 
 export interface SeenRequest {
@@ -124,6 +125,8 @@ export class FaultProxy {
           );
         case 'delay':
           return void this.arrived(seen, () => setTimeout(() => answer(res, upstream, upstream.body), fault.ms));
+        case 'no-date':
+          return void this.arrived(seen, () => answer(res, upstream, upstream.body, false));
         case 'hold':
           this.held.push(() => answer(res, upstream, upstream.body));
           return void this.arrived(seen, () => undefined);
@@ -143,7 +146,9 @@ export class FaultProxy {
 
   private forward(req: http.IncomingMessage, body: Buffer): Promise<Upstream> {
     return new Promise((resolve, reject) => {
-      const headers = { ...req.headers, host: this.target.host };
+      // Faults rewrite plain bodies, so the server is asked for no compression.
+      const { 'accept-encoding': _, ...asked } = req.headers;
+      const headers = { ...asked, host: this.target.host };
       const out = http.request(
         { host: this.target.hostname, port: this.target.port, path: req.url, method: req.method, headers },
         (reply) => readAll(reply).then((b) => resolve({ status: reply.statusCode ?? 502, headers: reply.headers, body: b }), reject),
@@ -154,10 +159,13 @@ export class FaultProxy {
   }
 }
 
-function answer(res: http.ServerResponse, upstream: Upstream, body: Buffer): void {
+function answer(res: http.ServerResponse, upstream: Upstream, body: Buffer, withDate = true): void {
   if (res.destroyed) return;
+  // Node would add a Date of its own.
+  res.sendDate = withDate;
   // The server's clock and its paging cursor pass through; the rest is the proxy's own.
-  const passed = Object.fromEntries((['date', 'x-next-page'] as const).flatMap((name) => {
+  const names = withDate ? (['date', 'x-next-page'] as const) : (['x-next-page'] as const);
+  const passed = Object.fromEntries(names.flatMap((name) => {
     const value = upstream.headers[name];
     return typeof value === 'string' ? [[name, value]] : [];
   }));

@@ -1,8 +1,10 @@
 import { inspect } from 'node:util';
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
 import type { Job } from '../src/app/entity/job';
+import { Account } from '../src/app/service/account';
 import { toGate, toJob, type JobStore } from '../src/app/service/job-store';
 import type { Logger } from '../src/app/service/logger';
+import type { StorageService } from '../src/app/service/storage.service';
 import { MemoryTextStorage } from '../src/app/service/text-storage';
 
 let engine: Promise<SqlJsStatic> | undefined;
@@ -90,4 +92,10 @@ export async function gateTallies(store: JobStore): Promise<Map<string, { total:
     tallies.set(gate.jobId, tally);
   }
   return tallies;
+}
+
+/** The account over `prefs`, for code that signs in and reads the user but never signs out (no job database behind it). */
+export function accountOver(prefs: StorageService): Account {
+  const none = () => Promise.reject(new Error('no job database here'));
+  return new Account(prefs, { transaction: none, countUnsyncedGates: none }, () => undefined);
 }

@@ -107,9 +107,9 @@ export function loopbackPorts(
  * The reference server on loopback behind a fault proxy, and a phone signed in as "ann":
  * real sql.js, real preferences over text storage, the real client and engine.
  */
-export async function syncRig(options: { clock?: Clock; timeoutMs?: number; syncWatch?: SyncWatch } = {}): Promise<SyncRig> {
+export async function syncRig(options: { clock?: Clock; timeoutMs?: number; pageJobs?: number; syncWatch?: SyncWatch } = {}): Promise<SyncRig> {
   const log = new RecordingLogger();
-  const { server } = await testServer({ scryptN: 2 ** 4 });
+  const { server } = await testServer({ scryptN: 2 ** 4, ...(options.pageJobs && { bounds: { pageJobs: options.pageJobs } }) });
   const proxy = await FaultProxy.start(server.url);
   const { driver, rows } = await memoryDatabase(log);
   const ports = loopbackPorts(driver, proxy.url, { clock: options.clock, logger: log, timeoutMs: options.timeoutMs, text: new MemoryTextStorage() });

@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpRefusal } from './job-api';
+import { adminJobListReplies, adminJobReplies, adminUserReplies } from './reply-schemas';
 import { adminJobBody, adminListQuery, adminPatchBody, keyParams } from './schemas';
 import type { JobInput, JobPatch, ServerStore } from './server-store';
 
@@ -28,23 +29,23 @@ export function registerAdminApi(app: FastifyInstance, store: ServerStore, admin
   app.register(async (admin) => {
     admin.addHook('onRequest', requireAdmin);
 
-    admin.get<{ Querystring: { username: string } }>('/admin/jobs', { schema: { querystring: adminListQuery } }, async (req) =>
+    admin.get<{ Querystring: { username: string } }>('/admin/jobs', { schema: { querystring: adminListQuery, response: adminJobListReplies } }, async (req) =>
       store.listJobs(req.query.username),
     );
-    admin.post<{ Body: JobInput & { username: string } }>('/admin/jobs', { schema: { body: adminJobBody } }, async (req, reply) => {
+    admin.post<{ Body: JobInput & { username: string } }>('/admin/jobs', { schema: { body: adminJobBody, response: adminJobReplies } }, async (req, reply) => {
       const { username, ...input } = req.body;
       return reply.code(201).send(store.addJob(username, input));
     });
-    admin.patch<ById & { Body: JobPatch }>('/admin/jobs/:id', { schema: { params: keyParams, body: adminPatchBody } }, async (req) =>
+    admin.patch<ById & { Body: JobPatch }>('/admin/jobs/:id', { schema: { params: keyParams, body: adminPatchBody, response: adminJobReplies } }, async (req) =>
       found(store.updateJob(req.params.id, req.body)),
     );
-    admin.post<ById>('/admin/jobs/:id/archive', { schema: { params: keyParams } }, async (req) =>
+    admin.post<ById>('/admin/jobs/:id/archive', { schema: { params: keyParams, response: adminJobReplies } }, async (req) =>
       found(store.archiveJob(req.params.id)),
     );
-    admin.post<ById>('/admin/jobs/:id/delete', { schema: { params: keyParams } }, async (req) =>
+    admin.post<ById>('/admin/jobs/:id/delete', { schema: { params: keyParams, response: adminJobReplies } }, async (req) =>
       found(store.deleteJob(req.params.id)),
     );
-    admin.get<{ Querystring: { username: string } }>('/admin/users', { schema: { querystring: adminListQuery } }, async (req) => {
+    admin.get<{ Querystring: { username: string } }>('/admin/users', { schema: { querystring: adminListQuery, response: adminUserReplies } }, async (req) => {
       const user = store.findUser(req.query.username);
       if (!user) throw new HttpRefusal(404, 'No such user');
       return { username: user.username, oneSignalUserId: user.oneSignalUserId, pushToken: user.pushToken };

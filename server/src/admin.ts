@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { gateNumbersInRange } from '../../src/app/contract/field-limits';
 import { OPENING_TYPES } from '../../src/app/contract/opening-types';
 import { DEFAULT_DB_FILE } from './app';
 import { runOfficeAdd } from './office/office-cli';
@@ -28,6 +29,9 @@ function parseGate(text: string): ServerGate {
   const numbers = [gateNum, openingHeight, openingWidth];
   if (parts.length !== 4 || parts.slice(0, 3).some((p) => p === '') || !numbers.every(Number.isFinite)) {
     throw new UsageError(`--gate wants NUM,HEIGHT,WIDTH,TYPE, got "${text}"`);
+  }
+  if (!gateNumbersInRange({ gateNum, openingHeight, openingWidth })) {
+    throw new UsageError(`--gate "${text}": the gate number must be a whole number from 1, height and width above 0`);
   }
   if (!(OPENING_TYPES as readonly string[]).includes(openingType)) {
     throw new UsageError(`unknown opening type "${openingType}"; use one of ${OPENING_TYPES.join(', ')}`);

@@ -1,15 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import http, { type Server } from 'node:http';
+import https from 'node:https';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import fastifySwagger from '@fastify/swagger';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAdminApi } from './admin-api';
+import { guardConnections } from './connection-guard';
+import { HashGate } from './hash-gate';
 import { registerJobApi } from './job-api';
-import { LoginLimiter } from './login-limiter';
+import { DEFAULT_LIMITER, HourlyCount, LoginLimiter, type LimiterSettings } from './login-limiter';
 import { registerOffice } from './office/office-api';
 import { DEFAULT_SCRYPT_N } from './passwords';
+import { healthReplies } from './reply-schemas';
 import { BODY_LIMIT } from '../../src/app/contract/field-limits';
-import { ServerStore } from './server-store';
+import { DEFAULT_QUOTAS, DEFAULT_SESSION_IDLE_MS, ServerStore, type Quotas } from './server-store';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const DEFAULT_DB_FILE = path.join(REPO_ROOT, 'server/data/jobs.db');
@@ -39,7 +46,62 @@ export interface ServerOptions {
   logger?: boolean | { stream: { write(line: string): void } };
   /** Server clock in ms; for job change times and the sign-in limit. Default Date.now. */
   clock?: () => number;
+  /** Serve HTTPS with this key and certificate (PEM). */
+  tls?: { key: string | Buffer; cert: string | Buffer };
+  /** The bounds below; each has a default in DEFAULT_BOUNDS. */
+  bounds?: Partial<ServerBounds>;
 }
+
+/** What one client may hold of the server; the README's settings table names each. */
+export interface ServerBounds {
+  /** Time to receive a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** A connection with no traffic for this long is closed. */
+  idleTimeoutMs: number;
+  /** How long a kept-alive connection waits for its next request. */
+  keepAliveTimeoutMs: number;
+  connectionsPerAddress: number;
+  requestsPerConnection: number;
+  requestsPerAddress: number;
+  maxConnections: number;
+  /** Connections the kernel queues before the server accepts them. */
+  backlog: number;
+  /** Take the client address from X-Forwarded-For: true, a hop count, or the proxies' addresses. */
+  trustProxy: boolean | number | string;
+  registrationsPerAddressHourly: number;
+  /** Password hashes running at once and waiting, per kind (sign-in, registration). */
+  loginHashesRunning: number;
+  registerHashesRunning: number;
+  hashesWaiting: number;
+  limiter: LimiterSettings;
+  /** At most this many jobs, and gates unless one job holds more, in one reply of the download. */
+  pageJobs: number;
+  pageGates: number;
+  quotas: Quotas;
+  /** A session unused for this long ends. */
+  sessionIdleMs: number;
+}
+
+export const DEFAULT_BOUNDS: ServerBounds = {
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 10_000,
+  connectionsPerAddress: 256,
+  requestsPerConnection: 4,
+  requestsPerAddress: 64,
+  maxConnections: 10_000,
+  backlog: 4096,
+  trustProxy: false,
+  registrationsPerAddressHourly: 30,
+  loginHashesRunning: 2,
+  registerHashesRunning: 1,
+  hashesWaiting: 16,
+  limiter: DEFAULT_LIMITER,
+  pageJobs: 2000,
+  pageGates: 40_000,
+  quotas: DEFAULT_QUOTAS,
+  sessionIdleMs: DEFAULT_SESSION_IDLE_MS,
+};
 
 export interface RunningServer {
   /** e.g. http://127.0.0.1:40123 */
@@ -52,20 +114,56 @@ export interface RunningServer {
 }
 
 /** Paths that never fall back to the app's index.html. */
-const API_PATH = /^\/(api|admin|getOpenJobs)([/?]|$)/;
+const API_PATH = /^\/(api|admin|getOpenJobs|healthz)([/?]|$)/;
+
+/** HTTP, or HTTPS with the given key and certificate, with the time-outs of the bounds. */
+function createNodeServer(handler: http.RequestListener, bounds: ServerBounds, tls: ServerOptions['tls']): Server {
+  const options: http.ServerOptions = {
+    requestTimeout: bounds.requestTimeoutMs,
+    headersTimeout: bounds.requestTimeoutMs,
+    keepAliveTimeout: bounds.keepAliveTimeoutMs,
+    // Node checks the request time-out on this beat; the default of 30 s would let a slow body
+    // overstay it by as much again.
+    connectionsCheckingInterval: Math.min(1000, bounds.requestTimeoutMs),
+  };
+  const server = tls ? https.createServer({ ...options, ...tls }, handler) : http.createServer(options, handler);
+  server.setTimeout(bounds.idleTimeoutMs);
+  return server;
+}
 
 /** Builds the job server without listening; `startServer` is the usual entry. */
-export async function buildServer(opts: ServerOptions = {}): Promise<{ app: FastifyInstance; store: ServerStore }> {
+export async function buildServer(opts: ServerOptions = {}): Promise<{ app: FastifyInstance; store: ServerStore; bounds: ServerBounds }> {
   const clock = opts.clock ?? Date.now;
-  const store = new ServerStore(opts.dbFile ?? DEFAULT_DB_FILE, clock);
+  const bounds = { ...DEFAULT_BOUNDS, ...opts.bounds };
+  const store = new ServerStore(opts.dbFile ?? DEFAULT_DB_FILE, clock, { quotas: bounds.quotas, sessionIdleMs: bounds.sessionIdleMs });
+  store.pruneSessions();
+  const pruning = setInterval(() => store.pruneSessions(), 3600_000).unref();
   const appDir = path.resolve(opts.appDir ?? DEFAULT_APP_DIR);
   const app = Fastify({
     logger: typeof opts.logger === 'object' ? { level: 'info', stream: opts.logger.stream } : (opts.logger ?? false),
     bodyLimit: BODY_LIMIT,
+    serverFactory: (handler) => createNodeServer(handler, bounds, opts.tls),
+    // Fastify takes a hop count too; its typings for this overload name only the other forms.
+    trustProxy: bounds.trustProxy as boolean,
     // Types are checked, never coerced: "5" is not a gate number.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    clearInterval(pruning);
+    store.close();
+  });
+  // At shutdown a request in flight still gets its reply, then its connection closes instead of
+  // waiting idle for a next request that would only be refused.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (closing) reply.header('connection', 'close');
+    return payload;
+  });
+  (app.server as Server).maxConnections = bounds.maxConnections;
+  guardConnections(app, app.server as Server, bounds);
 
   // An empty JSON body is handed on as no body, so the schema answers it like any missing field.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -86,6 +184,19 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
     return reply.code(404).send({ status: false, message: isPage ? 'The app is not built' : 'Not found' });
   });
 
+  await app.register(fastifyCompress, { threshold: 1024 });
+  // The OpenAPI document is built from the schemas the routes validate and answer with.
+  await app.register(fastifySwagger, {
+    openapi: {
+      info: { title: 'Gate openings job server', version: '1' },
+      components: { securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'token' } } },
+    },
+  });
+  app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+  app.get('/healthz', { schema: { response: healthReplies } }, async (_req, reply) => {
+    if (store.healthy()) return { status: true, database: 'ok' };
+    return reply.code(503).send({ status: false, message: 'The database does not answer' });
+  });
   await app.register(fastifyStatic, { root: appDir, index: ['index.html'], dotfiles: 'ignore' });
   await registerOffice(app, {
     store,
@@ -96,20 +207,24 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   });
   registerJobApi(app, {
     store,
-    limiter: new LoginLimiter(100, clock),
+    limiter: new LoginLimiter(bounds.limiter, clock),
+    registrations: { count: new HourlyCount(clock), perAddressHourly: bounds.registrationsPerAddressHourly },
+    loginHashes: new HashGate(bounds.loginHashesRunning, bounds.hashesWaiting),
+    registerHashes: new HashGate(bounds.registerHashesRunning, bounds.hashesWaiting),
+    pageLimits: { maxJobs: bounds.pageJobs, maxGates: bounds.pageGates },
     scryptN: opts.scryptN ?? DEFAULT_SCRYPT_N,
     demo: opts.demo ?? false,
   });
   if (opts.adminToken) registerAdminApi(app, store, opts.adminToken);
-  return { app, store };
+  return { app, store, bounds };
 }
 
 /** Starts the job server; resolves once it listens. */
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
-  const { app, store } = await buildServer(opts);
+  const { app, store, bounds } = await buildServer(opts);
   const host = opts.host ?? '127.0.0.1';
   try {
-    await app.listen({ port: opts.port ?? 9091, host });
+    await app.listen({ port: opts.port ?? 9091, host, backlog: bounds.backlog });
   } catch (e) {
     await app.close();
     throw e;
@@ -117,5 +232,5 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const shownHost = host.includes(':') ? `[${host}]` : host;
-  return { url: `http://${shownHost}:${port}`, port, close: () => app.close(), store };
+  return { url: `${opts.tls ? 'https' : 'http'}://${shownHost}:${port}`, port, close: () => app.close(), store };
 }

@@ -1,16 +1,26 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { normaliseUsername } from '../../src/app/contract/user-name';
+import { CREDENTIALS_BODY_LIMIT, FIELD_LIMITS } from '../../src/app/contract/field-limits';
+import { normaliseUsername, usernameProblem } from '../../src/app/contract/user-name';
 import { DEFAULT_WATERMARK } from '../../src/app/contract/watermark';
 import { DEMO_JOBS } from './demo-jobs';
-import type { LoginLimiter } from './login-limiter';
+import { HashingBusy, type HashGate } from './hash-gate';
+import type { HourlyCount, LoginLimiter } from './login-limiter';
 import { hashPassword, verifyPassword } from './passwords';
+import { addJobReplies, credentialsReplies, openJobsReplies, statusReplies } from './reply-schemas';
 import { addJobBody, credentialsBody, fillJobBody, openJobsQuery, pushIdsBody } from './schemas';
-import { type ServerGate, type ServerJob, type ServerStore, type ServerUser } from './server-store';
+import { decodeCursor, encodeCursor, planWithoutCursor, type PagePlan } from './download-pages';
+import type { PageLimits, ServerGate, ServerJob, ServerStore, ServerUser, SessionInfo } from './server-store';
 import { parseSyncTime } from './sync-time';
 
 export interface JobApiDeps {
   store: ServerStore;
   limiter: LoginLimiter;
+  /** Registrations per address per hour. */
+  registrations: { count: HourlyCount; perAddressHourly: number };
+  /** Separate gates for sign-in and registration, so a registration flood never delays a sign-in. */
+  loginHashes: HashGate;
+  registerHashes: HashGate;
+  pageLimits: PageLimits;
   scryptN: number;
   demo: boolean;
 }
@@ -18,27 +28,24 @@ export interface JobApiDeps {
 interface Credentials { username: string; password: string }
 interface PushIds { username: string; oneSignalUserId: string; pushToken: string }
 interface JobDetails { jobName?: string; jobId?: string; notes?: string | null }
-interface FillJob extends JobDetails { id: string; gateList: ServerGate[] }
+interface FillJob extends JobDetails { id: string; gateList: ServerGate[]; removedGates?: number[] }
 interface AddJob extends JobDetails { gateList: ServerGate[]; userId?: string; username: string }
-interface OpenJobsQuery { username: string; fromDate?: string }
+interface OpenJobsQuery { username: string; fromDate?: string; page?: string }
 
 export const INVALID_LOGIN = 'Invalid username or password';
 export const USERNAME_TAKEN = 'Username already taken';
 export const TOO_MANY_ATTEMPTS = 'Too many failed sign-in attempts. Please try again later.';
 export const EMPTY_USERNAME = 'Please enter a user name';
 export const EMPTY_PASSWORD = 'Please enter a password';
+export const TOO_MANY_REGISTRATIONS = 'Too many new accounts from this address. Please try again later.';
 export const ACCOUNT_DISABLED = 'This account is disabled. Please ask the office.';
 
-/** A downloaded entry: the job without the server's bookkeeping. */
-export type DownloadEntry = Omit<ServerJob, 'updatedAt'> & { idempotencyKey?: string };
-
 /**
- * The shape the phone downloads. A job a phone created carries the Idempotency-Key of that
- * addJob, so that a phone whose reply was lost knows the job for its own manual job.
+ * A downloaded entry: the job without the server's bookkeeping. A job a phone created carries the
+ * Idempotency-Key of that addJob, so that a phone whose reply was lost knows the job for its own
+ * manual job.
  */
-function toEntry({ updatedAt: _, ...entry }: ServerJob, idempotencyKey?: string): DownloadEntry {
-  return idempotencyKey === undefined ? entry : { ...entry, idempotencyKey };
-}
+export type DownloadEntry = Omit<ServerJob, 'updatedAt'> & { idempotencyKey?: string };
 
 const refuse = (message: string) => ({ status: false, message });
 
@@ -49,8 +56,10 @@ export class HttpRefusal extends Error {
   }
 }
 
+type SessionRequest = FastifyRequest & { user: ServerUser; session: SessionInfo };
+
 function sessionUser(req: FastifyRequest): ServerUser {
-  return (req as FastifyRequest & { user: ServerUser }).user;
+  return (req as SessionRequest).user;
 }
 
 /** A session may act only for its own user; the name travels in bodies and queries too. */
@@ -75,9 +84,20 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
 
   const requireSession = async (req: FastifyRequest, reply: FastifyReply) => {
     const token = req.headers.token;
-    const user = typeof token === 'string' && token ? store.userForToken(token) : undefined;
-    if (!user) return reply.code(401).send(refuse('Please sign in again'));
-    (req as FastifyRequest & { user: ServerUser }).user = user;
+    const session = typeof token === 'string' && token ? store.session(token) : undefined;
+    if (!session) return reply.code(401).send(refuse('Please sign in again'));
+    (req as SessionRequest).user = session.user;
+    (req as SessionRequest).session = session;
+  };
+
+  const hashWith = async <T>(gate: HashGate, reply: FastifyReply, work: () => Promise<T>): Promise<T | undefined> => {
+    try {
+      return await gate.run(work);
+    } catch (e) {
+      if (!(e instanceof HashingBusy)) throw e;
+      reply.code(503).header('retry-after', '2').send(refuse(e.message));
+      return undefined;
+    }
   };
 
   const login = async (req: FastifyRequest<{ Body: Credentials }>, reply: FastifyReply) => {
@@ -85,14 +105,18 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
     const { password } = req.body;
     if (!name) return refuse(EMPTY_USERNAME);
     if (!password) return refuse(EMPTY_PASSWORD);
-    if (!limiter.begin(name, req.ip)) {
-      reply.header('retry-after', '3600');
+    const wait = limiter.begin(name, req.ip);
+    if (wait > 0) {
+      reply.header('retry-after', String(Math.ceil(wait / 1000)));
       return refuse(TOO_MANY_ATTEMPTS);
     }
     const user = store.findUser(name);
     // An unknown name costs the same hash as a known one, so timing does not tell which names exist.
-    dummyHash ??= hashPassword('', deps.scryptN);
-    const ok = await verifyPassword(password, user?.passwordHash ?? (await dummyHash));
+    const ok = await hashWith(deps.loginHashes, reply, async () => {
+      dummyHash ??= hashPassword('', deps.scryptN);
+      return verifyPassword(password, user?.passwordHash ?? (await dummyHash));
+    });
+    if (ok === undefined) return reply;
     if (!user || !ok) return refuse(INVALID_LOGIN);
     limiter.succeeded(name, req.ip);
     // Read again: the office may have disabled the account while the password was being checked.
@@ -100,13 +124,25 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
     return { status: true, message: 'Signed in', token: store.createSession(user.id) };
   };
 
-  const register = async (req: FastifyRequest<{ Body: Credentials }>) => {
+  const register = async (req: FastifyRequest<{ Body: Credentials }>, reply: FastifyReply) => {
     const name = normaliseUsername(req.body.username);
     const { password } = req.body;
     if (!name) return refuse(EMPTY_USERNAME);
     if (!password) return refuse(EMPTY_PASSWORD);
+    const problem = usernameProblem(req.body.username.trim());
+    if (problem) return refuse(problem);
     if (store.findUser(name)) return refuse(USERNAME_TAKEN);
-    const hash = await hashPassword(password, deps.scryptN);
+    const { count, perAddressHourly } = deps.registrations;
+    if (count.count(req.ip) >= perAddressHourly) {
+      reply.header('retry-after', String(Math.ceil(count.waitBelow(req.ip, perAddressHourly) / 1000)));
+      return refuse(TOO_MANY_REGISTRATIONS);
+    }
+    count.add(req.ip);
+    const hash = await hashWith(deps.registerHashes, reply, () => hashPassword(password, deps.scryptN));
+    if (hash === undefined) {
+      count.undo(req.ip);
+      return reply;
+    }
     const user = store.createUser(name, hash);
     if (!user) return refuse(USERNAME_TAKEN);
     if (deps.demo) for (const job of DEMO_JOBS) store.addJob(user.username, job);
@@ -119,24 +155,37 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
     return { status: true, message: 'Push identifiers saved' };
   };
 
-  const openJobs = async (req: FastifyRequest<{ Querystring: OpenJobsQuery }>) => {
+  const openJobs = async (req: FastifyRequest<{ Querystring: OpenJobsQuery }>, reply: FastifyReply) => {
     const user = assertSameUser(req, req.query.username);
     const since = parseSyncTime(req.query.fromDate || DEFAULT_WATERMARK);
     if (since === undefined) throw new HttpRefusal(400, 'fromDate must be a UTC time written YYYY-MM-DD HH:MM:SS');
-    const jobs = store.jobsChangedSince(user.username, since);
-    if (jobs.length === 0) return [];
-    const keys = store.creatingKeys(user.username);
-    return jobs.map((job) => toEntry(job, keys.get(job.id)));
+    const { session } = req as SessionRequest;
+    let plan: PagePlan;
+    if (req.query.page !== undefined) {
+      const after = decodeCursor(req.query.page);
+      if (!after) throw new HttpRefusal(400, 'page must be a cursor from an X-Next-Page header');
+      plan = { from: since, after };
+    } else {
+      plan = planWithoutCursor(since, session.resume);
+    }
+    const page = store.openJobsPage(user.username, plan.from, plan.after ?? undefined, deps.pageLimits);
+    if (page.next) {
+      store.setResume(session.tokenHash, { from: plan.from, askedSince: since, start: plan.after, next: page.next });
+      reply.header('x-next-page', encodeCursor(page.next));
+    } else if (session.resume) {
+      store.setResume(session.tokenHash, undefined);
+    }
+    return reply.type('application/json; charset=utf-8').send(page.json);
   };
 
   const fillJob = async (req: FastifyRequest<{ Body: FillJob }>) => {
     const user = sessionUser(req);
-    const { id, gateList, jobName, jobId, notes } = req.body;
+    const { id, gateList, jobName, jobId, notes, removedGates = [] } = req.body;
     // Another user's key is answered like an unknown one, so keys cannot be probed.
     if (store.ownerOf(id) !== user.username) throw new HttpRefusal(404, 'Job not found');
     // A phone that no longer holds the job sends all three details empty; keep the server's then.
     const phoneHasJob = Boolean(jobName || jobId || notes);
-    store.fillJob(id, phoneHasJob ? { jobName, jobId, notes } : {}, gateList);
+    store.fillJob(id, phoneHasJob ? { jobName, jobId, notes } : {}, gateList, removedGates);
     return { status: true, message: 'Gates saved' };
   };
 
@@ -145,7 +194,9 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
     const { gateList, jobName, jobId, notes } = req.body;
     const input = { jobName, jobId, notes, status: 'ENTERED', gateList, recordedBy: user.username };
     const key = req.headers['idempotency-key'];
-    if (key !== undefined && (typeof key !== 'string' || !key || key.length > 200)) {
+    // Node joins a repeated header into "a, a", which would be a new key: refuse it instead.
+    const given = req.raw.rawHeaders.filter((h, i) => i % 2 === 0 && h.toLowerCase() === 'idempotency-key').length;
+    if (key !== undefined && (given > 1 || typeof key !== 'string' || !key || key.length > FIELD_LIMITS.idempotencyKey)) {
       throw new HttpRefusal(400, 'Idempotency-Key must be one text of at most 200 characters');
     }
     const job = key ? store.addJobOnce(user.username, key, input) : store.addJob(user.username, input);
@@ -153,15 +204,24 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
     return { status: true, message: job.id, gateList: job.gateList };
   };
 
+  // Ends the session of the token sent, if any: a phone signing out has nothing to be refused.
+  const logout = async (req: FastifyRequest) => {
+    const token = req.headers.token;
+    if (typeof token === 'string' && token) store.endSession(token);
+    return { status: true, message: 'Signed out' };
+  };
+
   const session = { onRequest: requireSession };
   for (const prefix of ['', '/api']) {
-    app.post<{ Body: Credentials }>(`${prefix}/login`, { schema: { body: credentialsBody } }, login);
-    app.post<{ Body: Credentials }>(`${prefix}/register`, { schema: { body: credentialsBody } }, register);
-    app.post<{ Body: FillJob }>(`${prefix}/fillJob`, { ...session, schema: { body: fillJobBody } }, fillJob);
-    app.post<{ Body: AddJob }>(`${prefix}/addJob`, { ...session, schema: { body: addJobBody } }, addJob);
+    const credentials = { bodyLimit: CREDENTIALS_BODY_LIMIT, schema: { body: credentialsBody, response: credentialsReplies } };
+    app.post<{ Body: Credentials }>(`${prefix}/login`, credentials, login);
+    app.post<{ Body: Credentials }>(`${prefix}/register`, credentials, register);
+    app.post(`${prefix}/logout`, { schema: { response: statusReplies } }, logout);
+    app.post<{ Body: FillJob }>(`${prefix}/fillJob`, { ...session, schema: { body: fillJobBody, response: statusReplies } }, fillJob);
+    app.post<{ Body: AddJob }>(`${prefix}/addJob`, { ...session, schema: { body: addJobBody, response: addJobReplies } }, addJob);
   }
-  app.post<{ Body: PushIds }>('/sendToken', { ...session, schema: { body: pushIdsBody } }, sendToken);
-  app.post<{ Body: PushIds }>('/api/usertoken', { ...session, schema: { body: pushIdsBody } }, sendToken);
-  app.get<{ Querystring: OpenJobsQuery }>('/getOpenJobs', { ...session, schema: { querystring: openJobsQuery } }, openJobs);
-  app.get<{ Querystring: OpenJobsQuery }>('/api/openJobsForUser', { ...session, schema: { querystring: openJobsQuery } }, openJobs);
+  app.post<{ Body: PushIds }>('/sendToken', { ...session, schema: { body: pushIdsBody, response: statusReplies } }, sendToken);
+  app.post<{ Body: PushIds }>('/api/usertoken', { ...session, schema: { body: pushIdsBody, response: statusReplies } }, sendToken);
+  app.get<{ Querystring: OpenJobsQuery }>('/getOpenJobs', { ...session, schema: { querystring: openJobsQuery, response: openJobsReplies } }, openJobs);
+  app.get<{ Querystring: OpenJobsQuery }>('/api/openJobsForUser', { ...session, schema: { querystring: openJobsQuery, response: openJobsReplies } }, openJobs);
 }

@@ -1,8 +1,7 @@
-import { FIELD_LIMITS as L, MAX_GATES } from '../../src/app/contract/field-limits';
+import { FIELD_LIMITS as L, GATE_RANGES, MAX_GATES } from '../../src/app/contract/field-limits';
 import { OPENING_TYPES } from '../../src/app/contract/opening-types';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-const number = { type: 'number' } as const;
 
 /** Bodies may carry fields this server does not read; only the ones it reads are checked. */
 const gate = {
@@ -11,9 +10,7 @@ const gate = {
   properties: {
     rowid: { type: 'integer' },
     jobId: text(L.gateJobKey),
-    gateNum: number,
-    openingHeight: number,
-    openingWidth: number,
+    ...GATE_RANGES,
     openingType: { type: 'string', enum: [...OPENING_TYPES] },
   },
 } as const;
@@ -47,7 +44,13 @@ export const pushIdsBody = {
 export const fillJobBody = {
   type: 'object',
   required: ['id', 'gateList'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: L.jobKey }, gateList: gateListSchema, ...jobDetails },
+  properties: {
+    id: { type: 'string', minLength: 1, maxLength: L.jobKey },
+    gateList: gateListSchema,
+    ...jobDetails,
+    /** Gate numbers the worker removed from the job since its last accepted upload. */
+    removedGates: { type: 'array', maxItems: MAX_GATES, items: { type: 'number' } },
+  },
 } as const;
 
 export const addJobBody = {
@@ -59,7 +62,7 @@ export const addJobBody = {
 export const openJobsQuery = {
   type: 'object',
   required: ['username'],
-  properties: { username: { type: 'string', minLength: 1, maxLength: L.username }, fromDate: text(L.fromDate) },
+  properties: { username: { type: 'string', minLength: 1, maxLength: L.username }, fromDate: text(L.fromDate), page: text(L.page) },
 } as const;
 
 export const adminJobBody = {

@@ -54,7 +54,7 @@ export interface ServerUser {
   disabledAt?: number | null;
 }
 
-const SCHEMA = `
+const SCHEMA_V1 = `
 CREATE TABLE IF NOT EXISTS user (
   id INTEGER PRIMARY KEY,
   username TEXT NOT NULL UNIQUE,
@@ -98,6 +98,81 @@ CREATE TABLE IF NOT EXISTS idempotency (
 );
 `;
 
+/** Where a page of the download ended: the change number of the last job sent. */
+export interface PagePosition {
+  seq: number;
+}
+
+export interface PageLimits {
+  maxJobs: number;
+  maxGates: number;
+}
+
+export interface JobsPage {
+  /** A JSON array of downloaded entries. */
+  json: string;
+  count: number;
+  /** Set when more jobs follow. */
+  next?: PagePosition;
+}
+
+// Whole numbers as integers, others with 17 significant digits, which read back as the same
+// double; SQLite's own JSON writer keeps 15, which would change a measurement on its way out.
+const num = (column: string) => `iif(${column} = CAST(${column} AS INTEGER), CAST(${column} AS INTEGER), printf('%!.17g', ${column}))`;
+const GATES_JSON = `(SELECT '[' || coalesce(group_concat(
+    '{"gateNum":' || ${num('gateNum')} || ',"openingHeight":' || ${num('openingHeight')} ||
+    ',"openingWidth":' || ${num('openingWidth')} || ',"openingType":' || json_quote(openingType) || '}', ',' ORDER BY gateNum), '') || ']'
+  FROM gate WHERE jobKey = j.id)`;
+const ENTRY_JSON = `'{"id":' || json_quote(id) || ',"jobId":' || json_quote(jobId) || ',"jobName":' || json_quote(jobName) ||
+  ',"notes":' || json_quote(notes) || ',"username":' || json_quote(username) || ',"status":' || json_quote(status) ||
+  ',"isDeleted":' || (isDeleted != 0) || ',"isArchived":' || (isArchived != 0) || ',"gateList":' || ${GATES_JSON} ||
+  coalesce((SELECT ',"idempotencyKey":' || json_quote(key) FROM idempotency i WHERE i.username = j.username AND i.jobKey = j.id LIMIT 1), '') || '}'`;
+// Rows past the limits come back without their entry, so the caller learns that more follow.
+const PAGE_SQL = `
+  WITH page AS (
+    SELECT j.*, j.gateCount AS gates FROM job j INDEXED BY job_user_updated
+    WHERE username = @username AND updatedAt >= @since AND changeSeq > @after
+    ORDER BY changeSeq LIMIT @maxJobs + 1
+  ), counted AS (
+    SELECT *, row_number() OVER w AS position, sum(gates) OVER w AS total FROM page AS j
+    WINDOW w AS (ORDER BY changeSeq ROWS UNBOUNDED PRECEDING)
+  )
+  SELECT changeSeq, CASE WHEN position <= @maxJobs AND (position = 1 OR total <= @maxGates) THEN ${ENTRY_JSON} END
+  FROM counted AS j ORDER BY changeSeq`;
+
+export interface Quotas {
+  jobsPerUser: number;
+  gatesPerUser: number;
+  gatesPerJob: number;
+}
+
+export const DEFAULT_QUOTAS: Quotas = { jobsPerUser: 5000, gatesPerUser: 200_000, gatesPerJob: 5000 };
+
+/** Long enough that a phone left in a van over a holiday still syncs when it comes back. */
+export const DEFAULT_SESSION_IDLE_MS = 8 * 7 * 24 * 3600_000;
+
+/** A write that would take an account past a quota; nothing of it is kept. Answered 403. */
+export class QuotaExceeded extends Error {
+  readonly statusCode = 403;
+}
+
+/** Where a session's truncated download stopped, for a phone that does not ask for pages itself. */
+export interface ResumePoint {
+  /** The watermark the download began from. */
+  from: number;
+  /** The `fromDate` of the request that got the last page, in ms. */
+  askedSince: number;
+  /** Before and after that page. */
+  start: PagePosition | null;
+  next: PagePosition;
+}
+
+export interface SessionInfo {
+  tokenHash: string;
+  user: ServerUser;
+  resume?: ResumePoint;
+}
+
 /** A gate as an upload carries it: the phone's row id names one row, whose values never change. */
 export type UploadedGate = ServerGate & { rowid?: number };
 
@@ -111,6 +186,85 @@ interface JobRow extends Omit<ServerJob, 'gateList' | 'isDeleted' | 'isArchived'
 }
 
 /**
+ * Versioned schema changes, run in order at opening; `user_version` holds how many have run. A
+ * database made before the versions counts as 0 and takes the first one as it stands.
+ */
+const MIGRATIONS: ((db: Database.Database, now: number) => void)[] = [
+  (db) => {
+    db.exec(SCHEMA_V1);
+    const columns = db.prepare("SELECT name FROM pragma_table_info('idempotency')").all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'applied')) db.exec("ALTER TABLE idempotency ADD COLUMN applied TEXT NOT NULL DEFAULT '{}'");
+  },
+  (db) => {
+    db.exec(`
+      CREATE INDEX IF NOT EXISTS idempotency_job ON idempotency(username, jobKey);
+    `);
+    renormaliseUsernames(db);
+  },
+  (db, now) => {
+    // Each job counts its gates, kept by triggers so that every writer keeps it right; the quotas
+    // and the download's page bound read it instead of counting gate rows.
+    db.exec(`
+      ALTER TABLE job ADD COLUMN gateCount INTEGER NOT NULL DEFAULT 0;
+      UPDATE job SET gateCount = (SELECT count(*) FROM gate WHERE jobKey = job.id);
+      CREATE TRIGGER gate_added AFTER INSERT ON gate BEGIN
+        UPDATE job SET gateCount = gateCount + 1 WHERE id = NEW.jobKey;
+      END;
+      CREATE TRIGGER gate_removed AFTER DELETE ON gate BEGIN
+        UPDATE job SET gateCount = gateCount - 1 WHERE id = OLD.jobKey;
+      END;
+      CREATE TRIGGER gate_moved AFTER UPDATE OF jobKey ON gate BEGIN
+        UPDATE job SET gateCount = gateCount - 1 WHERE id = OLD.jobKey;
+        UPDATE job SET gateCount = gateCount + 1 WHERE id = NEW.jobKey;
+      END;
+      ALTER TABLE session ADD COLUMN resume TEXT;
+    `);
+    // Sessions end after a long time without use; the ones open now start their time afresh.
+    db.exec('ALTER TABLE session ADD COLUMN lastUsedAt INTEGER NOT NULL DEFAULT 0');
+    db.prepare('UPDATE session SET lastUsedAt = ?').run(now);
+    db.exec('CREATE INDEX session_used ON session(lastUsedAt)');
+    // Every change of a job takes the next number of one sequence, so a page cursor is a number
+    // and a job changed after a page was cut always sorts after it, even within one millisecond.
+    db.exec(`
+      ALTER TABLE job ADD COLUMN changeSeq INTEGER NOT NULL DEFAULT 0;
+      WITH ordered AS (SELECT rowid AS r, row_number() OVER (ORDER BY updatedAt, rowid) AS n FROM job)
+        UPDATE job SET changeSeq = ordered.n FROM ordered WHERE ordered.r = job.rowid;
+      CREATE INDEX job_change ON job(changeSeq);
+      CREATE TRIGGER job_added AFTER INSERT ON job BEGIN
+        UPDATE job SET changeSeq = (SELECT max(changeSeq) FROM job) + 1 WHERE rowid = NEW.rowid;
+      END;
+      CREATE TRIGGER job_changed AFTER UPDATE OF updatedAt ON job BEGIN
+        UPDATE job SET changeSeq = (SELECT max(changeSeq) FROM job) + 1 WHERE rowid = NEW.rowid;
+      END;
+    `);
+  },
+];
+
+/** Names stored under the older NFC form move to NFKC, unless that would merge two accounts. */
+function renormaliseUsernames(db: Database.Database): void {
+  const users = db.prepare('SELECT username FROM user').all() as { username: string }[];
+  const taken = new Set(users.map((u) => u.username));
+  for (const { username } of users) {
+    const folded = normaliseUsername(username);
+    if (folded === username || taken.has(folded)) continue;
+    for (const table of ['user', 'job', 'idempotency']) {
+      db.prepare(`UPDATE ${table} SET username = ? WHERE username = ?`).run(folded, username);
+    }
+    taken.add(folded);
+  }
+}
+
+function migrate(db: Database.Database, clock: () => number): void {
+  const done = db.pragma('user_version', { simple: true }) as number;
+  for (let version = done; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      MIGRATIONS[version](db, clock());
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+/**
  * The job server's database. All calls are synchronous (better-sqlite3), so a handler that does
  * its reads and writes without awaiting in between cannot interleave with another request.
  */
@@ -118,20 +272,25 @@ export class ServerStore {
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
 
+  private readonly quotas: Quotas;
+  private readonly sessionIdleMs: number;
+
   constructor(
     file: string,
     private readonly clock: () => number = Date.now,
+    settings: { quotas?: Quotas; sessionIdleMs?: number } = {},
   ) {
+    this.quotas = settings.quotas ?? DEFAULT_QUOTAS;
+    this.sessionIdleMs = settings.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS;
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
+    // A reply tells the phone its upload is stored; FULL syncs the log on every commit so that a
+    // power cut cannot take back what was acknowledged.
+    this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
-    this.db.exec(SCHEMA);
-    const columns = this.db.prepare("SELECT name FROM pragma_table_info('idempotency')").all() as { name: string }[];
-    if (!columns.some((c) => c.name === 'applied')) {
-      this.db.exec("ALTER TABLE idempotency ADD COLUMN applied TEXT NOT NULL DEFAULT '{}'");
-    }
+    migrate(this.db, this.clock);
     migrateOfficeSchema(this.db);
   }
 
@@ -147,6 +306,16 @@ export class ServerStore {
 
   close(): void {
     this.db.close();
+  }
+
+  /** Whether the database answers a query. */
+  healthy(): boolean {
+    try {
+      return this.db.prepare('SELECT 1 AS ok').get() !== undefined;
+    } catch {
+      // A closed or damaged database throws: that is the answer asked for.
+      return false;
+    }
   }
 
   // ---- accounts
@@ -172,14 +341,42 @@ export class ServerStore {
   /** A new session token for the user; only its hash is kept. */
   createSession(userId: number): string {
     const token = randomBytes(32).toString('base64url');
-    this.sql('INSERT INTO session (tokenHash, userId, createdAt) VALUES (?, ?, ?)')
-      .run(sha256(token), userId, this.clock());
+    const now = this.clock();
+    this.sql('INSERT INTO session (tokenHash, userId, createdAt, lastUsedAt) VALUES (?, ?, ?, ?)').run(sha256(token), userId, now, now);
     return token;
   }
 
-  userForToken(token: string): ServerUser | undefined {
-    return this.sql('SELECT user.* FROM session JOIN user ON user.id = session.userId WHERE session.tokenHash = ?')
-      .get(sha256(token)) as ServerUser | undefined;
+  /**
+   * The session of a token, with its user; undefined for an unknown token or one unused for the
+   * idle time. Use is written at most every few minutes, so that a poll does not cost a write.
+   */
+  session(token: string): SessionInfo | undefined {
+    const tokenHash = sha256(token);
+    const now = this.clock();
+    const row = this.sql(
+      `SELECT user.*, session.resume AS sessionResume, session.lastUsedAt AS sessionUsed
+       FROM session JOIN user ON user.id = session.userId WHERE session.tokenHash = ? AND session.lastUsedAt > ?`,
+    ).get(tokenHash, now - this.sessionIdleMs) as (ServerUser & { sessionResume: string | null; sessionUsed: number }) | undefined;
+    if (!row) return undefined;
+    if (now - row.sessionUsed > Math.min(5 * 60_000, this.sessionIdleMs / 100)) {
+      this.sql('UPDATE session SET lastUsedAt = ? WHERE tokenHash = ?').run(now, tokenHash);
+    }
+    const { sessionResume, sessionUsed: _, ...user } = row;
+    return { tokenHash, user, resume: sessionResume ? (JSON.parse(sessionResume) as ResumePoint) : undefined };
+  }
+
+  /** Ends the session of a token; false when there was none. */
+  endSession(token: string): boolean {
+    return this.sql('DELETE FROM session WHERE tokenHash = ?').run(sha256(token)).changes > 0;
+  }
+
+  /** Removes the sessions unused for the idle time; gives how many. */
+  pruneSessions(): number {
+    return this.sql('DELETE FROM session WHERE lastUsedAt <= ?').run(this.clock() - this.sessionIdleMs).changes;
+  }
+
+  setResume(tokenHash: string, resume: ResumePoint | undefined): void {
+    this.sql('UPDATE session SET resume = ? WHERE tokenHash = ?').run(resume ? JSON.stringify(resume) : null, tokenHash);
   }
 
   setPushIds(username: string, oneSignalUserId: string, pushToken: string): void {
@@ -199,11 +396,28 @@ export class ServerStore {
     return this.jobRow(id)?.username;
   }
 
-  /** For each job of the user that a phone created with an Idempotency-Key, that key (one per job). */
-  creatingKeys(username: string): Map<string, string> {
-    const rows = this.sql('SELECT jobKey, key FROM idempotency WHERE username = ?')
-      .all(normaliseUsername(username)) as { jobKey: string; key: string }[];
-    return new Map(rows.map(({ jobKey, key }) => [jobKey, key]));
+  /**
+   * The user's jobs changed at or after `sinceMs` after the position `after`, in the order of
+   * their changes, as the JSON text of the download, built inside SQLite: at most `maxJobs`
+   * jobs, and no more than `maxGates` gates unless the first job alone holds more.
+   */
+  openJobsPage(username: string, sinceMs: number, after: PagePosition | undefined, limits: PageLimits): JobsPage {
+    const rows = this.sql(PAGE_SQL)
+      .raw()
+      .all({
+        username: normaliseUsername(username),
+        since: sinceMs,
+        after: after?.seq ?? -1,
+        maxJobs: limits.maxJobs,
+        maxGates: limits.maxGates,
+      }) as [number, string | null][];
+    const taken = rows.filter((row) => row[1] !== null);
+    const last = taken[taken.length - 1];
+    return {
+      json: `[${taken.map((row) => row[1]).join(',')}]`,
+      count: taken.length,
+      next: taken.length < rows.length && last ? { seq: last[0] } : undefined,
+    };
   }
 
   /** Every job of the user, archived and deleted included, oldest change first. */
@@ -242,6 +456,7 @@ export class ServerStore {
           this.clock(),
         );
       this.upsertGates(id, input.gateList ?? [], input.recordedBy);
+      this.checkQuotas(normaliseUsername(username), id);
       return this.getJob(id)!;
     })();
   }
@@ -258,13 +473,17 @@ export class ServerStore {
     return this.db.transaction(() => {
       const seen = this.sql('SELECT jobKey, applied FROM idempotency WHERE username = ? AND key = ?')
         .get(name, idempotencyKey) as { jobKey: string; applied: string } | undefined;
-      const earlier = seen && this.jobRow(seen.jobKey);
-      const applied: Record<string, string> = earlier ? JSON.parse(seen.applied) : {};
+      // A job the office deleted since is not merged into: the repeat starts a job of its own, so
+      // the worker's gates stay in sight, and the key names that job from now on.
+      const found = seen && this.jobRow(seen.jobKey);
+      const earlier = found && !found.isDeleted ? found : undefined;
+      const applied: Record<string, string> = earlier && seen ? JSON.parse(seen.applied) : {};
       const fresh = gates.filter((g) => g.rowid === undefined || applied[g.rowid] !== gateText(g));
       for (const g of fresh) if (g.rowid !== undefined) applied[g.rowid] = gateText(g);
       let job: ServerJob;
       if (earlier) {
         this.upsertGates(earlier.id, fresh, name);
+        this.checkQuotas(name, earlier.id);
         this.touch(earlier.id);
         job = this.getJob(earlier.id)!;
       } else {
@@ -279,12 +498,21 @@ export class ServerStore {
   /**
    * Upload of gates for a known job: gates are upserted by gate number (the phone sends only its
    * unsynced gates, so a gate missing from the list is kept), the status becomes "ENTERED".
+   * The `removed` gate numbers go first, so that a renumbered gate sent in the same body stays.
    * False for an unknown key.
    */
-  fillJob(id: string, details: { jobId?: string; jobName?: string; notes?: string | null }, gates: ServerGate[]): boolean {
+  fillJob(
+    id: string,
+    details: { jobId?: string; jobName?: string; notes?: string | null },
+    gates: ServerGate[],
+    removed: readonly number[] = [],
+  ): boolean {
     return this.db.transaction(() => {
       if (!this.patchJob(id, { ...details, status: 'ENTERED' })) return false;
+      const remove = this.sql('DELETE FROM gate WHERE jobKey = ? AND gateNum = ?');
+      for (const gateNum of removed) remove.run(id, gateNum);
       this.upsertGates(id, gates, this.jobRow(id)!.username);
+      this.checkQuotas(this.jobRow(id)!.username, id);
       return true;
     })();
   }
@@ -316,6 +544,7 @@ export class ServerStore {
     if (patch.gateList) {
       this.sql('DELETE FROM gate WHERE jobKey = ?').run(id);
       this.upsertGates(id, patch.gateList);
+      this.checkQuotas(job.username, id);
     }
     return true;
   }
@@ -347,6 +576,23 @@ export class ServerStore {
     );
     const at = this.clock();
     for (const g of gates) upsert.run(jobKey, g.gateNum, g.openingHeight, g.openingWidth, g.openingType, recordedBy, at);
+  }
+
+  /** Throws QuotaExceeded, inside the writing transaction, when the user or the job is now over a quota. */
+  private checkQuotas(username: string, jobKey: string): void {
+    const { jobsPerUser, gatesPerUser, gatesPerJob } = this.quotas;
+    const job = this.sql('SELECT gateCount FROM job WHERE id = ?').get(jobKey) as { gateCount: number } | undefined;
+    if (job && job.gateCount > gatesPerJob) throw new QuotaExceeded(`A job may hold at most ${gatesPerJob} gates.`);
+    const totals = this.sql('SELECT count(*) AS jobs, coalesce(sum(gateCount), 0) AS gates FROM job WHERE username = ?').get(username) as {
+      jobs: number;
+      gates: number;
+    };
+    if (totals.jobs > jobsPerUser) {
+      throw new QuotaExceeded(`This account already holds the most jobs allowed (${jobsPerUser}). Please ask the office to delete old jobs.`);
+    }
+    if (totals.gates > gatesPerUser) {
+      throw new QuotaExceeded(`This account already holds the most gates allowed (${gatesPerUser}). Please ask the office to delete old jobs.`);
+    }
   }
 
   /** Hex keys never contain "Manual", which the phone reserves for its own jobs. */

@@ -1,7 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_APP_DIR, DEFAULT_DB_FILE, DEFAULT_OFFICE_DIR, REPO_ROOT, startServer } from './app';
+import { REPO_ROOT, startServer } from './app';
+import { readSettings, SettingsError } from './settings';
 
 /** The build is stale when any source file is newer than its index.html. */
 function isBuildStale(appDir: string, sources = 'src'): boolean {
@@ -14,9 +15,17 @@ function isBuildStale(appDir: string, sources = 'src'): boolean {
     .some((entry) => entry.isFile() && fs.statSync(path.join(entry.parentPath, entry.name)).mtimeMs > built);
 }
 
-const env = process.env;
-const appDir = env.APP_DIR ? path.resolve(env.APP_DIR) : DEFAULT_APP_DIR;
-if (!env.APP_DIR && isBuildStale(appDir)) {
+let settings: ReturnType<typeof readSettings>;
+try {
+  settings = readSettings(process.env);
+} catch (e) {
+  if (!(e instanceof SettingsError)) throw e;
+  console.error(e.message);
+  process.exit(2);
+}
+
+const { appDir, dbFile } = settings;
+if (!process.env.APP_DIR && isBuildStale(appDir)) {
   console.log('Building the app (npx ng build) ...');
   const build = spawnSync('npx', ['ng', 'build'], { cwd: REPO_ROOT, stdio: 'inherit' });
   if (build.status !== 0) {
@@ -24,8 +33,8 @@ if (!env.APP_DIR && isBuildStale(appDir)) {
     process.exit(1);
   }
 }
-const officeDir = env.OFFICE_DIR ? path.resolve(env.OFFICE_DIR) : DEFAULT_OFFICE_DIR;
-if (!env.OFFICE_DIR && isBuildStale(officeDir, 'projects/office')) {
+const { officeDir } = settings;
+if (!process.env.OFFICE_DIR && isBuildStale(officeDir, 'projects/office')) {
   console.log('Building the office console (npx ng build office) ...');
   const build = spawnSync('npx', ['ng', 'build', 'office'], { cwd: REPO_ROOT, stdio: 'inherit' });
   if (build.status !== 0) {
@@ -34,25 +43,28 @@ if (!env.OFFICE_DIR && isBuildStale(officeDir, 'projects/office')) {
   }
 }
 
-const dbFile = env.DB_FILE ? path.resolve(env.DB_FILE) : DEFAULT_DB_FILE;
-const server = await startServer({
-  port: env.PORT ? Number(env.PORT) : 9091,
-  host: env.HOST_BIND || '127.0.0.1',
-  dbFile,
-  appDir,
-  demo: !['0', 'false', 'off'].includes((env.DEMO ?? '').toLowerCase()),
-  adminToken: env.ADMIN_TOKEN || undefined,
-  officeDir,
-  officeAccount: env.OFFICE_USER && env.OFFICE_PASSWORD ? { username: env.OFFICE_USER, password: env.OFFICE_PASSWORD } : undefined,
-  logger: true,
-});
+let server: Awaited<ReturnType<typeof startServer>>;
+try {
+  server = await startServer({ ...settings, logger: settings.log });
+} catch (e) {
+  const { code } = e as { code?: string };
+  const why = code === 'EADDRINUSE' ? `port ${settings.port} is in use` : code === 'EACCES' ? `no permission to listen on port ${settings.port}` : String((e as Error).message);
+  console.error(`The job server was not started: ${why}.`);
+  process.exit(1);
+}
 console.log(`Job server at ${server.url}  (app: ${appDir}, database: ${dbFile})`);
 console.log(`Office console at ${server.url}/office/  (make an account with: npm run jobs -- office-add NAME)`);
 
+// Requests in flight finish (new ones get 503 meanwhile); one that hangs does not hold the stop.
+const SHUTDOWN_GRACE_MS = 10_000;
 let closing = false;
 const stop = async () => {
   if (closing) return;
   closing = true;
+  setTimeout(() => {
+    console.error('Requests were still running after 10 s; stopped anyway.');
+    process.exit(1);
+  }, SHUTDOWN_GRACE_MS).unref();
   await server.close();
   process.exit(0);
 };

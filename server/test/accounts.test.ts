@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { EMPTY_PASSWORD, EMPTY_USERNAME, INVALID_LOGIN, TOO_MANY_ATTEMPTS, USERNAME_TAKEN } from '../src/job-api';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { EMPTY_PASSWORD, EMPTY_USERNAME, INVALID_LOGIN, TOO_MANY_ATTEMPTS, TOO_MANY_REGISTRATIONS, USERNAME_TAKEN } from '../src/job-api';
+import { USERNAME_INVISIBLE } from '../../src/app/contract/user-name';
+import { DEFAULT_LIMITER } from '../src/login-limiter';
 import { snapshot, testServer } from './test-client';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
@@ -79,38 +84,51 @@ describe('sign-in and registration', () => {
 describe('failed sign-in limit', () => {
   const HOUR = 60 * 60 * 1000;
 
-  it.each([
-    {
-      case: 'per account, whatever the address',
-      fail: (i: number) => ({ username: 'alice', from: '127.0.0.2' }),
-      blocked: { username: 'alice', from: '127.0.0.3' },
-      unaffected: { username: 'bob', from: '127.0.0.3' },
-    },
-    {
-      case: 'per address, whatever the account',
-      fail: (i: number) => ({ username: `guess${i}`, from: '127.0.0.2' }),
-      blocked: { username: 'alice', from: '127.0.0.2' },
-      unaffected: { username: 'alice', from: '127.0.0.3' },
-    },
-  ])('refuses the 101st failed sign-in of an hour $case', async ({ fail, blocked, unaffected }) => {
+  async function limited(bounds: object = {}) {
     let now = Date.UTC(2030, 0, 1);
-    srv = await testServer({ clock: () => now });
+    srv = await testServer({ clock: () => now, bounds });
     await srv.signUp('alice', 'right');
     await srv.signUp('bob', 'right');
-    const login = ({ username, from }: { username: string; from: string }, password: string) =>
-      srv.call('POST', '/login', { body: { username, password }, from });
+    const login = (username: string, password: string, from: string) => srv.call('POST', '/login', { body: { username, password }, from });
+    return { login, advance: (ms: number) => (now += ms) };
+  }
 
-    for (let i = 0; i < 100; i++) {
-      expect((await login(fail(i), 'wrong')).json.message).toBe(INVALID_LOGIN);
+  it('slows guesses at one account from one address, doubling the wait, while the owner elsewhere signs in', async () => {
+    const { login, advance } = await limited();
+    for (let i = 0; i < 5; i++) expect((await login('alice', 'wrong', '127.0.0.2')).json.message).toBe(INVALID_LOGIN);
+
+    const waits: string[] = [];
+    for (const wait of [1000, 2000, 4000]) {
+      const refused = await login('alice', 'right', '127.0.0.2');
+      expect(refused.json).toEqual({ status: false, message: TOO_MANY_ATTEMPTS });
+      waits.push(refused.headers['retry-after'] as string);
+      advance(wait);
+      expect((await login('alice', 'wrong', '127.0.0.2')).json.message).toBe(INVALID_LOGIN);
     }
-    const refused = await login(blocked, 'right');
-    expect(refused.json).toEqual({ status: false, message: TOO_MANY_ATTEMPTS });
-    expect(refused.status).toBe(200);
-    expect(refused.json.token).toBeUndefined();
-    expect((await login(unaffected, 'right')).json.status).toBe(true);
+    expect(waits).toEqual(['1', '2', '4']);
+    // The same account from another address, and another account from the guesser's address.
+    expect((await login('alice', 'right', '127.0.0.3')).json.status).toBe(true);
+    expect((await login('bob', 'right', '127.0.0.2')).json.status).toBe(true);
 
-    now += HOUR;
-    expect((await login(blocked, 'right')).json.status).toBe(true);
+    advance(HOUR);
+    expect((await login('alice', 'right', '127.0.0.2')).json.status).toBe(true);
+  });
+
+  it.each([
+    { case: 'account-wide, whatever the address', fail: (i: number) => ['alice', `127.0.1.${i}`], blocked: ['alice', '127.0.0.9'], free: ['bob', '127.0.0.9'] },
+    { case: 'address-wide, whatever the account', fail: (i: number) => [`guess${i}`, '127.0.0.2'], blocked: ['alice', '127.0.0.2'], free: ['alice', '127.0.0.9'] },
+  ])('stops at the hourly ceiling $case, and lets the hour end it', async ({ fail, blocked, free }) => {
+    const { login, advance } = await limited({ limiter: { ...DEFAULT_LIMITER, accountCeiling: 20, addressCeiling: 20 } });
+    for (let i = 0; i < 20; i++) {
+      const [username, from] = fail(i);
+      expect((await login(username, 'wrong', from)).json.message).toBe(INVALID_LOGIN);
+    }
+    const refused = await login(blocked[0], 'right', blocked[1]);
+    expect(refused.json).toEqual({ status: false, message: TOO_MANY_ATTEMPTS });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await login(free[0], 'right', free[1])).json.status).toBe(true);
+    advance(HOUR);
+    expect((await login(blocked[0], 'right', blocked[1])).json.status).toBe(true);
   });
 
   it('does not count successful sign-ins', async () => {
@@ -118,6 +136,100 @@ describe('failed sign-in limit', () => {
     await srv.signUp('gina', 'right');
     for (let i = 0; i < 101; i++) await srv.post('/login', { username: 'gina', password: 'right' });
     expect((await srv.post('/login', { username: 'gina', password: 'right' })).json.status).toBe(true);
+  });
+
+  it('takes the client address from X-Forwarded-For only when a proxy is trusted', async () => {
+    for (const [trustProxy, slowed] of [[false, 'all'], [true, 'one']] as const) {
+      srv = await testServer({ bounds: { trustProxy } });
+      await srv.signUp('alice', 'right');
+      const from = (forwarded: string) => ({ body: { username: 'alice', password: 'wrong' }, headers: { 'x-forwarded-for': forwarded } });
+      for (let i = 0; i < 7; i++) await srv.call('POST', '/login', from('10.0.0.1'));
+      const other = await srv.call('POST', '/login', { ...from('10.0.0.2'), body: { username: 'alice', password: 'right' } });
+      expect(other.json.status).toBe(slowed === 'one');
+      await srv.close();
+    }
+  });
+});
+
+describe('user names', () => {
+  it.each([
+    ['a zero-width space', 'bob\u200b', USERNAME_INVISIBLE],
+    ['a zero-width joiner inside', 'b\u200dob', USERNAME_INVISIBLE],
+    ['a NUL', 'bob\u0000', USERNAME_INVISIBLE],
+    ['an inner line break', 'bob\nsmith', USERNAME_INVISIBLE],
+    ['a direction override', '\u202ebob', USERNAME_INVISIBLE],
+    ['a byte-order mark inside', 'bo\ufeffb', USERNAME_INVISIBLE],
+    ['full-width letters', 'ｂｏｂ', USERNAME_TAKEN],
+    ['a compatibility ligature', 'ﬁona', USERNAME_TAKEN],
+  ])('refuses a registration with %s that would look like an existing account', async (_, username, message) => {
+    srv = await testServer();
+    await srv.signUp('bob');
+    await srv.signUp('fiona');
+    const before = snapshot(srv.store);
+    expect((await srv.post('/register', { username, password: 'pw' })).json).toEqual({ status: false, message });
+    expect(snapshot(srv.store)).toEqual(before);
+  });
+
+  it('signs in under a compatibility form of the name', async () => {
+    srv = await testServer();
+    await srv.signUp('bob', 'pw');
+    expect((await srv.post('/login', { username: 'ＢＯＢ', password: 'pw' })).json.status).toBe(true);
+  });
+});
+
+describe('registration and hashing bounds', () => {
+  it('limits registrations per address per hour, and the hour ends it', async () => {
+    let now = Date.UTC(2030, 0, 1);
+    srv = await testServer({ clock: () => now, bounds: { registrationsPerAddressHourly: 3 } });
+    const register = (i: number, from: string) => srv.call('POST', '/register', { body: { username: `user${i}`, password: 'pw' }, from });
+    for (let i = 0; i < 3; i++) expect((await register(i, '127.0.0.2')).json.status).toBe(true);
+    const refused = await register(3, '127.0.0.2');
+    expect(refused.json).toEqual({ status: false, message: TOO_MANY_REGISTRATIONS });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await register(4, '127.0.0.3')).json.status).toBe(true);
+    now += 60 * 60 * 1000;
+    expect((await register(3, '127.0.0.2')).json.status).toBe(true);
+  });
+
+  it('answers a registration flood beyond the hashing bound with 503 while a sign-in and a static file go through', async () => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'flood-'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<html>app</html>');
+    try {
+      srv = await testServer({ appDir, scryptN: 2 ** 14, bounds: { registrationsPerAddressHourly: 5, registerHashesRunning: 1, hashesWaiting: 4 } });
+      await srv.signUp('worker', 'right');
+      const flood = Array.from({ length: 200 }, (_, i) =>
+        srv.call('POST', '/register', { body: { username: `flood${i}`, password: 'pw' }, from: `127.0.2.${i % 20}` }),
+      );
+      const [signIn, page] = await Promise.all([
+        srv.call('POST', '/login', { body: { username: 'worker', password: 'right' }, from: '127.0.3.1' }),
+        srv.get('/index.html'),
+      ]);
+      const replies = await Promise.all(flood);
+
+      expect(signIn.json.status).toBe(true);
+      expect(page.status).toBe(200);
+      const busy = replies.filter((r) => r.status === 503);
+      const accepted = replies.filter((r) => r.json?.status === true);
+      const limited = replies.filter((r) => r.json?.message === TOO_MANY_REGISTRATIONS);
+      expect(busy.length).toBeGreaterThan(0);
+      expect(accepted.length).toBeLessThanOrEqual(5 * 20);
+      expect(busy.length + accepted.length + limited.length).toBe(200);
+      for (const r of busy) {
+        expect(r.headers['retry-after']).toMatch(/^\d+$/);
+        expect(r.json).toEqual({ status: false, message: expect.any(String) });
+      }
+    } finally {
+      fs.rmSync(appDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each(['/login', '/register', '/api/login', '/api/register'])('refuses a %s body over 4 KiB with 413 before parsing it', async (url) => {
+    srv = await testServer();
+    let nested: unknown = 'x';
+    for (let i = 0; i < 3000; i++) nested = [nested];
+    const reply = await srv.post(url, { username: 'bob', password: 'pw', nested });
+    expect(reply.status).toBe(413);
+    expect(reply.json).toEqual({ status: false, message: expect.any(String) });
   });
 });
 
@@ -168,6 +280,57 @@ describe('sessions', () => {
     expect(reply.status).toBe(code);
     expect(reply.json).toEqual({ status: false, message: expect.any(String) });
     expect(snapshot(srv.store)).toEqual(before);
+  });
+
+  const DAY = 24 * 3600_000;
+
+  it('ends a session unused for the idle time, and keeps one in use past it', async () => {
+    let now = Date.UTC(2030, 0, 1);
+    srv = await testServer({ clock: () => now, bounds: { sessionIdleMs: 10 * DAY } });
+    const idle = await srv.signUp('ann');
+    const used = (await srv.post('/login', { username: 'ann', password: 'secret-pw' })).json.token;
+    for (let day = 0; day < 4; day++) {
+      now += 3 * DAY;
+      expect((await srv.openJobs(used, 'ann')).status).toBe(200);
+    }
+    now += 1;
+    const refused = await srv.openJobs(idle, 'ann');
+    expect(refused.status).toBe(401);
+    expect(refused.json).toEqual({ status: false, message: 'Please sign in again' });
+    expect((await srv.openJobs(used, 'ann')).status).toBe(200);
+  });
+
+  it.each(['/logout', '/api/logout'])('%s ends the session of its token and only that one', async (path) => {
+    srv = await testServer();
+    const ending = await srv.signUp('ann');
+    const other = (await srv.post('/login', { username: 'ann', password: 'secret-pw' })).json.token;
+    const reply = await srv.call('POST', path, { headers: { token: ending } });
+    expect(reply.json).toEqual({ status: true, message: 'Signed out' });
+    expect((await srv.openJobs(ending, 'ann')).status).toBe(401);
+    expect((await srv.openJobs(other, 'ann')).status).toBe(200);
+    // Again, or with no session at all: nothing to end, nothing refused.
+    expect((await srv.call('POST', path, { headers: { token: ending } })).json.status).toBe(true);
+    expect((await srv.call('POST', path, { body: {} })).json.status).toBe(true);
+  });
+
+  it('prunes expired sessions when it starts and keeps the live ones', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sessions-'));
+    try {
+      let now = Date.UTC(2030, 0, 1);
+      const dbFile = path.join(dir, 'jobs.db');
+      srv = await testServer({ dbFile, clock: () => now, bounds: { sessionIdleMs: 10 * DAY } });
+      await srv.signUp('old');
+      now += 6 * DAY;
+      const live = await srv.signUp('new');
+      await srv.close();
+      now += 5 * DAY;
+      srv = await testServer({ dbFile, clock: () => now, bounds: { sessionIdleMs: 10 * DAY } });
+      expect(srv.store.db.prepare('SELECT count(*) AS n FROM session').get()).toEqual({ n: 1 });
+      expect((await srv.openJobs(live, 'new')).status).toBe(200);
+    } finally {
+      await srv.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each(['/sendToken', '/api/usertoken'])('stores the push identifiers reported to %s', async (path) => {

@@ -52,6 +52,15 @@ describe('open-jobs download', () => {
     },
   );
 
+  it('sends every measurement as the same double it stored', async () => {
+    srv = await testServer();
+    const token = await srv.signUp('bob');
+    const values = [1234.5678901234567, 0.1, 0.30000000000000004, 1e-7, 2100.5, 3, 123456789012345680000, 5e-324];
+    srv.store.addJob('bob', { jobName: 'J', gateList: values.map((v, i) => gate(i + 1, v, values[values.length - 1 - i])) });
+    const [job] = (await srv.openJobs(token, 'bob')).json;
+    expect(job.gateList).toEqual(values.map((v, i) => gate(i + 1, v, values[values.length - 1 - i])));
+  });
+
   it('reads an absent or empty fromDate as the default watermark', async () => {
     srv = await testServer();
     const token = await srv.signUp('bob');
@@ -209,6 +218,33 @@ describe('manual-job upload (addJob)', () => {
     expect(srv.store.allJobs()).toHaveLength(2);
   });
 
+  it('refuses an Idempotency-Key header sent twice instead of reading it as a new key', async () => {
+    srv = await testServer();
+    const token = await srv.signUp('bob');
+    await srv.post('/addJob', body([entry('Manual-3', 1, 1)]), { token, 'idempotency-key': 'k' });
+    const before = snapshot(srv.store);
+    const reply = await srv.call('POST', '/addJob', { body: body([entry('Manual-3', 1, 1)]), headers: { token, 'idempotency-key': ['k', 'k'] } });
+    expect(reply.status).toBe(400);
+    expect(reply.json).toEqual({ status: false, message: expect.any(String) });
+    expect(snapshot(srv.store)).toEqual(before);
+  });
+
+  it('puts a repeat whose job the office deleted meanwhile into a new job that the key names from then on', async () => {
+    srv = await testServer();
+    const token = await srv.signUp('bob');
+    const headers = { token, 'idempotency-key': 'install-1:Manual-3' };
+    const first = await srv.post('/addJob', body([entry('Manual-3', 1, 1)]), headers);
+    srv.store.deleteJob(first.json.message);
+
+    const again = await srv.post('/addJob', body([entry('Manual-3', 1, 1), entry('Manual-3', 2, 2)]), headers);
+
+    expect(again.json.message).not.toBe(first.json.message);
+    expect(srv.store.getJob(again.json.message)).toMatchObject({ isDeleted: 0, gateList: [gate(1), gate(2)] });
+    expect(srv.store.getJob(first.json.message)).toMatchObject({ isDeleted: 1, gateList: [gate(1)] });
+    const download = (await srv.openJobs(token, 'bob')).json as { id: string; idempotencyKey?: string }[];
+    expect(download.filter((j) => j.idempotencyKey).map((j) => j.id)).toEqual([again.json.message]);
+  });
+
   it('takes a job with thousands of gates', async () => {
     srv = await testServer();
     const token = await srv.signUp('bob');
@@ -230,6 +266,13 @@ describe('bad input', () => {
     ['a gate number sent as text', withGate({ gateNum: '1' }), 400],
     ['a height sent as text', withGate({ openingHeight: '2000' }), 400],
     ['an unknown opening type', withGate({ openingType: 'UP' }), 400],
+    ['gate number 0', withGate({ gateNum: 0 }), 400],
+    ['a negative gate number', withGate({ gateNum: -3 }), 400],
+    ['a fractional gate number', withGate({ gateNum: 1.5 }), 400],
+    ['a zero height', withGate({ openingHeight: 0 }), 400],
+    ['a negative height', withGate({ openingHeight: -2000 }), 400],
+    ['a zero width', withGate({ openingWidth: 0 }), 400],
+    ['a negative width', withGate({ openingWidth: -0.5 }), 400],
     ['a gate without a width', withGate({ openingWidth: undefined }), 400],
     ['a fractional row id', withGate({ rowid: 1.5 }), 400],
     ['notes that are a number', { ...good, notes: 5 }, 400],

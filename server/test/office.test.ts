@@ -33,7 +33,15 @@ async function started(opts: Parameters<typeof officeServer>[0] = {}): Promise<O
 
 /** What the worker's phone would download now. */
 async function download(s: OfficeServer, token: string, username: string) {
-  return (await s.openJobs(token, username)).json as { id: string; jobName: string; jobId: string; notes: string | null; isArchived: number; isDeleted: number; gateList: unknown[] }[];
+  return (await s.openJobs(token, username)).json as {
+    id: string;
+    jobName: string;
+    jobId: string;
+    notes: string | null;
+    isArchived: number;
+    isDeleted: number;
+    gateList: unknown[];
+  }[];
 }
 
 describe('office accounts and sessions', () => {
@@ -54,7 +62,8 @@ describe('office accounts and sessions', () => {
 
     srv = await testServer({ dbFile });
     const origin = srv.server.url;
-    const signIn = (password: string) => srv!.call('POST', '/office/api/session', { body: { username: 'MIA', password }, headers: { origin } });
+    const signIn = (password: string) =>
+      srv!.call('POST', '/office/api/session', { body: { username: 'MIA', password }, headers: { origin } });
     expect((await signIn('wrong-password')).status).toBe(401);
     const ok = await signIn('long-enough-pw');
     expect(ok.json).toEqual({ status: true, username: 'mia' });
@@ -86,6 +95,14 @@ describe('office accounts and sessions', () => {
     const end = await s.call('POST', '/office/api/session/end', { headers: { origin: s.origin, cookie: fresh } });
     expect(String(end.headers['set-cookie'])).toMatch(/^office_session=; Max-Age=0; Path=\/office\//);
     expect((await s.get('/office/api/jobs', { cookie: fresh })).status).toBe(401);
+  });
+
+  it('refuses to be framed by another page', async () => {
+    const s = await started();
+    for (const url of ['/office/api/session', '/office/sign-in']) {
+      const reply = await s.get(url);
+      expect([reply.headers['x-frame-options'], reply.headers['content-security-policy']], url).toEqual(['DENY', "frame-ancestors 'none'"]);
+    }
   });
 
   it('marks the cookie Secure when the console is reached over HTTPS', async () => {
@@ -176,7 +193,9 @@ describe('office job changes reach the phone by its normal download', () => {
     const created = await s.office('POST', '/jobs', { username: 'Bob', jobName: 'Quay', jobId: '77', notes: 'gate by the crane' });
     expect(created.status).toBe(201);
     const id = created.json.id as string;
-    expect(await download(s, token, 'bob')).toEqual([expect.objectContaining({ id, jobName: 'Quay', jobId: '77', notes: 'gate by the crane', isArchived: 0, isDeleted: 0 })]);
+    expect(await download(s, token, 'bob')).toEqual([
+      expect.objectContaining({ id, jobName: 'Quay', jobId: '77', notes: 'gate by the crane', isArchived: 0, isDeleted: 0 }),
+    ]);
 
     const steps: [string, string, unknown, object][] = [
       ['PATCH', `/jobs/${id}`, { jobId: '78', jobName: 'Quay East', notes: null }, { jobId: '78', jobName: 'Quay East', notes: null }],
@@ -200,7 +219,12 @@ describe('office job changes reach the phone by its normal download', () => {
     await s.post('/fillJob', { id: job.id, gateList: [entry(job.id, 1, 1, 2100)], jobName: 'Mill', jobId: '5', notes: '' }, { token: bob });
 
     const moved = await s.office('PATCH', `/jobs/${job.id}`, { username: 'eve', notes: 'now Eve' });
-    expect(moved.json).toMatchObject({ username: 'eve', jobName: 'Mill', notes: 'now Eve', gates: [expect.objectContaining({ gateNum: 1, recordedBy: 'bob' })] });
+    expect(moved.json).toMatchObject({
+      username: 'eve',
+      jobName: 'Mill',
+      notes: 'now Eve',
+      gates: [expect.objectContaining({ gateNum: 1, recordedBy: 'bob' })],
+    });
     expect(moved.json.id).not.toBe(job.id);
 
     expect(await download(s, bob, 'bob')).toEqual([expect.objectContaining({ id: job.id, isDeleted: 1 })]);
@@ -211,7 +235,11 @@ describe('office job changes reach the phone by its normal download', () => {
     expect((await s.office('GET', `/jobs/${job.id}`)).status).toBe(404);
     expect((await s.office('GET', '/jobs')).json.rows.map((r: { id: string }) => r.id)).toEqual([moved.json.id]);
     // The old phone's late upload is refused as before, not taken into a job nobody sees.
-    const late = await s.post('/fillJob', { id: job.id, gateList: [entry(job.id, 2, 2)], jobName: 'Mill', jobId: '5', notes: '' }, { token: eve });
+    const late = await s.post(
+      '/fillJob',
+      { id: job.id, gateList: [entry(job.id, 2, 2)], jobName: 'Mill', jobId: '5', notes: '' },
+      { token: eve },
+    );
     expect(late.status).toBe(404);
   });
 
@@ -220,7 +248,11 @@ describe('office job changes reach the phone by its normal download', () => {
     const s = await started({ clock: () => now });
     const token = await s.signUp('bob');
     const job = s.store.addJob('bob', { jobName: 'Dock' });
-    await s.post('/fillJob', { id: job.id, gateList: [entry(job.id, 1, 1), entry(job.id, 2, 2)], jobName: 'Dock', jobId: '', notes: '' }, { token });
+    await s.post(
+      '/fillJob',
+      { id: job.id, gateList: [entry(job.id, 1, 1), entry(job.id, 2, 2)], jobName: 'Dock', jobId: '', notes: '' },
+      { token },
+    );
     now += 60_000;
     const manual = await s.post('/addJob', { username: 'bob', jobName: 'Own', gateList: [entry('Manual-1', 3, 1)] }, { token });
 
@@ -229,13 +261,17 @@ describe('office job changes reach the phone by its normal download', () => {
       { ...gate(1), recordedBy: 'bob', recordedAt: Date.UTC(2026, 5, 1, 8) },
       { ...gate(2), recordedBy: 'bob', recordedAt: Date.UTC(2026, 5, 1, 8) },
     ]);
-    expect((await s.office('GET', `/jobs/${manual.json.message}`)).json.gates).toEqual([{ ...gate(1), recordedBy: 'bob', recordedAt: now }]);
+    expect((await s.office('GET', `/jobs/${manual.json.message}`)).json.gates).toEqual([
+      { ...gate(1), recordedBy: 'bob', recordedAt: now },
+    ]);
 
     now += 60_000;
     const fixed = await s.office('PUT', `/jobs/${job.id}/gates/2`, { openingHeight: 2222, openingWidth: 1111, openingType: 'OB' });
     expect(fixed.json.gates[1]).toEqual({ ...gate(2, 2222, 1111, 'OB'), recordedBy: 'office/dispatch', recordedAt: now });
     const since = new Date(now - 1000).toISOString().slice(0, 19).replace('T', ' ');
-    expect((await s.openJobs(token, 'bob', since)).json).toEqual([expect.objectContaining({ id: job.id, gateList: [gate(1), gate(2, 2222, 1111, 'OB')] })]);
+    expect((await s.openJobs(token, 'bob', since)).json).toEqual([
+      expect.objectContaining({ id: job.id, gateList: [gate(1), gate(2, 2222, 1111, 'OB')] }),
+    ]);
     expect((await s.office('PUT', `/jobs/${job.id}/gates/9`, { openingHeight: 1, openingWidth: 1, openingType: 'R' })).status).toBe(404);
   });
 
@@ -274,9 +310,28 @@ describe('workers', () => {
     const token = await s.signUp('bob', 'bob-pass-1');
     s.store.addJob('bob', { jobName: 'A' });
     s.store.archiveJob(s.store.addJob('bob', { jobName: 'B' }).id);
-    expect((await s.office('GET', '/workers')).json).toEqual([{ username: 'bob', createdAt: now, lastSyncAt: null, openJobs: 1, disabled: false }]);
+    expect((await s.office('GET', '/workers')).json).toEqual([
+      { username: 'bob', createdAt: now, lastSyncAt: null, openJobs: 1, disabled: false },
+    ]);
     now += 5000;
     await s.openJobs(token, 'bob');
+    const firstSync = now;
+    expect((await s.office('GET', '/workers')).json[0]).toMatchObject({ lastSyncAt: firstSync });
+    // Idle polls within the minute write nothing; a change of a job makes the next one count.
+    now += 10_000;
+    const writes = s.store.db.prepare('SELECT total_changes() AS n').pluck();
+    const before = writes.get();
+    await s.openJobs(token, 'bob');
+    expect([writes.get(), (await s.office('GET', '/jobs')).json.rows.map((r: { onPhone: boolean }) => r.onPhone)]).toEqual([
+      before,
+      [true, true],
+    ]);
+    now += 1000;
+    await s.office('PATCH', `/jobs/${(await s.office('GET', '/jobs?state=open')).json.rows[0].id}`, { notes: 'changed' });
+    expect((await s.office('GET', '/jobs?state=open')).json.rows[0].onPhone).toBe(false);
+    now += 1000;
+    await s.openJobs(token, 'bob');
+    expect((await s.office('GET', '/jobs?state=open')).json.rows[0].onPhone).toBe(true);
     expect((await s.office('GET', '/workers')).json[0]).toMatchObject({ lastSyncAt: now });
 
     expect((await s.office('POST', '/workers/bob/disable')).status).toBe(200);
@@ -371,7 +426,18 @@ describe('CSV cells', () => {
   it('quotes commas, quotes and line breaks so that the text reads back as it was', () => {
     const tricky = 'Yard "B", north\r\nsecond line';
     const row: ExportRow = {
-      job: { id: 'k', jobId: '1', jobName: tricky, notes: null, username: 'bob', status: 'OPEN', state: 'open', gateCount: 1, updatedAt: 0, onPhone: false },
+      job: {
+        id: 'k',
+        jobId: '1',
+        jobName: tricky,
+        notes: null,
+        username: 'bob',
+        status: 'OPEN',
+        state: 'open',
+        gateCount: 1,
+        updatedAt: 0,
+        onPhone: false,
+      },
       gate: { ...gate(1, -5, 1000.5, 'R'), recordedBy: null, recordedAt: null },
     };
     const [parsed] = parse(gatesCsv([row]), { columns: true, bom: true }) as Record<string, string>[];

@@ -11,7 +11,8 @@ export interface Reply {
 }
 
 export interface RequestSpec {
-  headers?: Record<string, string>;
+  /** A list sends the header once per value. */
+  headers?: Record<string, string | string[]>;
   /** A value is sent as JSON; a string is sent as it is. */
   body?: unknown;
   /** Source address on the loopback range, to act as another client. */
@@ -22,7 +23,7 @@ export interface RequestSpec {
 export function request(baseUrl: string, method: string, path: string, spec: RequestSpec = {}): Promise<Reply> {
   const url = new URL(baseUrl);
   const payload = spec.body === undefined ? undefined : typeof spec.body === 'string' ? spec.body : JSON.stringify(spec.body);
-  const headers: Record<string, string> = { ...(payload !== undefined && { 'content-type': 'application/json' }), ...spec.headers };
+  const headers: Record<string, string | string[]> = { ...(payload !== undefined && { 'content-type': 'application/json' }), ...spec.headers };
   return new Promise((resolve, reject) => {
     const req = http.request(
       { host: url.hostname, port: url.port, method, path, headers, localAddress: spec.from },
@@ -48,9 +49,13 @@ export function request(baseUrl: string, method: string, path: string, spec: Req
 
 export const TEST_ADMIN_TOKEN = 'test-admin-token';
 
-/** A server on a free loopback port with an in-memory database and a cheap password hash. */
+/**
+ * A server on a free loopback port with an in-memory database and a cheap password hash. Tests
+ * register many accounts from one address, so the registration limit is lifted unless set.
+ */
 export async function testServer(opts: ServerOptions = {}) {
-  const server: RunningServer = await startServer({ port: 0, dbFile: ':memory:', scryptN: 2 ** 10, appDir: '/nonexistent', ...opts });
+  const bounds = { registrationsPerAddressHourly: 100_000, ...opts.bounds };
+  const server: RunningServer = await startServer({ port: 0, dbFile: ':memory:', scryptN: 2 ** 10, appDir: '/nonexistent', ...opts, bounds });
   const call = (method: string, path: string, spec?: RequestSpec) => request(server.url, method, path, spec);
   const post = (path: string, body: unknown, headers?: Record<string, string>) => call('POST', path, { body, headers });
   const get = (path: string, headers?: Record<string, string>) => call('GET', path, { headers });

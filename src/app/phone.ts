@@ -44,8 +44,8 @@ export function createPhone(ports: PhonePorts): Phone {
   const { isDevice, clock = systemClock, logger = consoleLogger } = ports;
   const store = new JobStore(ports.database);
   const prefs = new StorageService(isDevice, ports.preferences.device, ports.preferences.browser);
-  // Sign-out ends the engine's session first; the engine is built right below.
-  const account = new Account(prefs, store, () => engine.endSession());
+  // Sign-out ends the engine's session first and then the server's; both are built right below.
+  const account: Account = new Account(prefs, store, () => engine.endSession(), (token: string): Promise<unknown> => rest.logout(token));
   const rest = new RestService({ ...ports.http, isDevice, account, logger });
   const bus = new EventBus();
   const manualJobs = new ManualJobs(prefs, clock);

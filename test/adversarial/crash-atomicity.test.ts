@@ -56,7 +56,7 @@ async function phone(storage: MortalStorage, username: string) {
     clock: CLOCK,
     logger: log,
   });
-  const gateSave = new GateSave({ store, prefs, clock: CLOCK, keys: manualJobs, logger: log });
+  const gateSave = new GateSave({ store, prefs, account, clock: CLOCK, keys: manualJobs, logger: log });
   await account.signIn(username);
   return { storage, driver, sql, store, prefs, rest, engine, gateSave, log };
 }

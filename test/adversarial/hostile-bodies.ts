@@ -19,6 +19,8 @@ export type Kind =
   | { t: 'text'; max: number }
   | { t: 'nullableText'; max: number }
   | { t: 'number' }
+  | { t: 'gateNumber' }
+  | { t: 'measure' }
   | { t: 'integer' }
   | { t: 'boolean' }
   | { t: 'openingType' }
@@ -33,9 +35,9 @@ const text = (max: number, required = false): Field => ({ kind: { t: 'text', max
 const gateFields: Record<string, Field> = {
   rowid: { kind: { t: 'integer' } },
   jobId: text(200),
-  gateNum: { kind: { t: 'number' }, required: true },
-  openingHeight: { kind: { t: 'number' }, required: true },
-  openingWidth: { kind: { t: 'number' }, required: true },
+  gateNum: { kind: { t: 'gateNumber' }, required: true },
+  openingHeight: { kind: { t: 'measure' }, required: true },
+  openingWidth: { kind: { t: 'measure' }, required: true },
   openingType: { kind: { t: 'openingType' }, required: true },
 };
 const gateList = (required = false): Field => ({ kind: { t: 'gateList' }, required });
@@ -77,6 +79,10 @@ function validValue(kind: Kind): fc.Arbitrary<unknown> {
       return fc.oneof(anyText(kind.max), fc.constant(null));
     case 'number':
       return number;
+    case 'gateNumber':
+      return fc.integer({ min: 1 });
+    case 'measure':
+      return fc.oneof(fc.integer({ min: 1, max: 1e6 }), fc.double({ min: Number.MIN_VALUE, noNaN: true, noDefaultInfinity: true }));
     case 'integer':
       return fc.integer();
     case 'boolean':
@@ -105,6 +111,10 @@ function hasType(kind: Kind, v: unknown): boolean {
       return typeof v === 'string' || v === null;
     case 'number':
       return typeof v === 'number';
+    case 'gateNumber':
+      return Number.isInteger(v) && (v as number) >= 1;
+    case 'measure':
+      return typeof v === 'number' && v > 0;
     case 'integer':
       return Number.isInteger(v);
     case 'boolean':

@@ -151,7 +151,7 @@ const CASES: [name: string, answer: (req: SeenRequest) => Answer, shown: string,
 const HEAVY = /10 MB|100 000/;
 
 describe.each<Mode>(['browser', 'device'])('hostile replies in %s mode', (mode) => {
-  it.each(CASES.filter(([name]) => mode === 'browser' || !HEAVY.test(name)))('%s', async (_, answer, shown, cause) => {
+  it.each(CASES.filter(([name]) => mode === 'browser' || !HEAVY.test(name)))('%s', async (name, answer, shown, cause) => {
     const p = await phone(mode);
     const before = await p.everything();
     hostile.requests.length = 0;
@@ -169,7 +169,8 @@ describe.each<Mode>(['browser', 'device'])('hostile replies in %s mode', (mode) 
 
     expect(hostile.requests.length, 'the app reached the job server').toBeGreaterThanOrEqual(4);
     expect(trap.requests, 'a redirect was followed').toEqual([]);
-    expect(await p.prefs.getValue('token')).toBe(TOKEN);
+    // A 401 says the server no longer knows the token: the worker must sign in again, keeping the work.
+    expect(await p.prefs.getValue('token')).toBe(name.startsWith('401') ? '' : TOKEN);
     expectKept(before, await p.everything(), (k) => p.manualJobs.currentKey(k));
     // What a reload finds: nothing lost, and a watermark that moved only past data that was saved.
     const reloaded = await p.reload();

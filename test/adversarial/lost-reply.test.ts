@@ -34,7 +34,7 @@ describe('a manual job whose addJob reply was lost', () => {
 
     // The job server's copy comes down beside the manual job, and the worker edits that copy.
     await rig.engine.getUserJobsFromServer('ann', 2);
-    const save = new GateSave({ store: rig.store, prefs: rig.prefs, clock: systemClock, keys: rig.manualJobs, logger: rig.log });
+    const save = new GateSave({ store: rig.store, prefs: rig.prefs, account: rig.phone.account, clock: systemClock, keys: rig.manualJobs, logger: rig.log });
     await save.save(editorJob({ id: created.id, name: 'Yard East', recId: '9999999', isArchived: 'false' }), null, [
       { gateNum: 4, height: 10, width: 20, option: 'OB' },
     ]);
@@ -42,11 +42,12 @@ describe('a manual job whose addJob reply was lost', () => {
     await rig.engine.refresh();
     await rig.engine.refresh();
 
+    // The editor showed the copy's gates 2 and 4 and the worker saved gate 4 alone: gate 2 is deleted.
     const onServer = rig.server.store.listJobs('ann');
     expect(onServer).toHaveLength(1);
-    expect(onServer[0].gateList.map((g) => [g.gateNum, g.openingType])).toEqual([[2, 'SLIDING_L'], [4, 'OB']]);
+    expect(onServer[0].gateList.map((g) => [g.gateNum, g.openingType])).toEqual([[4, 'OB']]);
     expect((await openJobs(rig.store)).map((j) => j.id)).toEqual([created.id]);
-    expect(await gates(created.id)).toEqual([[2, 'SLIDING_L', true], [4, 'OB', true]]);
+    expect(await gates(created.id)).toEqual([[4, 'OB', true]]);
   });
 });
 
@@ -59,7 +60,7 @@ describe('a manual job whose addJob replies keep getting lost', () => {
     rig.proxy.inject('/addJob', { kind: 'reset-after' });
     await rig.engine.refresh();
 
-    const save = new GateSave({ store: rig.store, prefs: rig.prefs, clock: systemClock, keys: rig.manualJobs, logger: rig.log });
+    const save = new GateSave({ store: rig.store, prefs: rig.prefs, account: rig.phone.account, clock: systemClock, keys: rig.manualJobs, logger: rig.log });
     await save.save(editorJob({ id: 'Manual-1', name: 'Yard East', recId: '9999999', isArchived: 'false' }), null, [
       { gateNum: 1, height: 10, width: 20, option: 'STD_DG' },
     ]);

@@ -34,6 +34,19 @@ export class Network {
   slowMs = 0;
   /** Replies still to be lost on their way back, after the server acted on their requests. */
   lose = 0;
+  /** Uploads still to be refused in the reply body (HTTP 200, status false), before the server sees them. */
+  refuse = 0;
+  /** Requests still to hang: the server acts on them and no reply ever comes; the transport's time-out ends them. */
+  hang = 0;
+
+  /** The web view's fetch as this network lets it through. */
+  readonly fetch: typeof fetch = (input, init) => {
+    if (this.hang === 0) return fetch(input, init);
+    this.hang--;
+    // Deaf to its signal, as a wedged connection is: only the transport's own time-out ends it.
+    fetch(input, { ...init, signal: undefined }).catch(() => undefined);
+    return new Promise<Response>(() => undefined);
+  };
 
   /** What reaches the app of a reply that the server sent. */
   deliver<T>(reply: T): T | undefined {
@@ -62,6 +75,10 @@ export class ScheduledTransport implements HttpTransport {
   ) {}
 
   post(url: string, body: unknown, call: HttpCall): Promise<unknown> {
+    if (this.net.refuse > 0 && /\/(fillJob|addJob)$/.test(url) && !this.net.down && !this.life.dead) {
+      this.net.refuse--;
+      return resumeLater(this.s, Promise.resolve({ status: false, message: 'Refused by the model' }), `POST ${url} refused`);
+    }
     return this.send(`POST ${url}`, () => this.inner.post(url, body, call));
   }
 

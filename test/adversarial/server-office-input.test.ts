@@ -57,16 +57,51 @@ describe('hostile office paths and queries', () => {
       fc.record({ sort: anyText(20).filter((s) => !['updatedAt', 'jobId', 'jobName', 'worker', 'gateCount', 'state'].includes(s)) }),
       fc.record({ dir: anyText(10).filter((s) => s !== 'asc' && s !== 'desc') }),
       fc.record({ offset: anyText(12).filter((s) => !/^\d{1,9}$/.test(s)) }),
-      fc.record({ limit: fc.oneof(fc.constantFrom('0', '501', '-1', '1e2', '10.5'), anyText(5).filter((s) => !/^\d+$/.test(s))) }),
+      fc.record({
+        limit: fc.oneof(
+          fc.constantFrom('0', '501', '-1', '1e2', '10.5'),
+          anyText(5).filter((s) => !/^\d+$/.test(s)),
+        ),
+      }),
       fc.record({ text: fc.constant('t'.repeat(201)) }),
       fc.record({ worker: fc.constant('w'.repeat(101)) }),
-      fc.dictionary(fc.string({ minLength: 1 }).filter((k) => !['worker', 'state', 'text', 'sort', 'dir', 'offset', 'limit'].includes(k)), fc.string()).filter((o) => Object.keys(o).length > 0),
+      fc
+        .dictionary(
+          fc.string({ minLength: 1 }).filter((k) => !['worker', 'state', 'text', 'sort', 'dir', 'offset', 'limit'].includes(k)),
+          fc.string(),
+        )
+        .filter((o) => Object.keys(o).length > 0),
     );
     await fc.assert(
       fc.asyncProperty(bad, fc.constantFrom('/office/api/jobs', '/office/api/export.csv'), async (query, path) => {
         const url = `${path}?${new URLSearchParams(query as Record<string, string>)}`;
         await target.expectRefused(() => target.srv.call('GET', url, { headers: office() }), url);
       }),
+      { numRuns: RUNS },
+    );
+  });
+});
+
+describe('hostile office cookies', () => {
+  it('answers any cookie that is not a live session with 401, also on the changing routes', async () => {
+    const value = fc.oneof(anyText(80), fc.base64String({ maxLength: 60 }), fc.constant(''));
+    const cookie = fc
+      .oneof(
+        value.map((v) => `office_session=${encodeURIComponent(v)}`),
+        value.map((v) => `office_session=${v}`),
+        fc.tuple(value, value).map(([a, b]) => `office_session=${encodeURIComponent(a)}; office_session=${encodeURIComponent(b)}`),
+      )
+      // Only what an HTTP header can carry: node:http refuses to send the rest.
+      .filter((c) => /^[\t\x20-\x7e]*$/.test(c));
+    await fc.assert(
+      fc.asyncProperty(
+        cookie,
+        fc.constantFrom(['GET', '/office/api/jobs'], ['POST', '/office/api/session/end'], ['POST', '/office/api/workers/alice/disable']),
+        async (c, [method, url]) => {
+          const headers = { cookie: c, origin: target.srv.server.url };
+          await target.expectRefused(() => target.srv.call(method, url, { headers }), `${method} ${url} ${c}`);
+        },
+      ),
       { numRuns: RUNS },
     );
   });

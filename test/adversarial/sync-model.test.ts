@@ -4,7 +4,7 @@ import type { RunningServer } from '../../server/src/app';
 import type { ServerJob } from '../../server/src/server-store';
 import { testServer } from '../../server/test/test-client';
 import { OPENING_TYPES } from '../../src/app/contract/opening-types';
-import { NEW_JOB_KEY, NO_NUMBER } from '../../src/app/entity/job';
+import { NEW_JOB_KEY, NO_NUMBER, type Job } from '../../src/app/entity/job';
 import { editorJob, GateSave } from '../../src/app/pages/gate/gate-save';
 import type { GateDraft } from '../../src/app/pages/gate/gate-rows';
 import { HomeFlow } from '../../src/app/pages/home/home-flow';
@@ -31,6 +31,7 @@ import { Network, PageLife, ScheduledPreferences, ScheduledSqlDriver, ScheduledT
  */
 
 const RUNS = numRuns(100);
+const HANG_TIMEOUT_MS = 300;
 const PASSWORD = 'model-Secret-pw';
 
 let srv: Awaited<ReturnType<typeof testServer>>;
@@ -60,7 +61,9 @@ async function openPage(storage: MortalStorage, s: fc.Scheduler, net: Network, l
   await syncSchema(driver);
   const browserPrefs = new ScheduledPreferences(new BrowserPreferences(() => storage), s);
   const life = new PageLife();
-  const transport = new ScheduledTransport(new BrowserHttpTransport({ baseUrl: server.url, logger: log }), net, s, life);
+  // A short time-out, so that a request that hangs ends within the run.
+  const browser = new BrowserHttpTransport({ baseUrl: server.url, logger: log, fetch: net.fetch, timeoutMs: HANG_TIMEOUT_MS });
+  const transport = new ScheduledTransport(browser, net, s, life);
   const phone = createPhone({
     isDevice: () => false,
     database: () => new ScheduledSqlDriver(driver, s),
@@ -70,7 +73,7 @@ async function openPage(storage: MortalStorage, s: fc.Scheduler, net: Network, l
     logger: log,
   });
   const { store, prefs, rest, bus, engine, account, manualJobs } = phone;
-  const gateSave = new GateSave({ store, prefs, clock: systemClock, keys: manualJobs, logger: log });
+  const gateSave = new GateSave({ store, prefs, account, clock: systemClock, keys: manualJobs, logger: log });
   const flow = new HomeFlow({
     storage: prefs,
     account,
@@ -97,10 +100,18 @@ type Page = Awaited<ReturnType<typeof openPage>>;
 
 interface Model {
   users: [string, string];
+  /** The worker whose jobs the phone holds; still set while the phone waits for them to sign in again. */
   worker: string | null;
   /** Per worker and job name, the gates of the worker's latest save. */
   saved: Map<string, Map<string, GateDraft[]>>;
+  /** Per worker and job name, gate numbers the worker removed and has not saved again. */
+  deleted: Map<string, Map<string, Set<number>>>;
+  /** Job name and gate number the office added, changed or deleted: the latest change decides there. */
+  officeTouched: Set<string>;
+  /** The job server forgot every session; the worker has not signed in again since. */
+  sessionForgotten: boolean;
   jobs: number;
+  officeGates: number;
 }
 
 interface Real {
@@ -127,7 +138,11 @@ async function invariants(m: Model, r: Real): Promise<void> {
   const keys = jobs.map((j) => j.id);
   expect(keys.filter((k, i) => keys.indexOf(k) !== i), 'two local jobs share a key').toEqual([]);
 
-  if (!r.page.isLogin()) {
+  if (!r.page.isLogin() && m.worker !== null) {
+    // Sent to sign in again: everything of the worker stays, only the session is gone.
+    expect(m.sessionForgotten, 'signed out without a logout or a lost session').toBe(true);
+    expect(r.page.storage.getItem('token') ?? '').toBe('');
+  } else if (!r.page.isLogin()) {
     const gates = await r.page.driver.all('SELECT rowId FROM gate');
     expect({ jobs, gates }, 'something of the signed-out worker remains').toEqual({ jobs: [], gates: [] });
     expect(r.page.storage.getItem('fromDate') ?? '').toBe('');
@@ -137,6 +152,25 @@ async function invariants(m: Model, r: Real): Promise<void> {
   const worker = m.worker!;
   expect(jobs.filter((j) => j.userName !== worker), `jobs of another worker than ${worker}`).toEqual([]);
 
+  // No gate the worker deleted comes back, whatever came down meanwhile.
+  const deleted = m.deleted.get(worker)!;
+  for (const job of await openJobs(direct)) {
+    const gone = deleted.get(job.jobName);
+    if (!gone) continue;
+    const back = (await direct.listGatesOfJob(job.id)).filter((g) => gone.has(g.gateNum));
+    expect(back.map(gateKey), `${job.jobName}: deleted gates back on the phone`).toEqual([]);
+  }
+  // No gate the worker saved is lost: it is on the phone or on the server, unless the office changed it since.
+  const everywhere = new Set<string>();
+  for (const job of await openJobs(direct)) for (const g of await direct.listGatesOfJob(job.id)) everywhere.add(`${job.jobName}#${gateKey(g)}`);
+  for (const job of server.store.listJobs(worker)) for (const g of job.gateList) everywhere.add(`${job.jobName}#${gateKey(g)}`);
+  for (const [name, gates] of m.saved.get(worker)!) {
+    for (const g of gates) {
+      if (m.officeTouched.has(`${name}|${g.gateNum}`)) continue;
+      expect(everywhere.has(`${name}#${gateKey(toServerGate(g))}`), `${name}: saved gate ${gateKey(toServerGate(g))} lost`).toBe(true);
+    }
+  }
+
   const onServer = new Map(server.store.listJobs(worker).map((j) => [j.id, j]));
   const list = await queryJobList(r.page.driver);
   for (const entry of list) {
@@ -145,8 +179,26 @@ async function invariants(m: Model, r: Real): Promise<void> {
     expect(held, `tick on ${entry.id} (${entry.jobName}), a job the server does not hold`).toBeDefined();
     const serverGates = new Set(held!.gateList.map(gateKey));
     for (const g of await direct.listGatesOfJob(entry.id)) {
+      // A change of the office's the phone has not downloaded yet cannot show; quiet, it must.
+      if (m.officeTouched.has(`${entry.jobName}|${g.gateNum}`)) continue;
       expect(serverGates.has(gateKey(g)), `tick on ${entry.jobName}: gate ${gateKey(g)} is not on the server`).toBe(true);
     }
+  }
+}
+
+/**
+ * After quiescing: the phone shows every open job of the worker exactly as the server holds it
+ * (gates the office added included, deleted ones gone), ticked exactly when it has gates.
+ */
+async function quietPhoneMatchesServer(m: Model, r: Real): Promise<void> {
+  if (!m.worker || !r.page.isLogin()) return;
+  const ticks = new Map((await queryJobList(r.page.driver)).map((e) => [e.id, e]));
+  for (const job of server.store.listJobs(m.worker).filter(isOpen)) {
+    const phone = (await r.page.direct.listGatesOfJob(job.id)).map(gateKey).sort();
+    expect(phone, `${job.jobName}: the phone's gates against the server's`).toEqual(job.gateList.map(gateKey).sort());
+    expect(ticks.get(job.id), `${job.jobName} listed`).toMatchObject({ isSynced: job.gateList.length > 0, refusal: null });
+    const gone = m.deleted.get(m.worker)!.get(job.jobName) ?? new Set();
+    expect(job.gateList.filter((g) => gone.has(g.gateNum)).map(gateKey), `${job.jobName}: deleted gates back on the server`).toEqual([]);
   }
 }
 
@@ -165,7 +217,10 @@ function reachedServer(m: Model): void {
     if (named.some((j) => !isOpen(j))) continue;
     expect(named, `the server holds job ${name} once`).toHaveLength(1);
     const serverGates = new Set(named[0].gateList.map(gateKey));
-    for (const g of gates) expect(serverGates.has(gateKey(toServerGate(g))), `${name}: saved gate ${gateKey(toServerGate(g))}`).toBe(true);
+    for (const g of gates) {
+      if (m.officeTouched.has(`${name}|${g.gateNum}`)) continue;
+      expect(serverGates.has(gateKey(toServerGate(g))), `${name}: saved gate ${gateKey(toServerGate(g))}`).toBe(true);
+    }
   }
 }
 
@@ -181,7 +236,31 @@ async function signIn(r: Real, user: string): Promise<boolean> {
 
 type Cmd = fc.AsyncCommand<Model, Real, false>;
 
-const signedIn = (m: Model) => m.worker !== null;
+const signedIn = (m: Model) => m.worker !== null && !m.sessionForgotten;
+
+/** What the worker's save replaces: the numbers the job had on the phone and no longer has are deleted. */
+function recordSave(m: Model, name: string, before: readonly number[], gates: readonly GateDraft[]): void {
+  const kept = new Set(gates.map((g) => g.gateNum));
+  const byName = m.deleted.get(m.worker!)!;
+  const gone = byName.get(name) ?? new Set<number>();
+  for (const n of before) if (!kept.has(n)) gone.add(n);
+  for (const n of kept) gone.delete(n);
+  byName.set(name, gone);
+  m.saved.get(m.worker!)!.set(name, [...gates]);
+}
+
+/** The worker's save of an open job with these rows, as the gate editor does it. */
+async function saveRows(m: Model, r: Real, job: Job, gates: GateDraft[]): Promise<void> {
+  await r.page.flow.openJob(job);
+  const before = (await r.page.gateSave.getGateByJobId(job.id)).map((g) => g.gateNum);
+  const editor = editorJob({ id: job.id, name: job.jobName, recId: job.jobId || NO_NUMBER, isArchived: 'false' });
+  const saved = await r.page.gateSave.save(editor, await r.page.gateSave.readNotes(), gates).then(
+    () => true,
+    () => false,
+  );
+  if (saved) recordSave(m, job.jobName, before, gates);
+  background(r.page.flow.enter());
+}
 
 const gateDrafts = fc.uniqueArray(
   fc.record({
@@ -212,15 +291,42 @@ const saveGates = (pick: number, gates: GateDraft[]) =>
   command(`save gates ${JSON.stringify(gates.map(toServerGate))} for open job #${pick}`, signedIn, async (m, r) => {
     const jobs = await openJobs(r.page.direct);
     if (jobs.length === 0) return;
+    await saveRows(m, r, jobs[pick % jobs.length], gates);
+  });
+
+/** The worker deletes one gate of a job, or gives it a number the job does not use, and saves. */
+const editOneGate = (action: 'deletes' | 'renumbers', pick: number, which: number) =>
+  command(`worker ${action} gate #${which} of open job #${pick}`, signedIn, async (m, r) => {
+    const jobs = await openJobs(r.page.direct);
+    if (jobs.length === 0) return;
     const job = jobs[pick % jobs.length];
-    await r.page.flow.openJob(job);
-    const editor = editorJob({ id: job.id, name: job.jobName, recId: job.jobId || NO_NUMBER, isArchived: 'false' });
-    const saved = await r.page.gateSave.save(editor, await r.page.gateSave.readNotes(), gates).then(
-      () => true,
-      () => false,
-    );
-    if (saved) m.saved.get(m.worker!)!.set(job.jobName, gates);
-    background(r.page.flow.enter());
+    const rows: GateDraft[] = (await r.page.gateSave.getGateByJobId(job.id)).map((g) => ({
+      gateNum: g.gateNum, height: g.openingHeight, width: g.openingWidth, option: g.openingType,
+    }));
+    if (rows.length === 0 || (action === 'deletes' && rows.length === 1)) return;
+    const i = which % rows.length;
+    if (action === 'deletes') rows.splice(i, 1);
+    else rows[i] = { ...rows[i], gateNum: Math.max(...rows.map((g) => g.gateNum)) + 1 };
+    await saveRows(m, r, job, rows);
+  });
+
+/** The office adds a gate with a new number, changes a gate's height or deletes a gate of an open job. */
+const officeEditsGates = (action: 'adds' | 'changes' | 'deletes', pick: number, which: number) =>
+  command(`office ${action} a gate of open job #${pick}`, (m) => m.worker !== null, async (m) => {
+    const jobs = server.store.listJobs(m.worker!).filter(isOpen);
+    if (jobs.length === 0) return;
+    const job = jobs[pick % jobs.length];
+    const gates = job.gateList.map((g) => ({ ...g }));
+    if (action === 'adds') gates.push({ gateNum: 100 + ++m.officeGates, openingHeight: 1500, openingWidth: 800, openingType: 'OB' });
+    else if (gates.length === 0) return;
+    else if (action === 'changes') gates[which % gates.length].openingHeight += 1;
+    else gates.splice(which % gates.length, 1);
+    for (const g of [...job.gateList, ...gates]) {
+      if (!job.gateList.some((o) => gateKey(o) === gateKey(g)) || !gates.some((o) => gateKey(o) === gateKey(g))) {
+        m.officeTouched.add(`${job.jobName}|${g.gateNum}`);
+      }
+    }
+    server.store.updateJob(job.id, { gateList: gates });
   });
 
 const addManualJob = (gates: GateDraft[]) =>
@@ -278,23 +384,46 @@ const COMMANDS = [
   gateDrafts.map(addManualJob),
   fc.tuple(fc.boolean(), fc.array(gateDrafts.map((g) => g[0]), { maxLength: 2 })).map(([other, gates]) => dispatcherAdds(other, gates)),
   fc.tuple(fc.constantFrom('changes', 'archives', 'deletes') as fc.Arbitrary<'changes' | 'archives' | 'deletes'>, fc.nat()).map(([a, p]) => dispatcherActs(a, p)),
-  fc.constant(command('timer tick', signedIn, async (_, r) => r.page.engine.autoRefresh())),
-  fc.constant(command('sync icon', signedIn, async (_, r) => background(r.page.engine.refresh()))),
+  // The timer keeps ticking after the server forgot the session, until the phone meets the 401.
+  fc.constant(command('timer tick', (m) => m.worker !== null, async (_, r) => r.page.engine.autoRefresh())),
+  fc.constant(command('sync icon', signedIn, async (_, r) => background(r.page.engine.refresh({ retryRefused: true })))),
   fc.boolean().map((down) => command(`network ${down ? 'down' : 'up'}`, () => true, async (_, r) => void (r.net.down = down))),
   fc.integer({ min: 1, max: 3 }).map((n) => command(`the next ${n} replies are lost`, () => true, async (_, r) => void (r.net.lose = n))),
   fc.boolean().map((slow) => command(`server ${slow ? 'slow' : 'fast'}`, () => true, async (_, r) => void (r.net.slowMs = slow ? 25 : 0))),
   fc.constant(
     command('logout', signedIn, async (m, r) => {
+      if (!r.page.isLogin()) return; // already on the sign-in screen
       await r.page.flow.doLogout();
-      // Unsynced work goes with the logout, which the worker confirmed.
-      m.saved.get(m.worker!)!.clear();
-      m.worker = null;
+      forget(m);
     }),
   ),
   fc.boolean().map((other) =>
-    command(`login as ${other ? 'the other worker' : 'the first worker'}`, (m) => !signedIn(m), async (m, r) => {
+    command(`login as ${other ? 'the other worker' : 'the first worker'}`, (m) => m.worker === null, async (m, r) => {
       const user = m.users[other ? 1 : 0];
       if (await signIn(r, user)) m.worker = user;
+    }),
+  ),
+  fc.tuple(fc.constantFrom('deletes', 'renumbers') as fc.Arbitrary<'deletes' | 'renumbers'>, fc.nat(), fc.nat()).map(([a, p, w]) => editOneGate(a, p, w)),
+  fc.tuple(fc.constantFrom('adds', 'changes', 'deletes') as fc.Arbitrary<'adds' | 'changes' | 'deletes'>, fc.nat(), fc.nat()).map(([a, p, w]) => officeEditsGates(a, p, w)),
+  fc.integer({ min: 1, max: 2 }).map((n) => command(`the next ${n} uploads are refused in the body`, () => true, async (_, r) => void (r.net.refuse = n))),
+  fc.constant(command('the next request hangs', () => true, async (_, r) => void (r.net.hang = 1))),
+  fc.constant(
+    command('the job server forgets every session', signedIn, async (m) => {
+      server.store.db.prepare('DELETE FROM session').run();
+      m.sessionForgotten = true;
+    }),
+  ),
+  fc.boolean().map((other) =>
+    command(`sign in again as ${other ? 'the other worker' : 'the same worker'}`, (m) => m.worker !== null && m.sessionForgotten, async (m, r) => {
+      // The phone has not met the 401 yet: the worker is still on the job list.
+      if (r.page.isLogin() && other) return;
+      // Another worker is warned first that the unsynced work will go; here the warning is confirmed.
+      const user = other ? m.users[1] : m.worker!;
+      if (await signIn(r, user)) {
+        if (user !== m.worker) forget(m);
+        m.worker = user;
+        m.sessionForgotten = false;
+      }
     }),
   ),
   fc.constant(
@@ -306,25 +435,44 @@ const COMMANDS = [
       r.page.life.dead = true;
       r.page = await openPage(storage.revive(), r.s, r.net, r.log);
       if (r.page.isLogin()) background(r.page.flow.enter());
-      else m.worker = null;
+      // Sent to sign in again, the phone keeps the worker's jobs across the reload.
+      else if (!m.sessionForgotten) m.worker = null;
     }),
   ),
 ];
 
-/** Network up, server fast, and cycles until nothing is left to upload. */
-async function quiesce(r: Real): Promise<void> {
+/** The model forgets the worker's work that the phone no longer holds (the worker confirmed it). */
+function forget(m: Model): void {
+  if (m.worker === null) return;
+  m.saved.get(m.worker)!.clear();
+  m.deleted.get(m.worker)!.clear();
+  m.worker = null;
+}
+
+/** Network up, server fast, the worker signed in, and cycles (taps) until nothing is left to upload. */
+async function quiesce(m: Model, r: Real): Promise<void> {
   r.net.down = false;
   r.net.slowMs = 0;
   r.net.lose = 0;
-  if (!r.page.isLogin()) return;
-  for (let i = 0; i < 4 && (await r.page.direct.countUnsyncedGates()) > 0; i++) await r.page.engine.refresh().catch(() => undefined);
-  await r.page.engine.refresh().catch(() => undefined);
+  r.net.refuse = 0;
+  r.net.hang = 0;
+  if (m.worker === null) return;
+  if (m.sessionForgotten) {
+    // A queued cycle may still meet the 401 and sign the phone out; it is done before signing in.
+    await r.page.engine.refresh().catch(() => undefined);
+    if (!(await signIn(r, m.worker))) throw new Error('could not sign in again');
+    m.sessionForgotten = false;
+  }
+  const tap = () => r.page.engine.refresh({ retryRefused: true }).catch(() => undefined);
+  for (let i = 0; i < 4 && (await r.page.direct.countUnsyncedGates()) > 0; i++) await tap();
+  await tap();
+  await tap();
   expect(await r.page.direct.countUnsyncedGates(), 'gates left unsynced with the network up').toBe(0);
 }
 
 describe('sync engine under random schedules', () => {
   it(
-    'keeps keys unique, ticks honest, uploads once and logouts clean',
+    'keeps keys unique, ticks honest, saved gates kept, deleted ones gone, uploads once and logouts clean',
     async () => {
       await fc.assert(
         fc.asyncProperty(fc.scheduler(), fc.commands(COMMANDS.map(withPause), { maxCommands: 30, size: 'max' }), async (s, cmds) => {
@@ -335,7 +483,10 @@ describe('sync engine under random schedules', () => {
           const tokens = new Set<string>();
           for (const user of users) tokens.add(await srv.signUp(user, PASSWORD));
           const real: Real = { s, net, log, tokens, page: undefined as unknown as Page };
-          const model: Model = { users, worker: null, saved: new Map(users.map((u) => [u, new Map()])), jobs: 0 };
+          const model: Model = {
+            users, worker: null, saved: new Map(users.map((u) => [u, new Map()])), deleted: new Map(users.map((u) => [u, new Map()])),
+            officeTouched: new Set(), sessionForgotten: false, jobs: 0, officeGates: 0,
+          };
 
           const setup = async () => {
             real.page = await openPage(new MortalStorage(), s, net, log);
@@ -346,8 +497,9 @@ describe('sync engine under random schedules', () => {
             await fc.asyncModelRun(setup, cmds);
             await s.waitFor(
               (async () => {
-                await quiesce(real);
+                await quiesce(model, real);
                 await invariants(model, real);
+                await quietPhoneMatchesServer(model, real);
                 reachedServer(model);
               })(),
             );

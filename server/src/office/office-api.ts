@@ -5,7 +5,8 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpRefusal } from '../job-api';
-import { LoginLimiter } from '../login-limiter';
+import { DEFAULT_LIMITER, LoginLimiter } from '../login-limiter';
+import { HashGate, HashingBusy } from '../hash-gate';
 import { hashPassword, verifyPassword } from '../passwords';
 import { normaliseUsername } from '../../../src/app/contract/user-name';
 import type { ServerStore } from '../server-store';
@@ -37,7 +38,15 @@ export interface OfficeOptions {
   firstAccount?: { username: string; password: string };
 }
 
-type BoardParams = { worker?: string; state?: JobState | ''; text?: string; sort?: SortKey; dir?: 'asc' | 'desc'; offset?: string; limit?: string };
+type BoardParams = {
+  worker?: string;
+  state?: JobState | '';
+  text?: string;
+  sort?: SortKey;
+  dir?: 'asc' | 'desc';
+  offset?: string;
+  limit?: string;
+};
 type ById = { Params: { id: string } };
 type ByWorker = { Params: { name: string } };
 
@@ -77,8 +86,19 @@ function unchanged(office: OfficeStore, req: FastifyRequest, reply: FastifyReply
 export async function registerOffice(app: FastifyInstance, opts: OfficeOptions): Promise<OfficeStore> {
   const office = new OfficeStore(opts.store, opts.clock);
   const lifetimeMs = (opts.sessionHours ?? 12) * 3600_000;
-  const limiter = new LoginLimiter(100, opts.clock);
+  const limiter = new LoginLimiter(DEFAULT_LIMITER, opts.clock);
   let dummyHash: Promise<string> | undefined;
+  // The office's hashes queue apart from the phones', so neither side's flood delays the other.
+  const hashes = new HashGate(1, 16);
+  const hashed = async <T>(reply: FastifyReply, work: () => Promise<T>): Promise<T | undefined> => {
+    try {
+      return await hashes.run(work);
+    } catch (e) {
+      if (!(e instanceof HashingBusy)) throw e;
+      reply.code(503).header('retry-after', '2').send({ status: false, message: e.message });
+      return undefined;
+    }
+  };
 
   if (opts.firstAccount && office.officeUserCount() === 0) {
     if (opts.firstAccount.password.length < MIN_OFFICE_PASSWORD) {
@@ -103,6 +123,13 @@ export async function registerOffice(app: FastifyInstance, opts: OfficeOptions):
   await app.register(
     async (scope) => {
       await scope.register(fastifyCookie);
+      // A console whose buttons change data must not be framed by another site's page.
+      scope.addHook('onSend', async (_req, reply) => {
+        reply
+          .header('x-frame-options', 'DENY')
+          .header('content-security-policy', "frame-ancestors 'none'")
+          .header('x-content-type-options', 'nosniff');
+      });
       await scope.register(fastifyStatic, { root: opts.officeDir, decorateReply: false, index: ['index.html'], dotfiles: 'ignore' });
       scope.setNotFoundHandler((req, reply) => {
         const isPage = (req.method === 'GET' || req.method === 'HEAD') && !req.url.startsWith('/office/api/');
@@ -110,110 +137,128 @@ export async function registerOffice(app: FastifyInstance, opts: OfficeOptions):
         return reply.code(404).send({ status: false, message: isPage ? 'The office console is not built' : 'Not found' });
       });
 
-      scope.register(async (api) => {
-        api.addHook('onRequest', requireSameOrigin);
+      scope.register(
+        async (api) => {
+          api.addHook('onRequest', requireSameOrigin);
 
-        api.post<{ Body: { username: string; password: string } }>('/session', { schema: { body: officeSignInBody } }, async (req, reply) => {
-          const { username, password } = req.body;
-          const name = normaliseUsername(username);
-          if (!limiter.begin(name, req.ip)) throw new HttpRefusal(429, 'Too many failed sign-in attempts. Please try again later.');
-          const user = office.findOfficeUser(name);
-          dummyHash ??= hashPassword('', opts.scryptN);
-          const ok = await verifyPassword(password, user?.passwordHash ?? (await dummyHash));
-          if (!user || !ok) throw new HttpRefusal(401, INVALID_SIGN_IN);
-          limiter.succeeded(name, req.ip);
-          const cookie = sessionCookie(req, office.createOfficeSession(user.id, lifetimeMs), lifetimeMs / 1000);
-          return reply.setCookie(SESSION_COOKIE, cookie.value, cookie.options).send({ status: true, username: user.username });
-        });
-
-        api.register(async (signedIn) => {
-          signedIn.addHook('onRequest', requireOfficeSession(office));
-
-          signedIn.get('/session', async (req) => ({ status: true, username: officeUser(req).username }));
-          signedIn.post('/session/end', async (req, reply) => {
-            office.endOfficeSession(req.cookies[SESSION_COOKIE]!);
-            const cookie = sessionCookie(req, '', 0);
-            return reply.clearCookie(SESSION_COOKIE, cookie.options).send({ status: true, message: 'Signed out' });
-          });
-
-          signedIn.get<{ Querystring: BoardParams }>('/jobs', { schema: { querystring: boardQuery } }, async (req, reply) => {
-            if (unchanged(office, req, reply)) return reply;
-            return office.board(toBoardQuery(req.query));
-          });
-          signedIn.post<{ Body: { username: string; jobName: string; jobId?: string; notes?: string | null } }>(
-            '/jobs',
-            { schema: { body: newJobBody } },
+          api.post<{ Body: { username: string; password: string } }>(
+            '/session',
+            { schema: { body: officeSignInBody } },
             async (req, reply) => {
-              const { username, ...details } = req.body;
-              return reply.code(201).send(found(office.createJob(username, details), 'No such worker'));
+              const { username, password } = req.body;
+              const name = normaliseUsername(username);
+              if (limiter.begin(name, req.ip) > 0) throw new HttpRefusal(429, 'Too many failed sign-in attempts. Please try again later.');
+              const user = office.findOfficeUser(name);
+              const ok = await hashed(reply, async () => {
+                dummyHash ??= hashPassword('', opts.scryptN);
+                return verifyPassword(password, user?.passwordHash ?? (await dummyHash));
+              });
+              if (ok === undefined) return reply;
+              if (!user || !ok) throw new HttpRefusal(401, INVALID_SIGN_IN);
+              limiter.succeeded(name, req.ip);
+              const cookie = sessionCookie(req, office.createOfficeSession(user.id, lifetimeMs), lifetimeMs / 1000);
+              return reply.setCookie(SESSION_COOKIE, cookie.value, cookie.options).send({ status: true, username: user.username });
             },
           );
-          signedIn.get<ById>('/jobs/:id', { schema: { params: jobParams } }, async (req, reply) => {
-            const job = found(office.job(req.params.id));
-            if (unchanged(office, req, reply)) return reply;
-            return job;
-          });
-          signedIn.patch<ById & { Body: { username?: string; jobName?: string; jobId?: string; notes?: string | null } }>(
-            '/jobs/:id',
-            { schema: { params: jobParams, body: jobChangeBody } },
-            async (req) => {
-              const { username, ...details } = req.body;
-              return office.jobs.db.transaction(() => {
-                const current = found(office.job(req.params.id));
-                if (username !== undefined && !office.jobs.findUser(username)) throw new HttpRefusal(404, 'No such worker');
-                let job = Object.keys(details).length ? found(office.changeJob(current.id, details)) : current;
-                if (username !== undefined) job = found(office.reassign(job.id, username));
-                return job;
-              })();
-            },
-          );
-          const stateChange = { archive: { isArchived: true }, restore: { isArchived: false, isDeleted: false }, delete: { isDeleted: true } };
-          for (const [action, patch] of Object.entries(stateChange)) {
-            signedIn.post<ById>(`/jobs/:id/${action}`, { schema: { params: jobParams } }, async (req) =>
-              found(office.changeJob(req.params.id, patch)),
+
+          api.register(async (signedIn) => {
+            signedIn.addHook('onRequest', requireOfficeSession(office));
+
+            signedIn.get('/session', async (req) => ({ status: true, username: officeUser(req).username }));
+            signedIn.post('/session/end', async (req, reply) => {
+              office.endOfficeSession(req.cookies[SESSION_COOKIE]!);
+              const cookie = sessionCookie(req, '', 0);
+              return reply.clearCookie(SESSION_COOKIE, cookie.options).send({ status: true, message: 'Signed out' });
+            });
+
+            signedIn.get<{ Querystring: BoardParams }>('/jobs', { schema: { querystring: boardQuery } }, async (req, reply) => {
+              if (unchanged(office, req, reply)) return reply;
+              return office.board(toBoardQuery(req.query));
+            });
+            signedIn.post<{ Body: { username: string; jobName: string; jobId?: string; notes?: string | null } }>(
+              '/jobs',
+              { schema: { body: newJobBody } },
+              async (req, reply) => {
+                const { username, ...details } = req.body;
+                return reply.code(201).send(found(office.createJob(username, details), 'No such worker'));
+              },
             );
-          }
-          signedIn.put<{ Params: { id: string; gateNum: string }; Body: { openingHeight: number; openingWidth: number; openingType: string } }>(
-            '/jobs/:id/gates/:gateNum',
-            { schema: { params: gateParams, body: gateCorrectionBody } },
-            async (req) =>
+            signedIn.get<ById>('/jobs/:id', { schema: { params: jobParams } }, async (req, reply) => {
+              const job = found(office.job(req.params.id));
+              if (unchanged(office, req, reply)) return reply;
+              return job;
+            });
+            signedIn.patch<ById & { Body: { username?: string; jobName?: string; jobId?: string; notes?: string | null } }>(
+              '/jobs/:id',
+              { schema: { params: jobParams, body: jobChangeBody } },
+              async (req) => {
+                const { username, ...details } = req.body;
+                return office.jobs.db.transaction(() => {
+                  const current = found(office.job(req.params.id));
+                  if (username !== undefined && !office.jobs.findUser(username)) throw new HttpRefusal(404, 'No such worker');
+                  let job = Object.keys(details).length ? found(office.changeJob(current.id, details)) : current;
+                  if (username !== undefined) job = found(office.reassign(job.id, username));
+                  return job;
+                })();
+              },
+            );
+            const stateChange = {
+              archive: { isArchived: true },
+              restore: { isArchived: false, isDeleted: false },
+              delete: { isDeleted: true },
+            };
+            for (const [action, patch] of Object.entries(stateChange)) {
+              signedIn.post<ById>(`/jobs/:id/${action}`, { schema: { params: jobParams } }, async (req) =>
+                found(office.changeJob(req.params.id, patch)),
+              );
+            }
+            signedIn.put<{
+              Params: { id: string; gateNum: string };
+              Body: { openingHeight: number; openingWidth: number; openingType: string };
+            }>('/jobs/:id/gates/:gateNum', { schema: { params: gateParams, body: gateCorrectionBody } }, async (req) =>
               found(
                 office.correctGate(req.params.id, Number(req.params.gateNum), req.body, `office/${officeUser(req).username}`),
                 'Gate not found',
               ),
-          );
+            );
 
-          signedIn.get('/workers', async (req, reply) => {
-            if (unchanged(office, req, reply)) return reply;
-            return office.workers();
-          });
-          for (const [action, disabled] of [['disable', true], ['enable', false]] as const) {
-            signedIn.post<ByWorker>(`/workers/:name/${action}`, { schema: { params: workerParams } }, async (req) => {
-              found(office.setWorkerDisabled(req.params.name, disabled), 'No such worker');
-              return { status: true, message: disabled ? 'Account disabled' : 'Account enabled' };
+            signedIn.get('/workers', async (req, reply) => {
+              if (unchanged(office, req, reply)) return reply;
+              return office.workers();
             });
-          }
-          signedIn.post<ByWorker & { Body: { password: string } }>(
-            '/workers/:name/password',
-            { schema: { params: workerParams, body: passwordBody } },
-            async (req) => {
-              found(office.jobs.findUser(req.params.name), 'No such worker');
-              const hash = await hashPassword(req.body.password, opts.scryptN);
-              found(office.resetPassword(req.params.name, hash), 'No such worker');
-              return { status: true, message: 'Password changed' };
-            },
-          );
+            for (const [action, disabled] of [
+              ['disable', true],
+              ['enable', false],
+            ] as const) {
+              signedIn.post<ByWorker>(`/workers/:name/${action}`, { schema: { params: workerParams } }, async (req) => {
+                found(office.setWorkerDisabled(req.params.name, disabled), 'No such worker');
+                return { status: true, message: disabled ? 'Account disabled' : 'Account enabled' };
+              });
+            }
+            signedIn.post<ByWorker & { Body: { password: string } }>(
+              '/workers/:name/password',
+              { schema: { params: workerParams, body: passwordBody } },
+              async (req, reply) => {
+                found(office.jobs.findUser(req.params.name), 'No such worker');
+                const hash = await hashed(reply, () => hashPassword(req.body.password, opts.scryptN));
+                if (hash === undefined) return reply;
+                found(office.resetPassword(req.params.name, hash), 'No such worker');
+                return { status: true, message: 'Password changed' };
+              },
+            );
 
-          signedIn.get<{ Querystring: BoardParams }>('/export.csv', { schema: { querystring: boardQuery } }, async (req, reply) => {
-            const { offset: _, limit: __, ...filter } = toBoardQuery(req.query);
-            return reply
-              .header('content-type', 'text/csv; charset=utf-8')
-              .header('content-disposition', 'attachment; filename="gates.csv"')
-              .header('cache-control', 'no-store')
-              .send(gatesCsv(office.exportRows(filter)));
+            signedIn.get<{ Querystring: BoardParams }>('/export.csv', { schema: { querystring: boardQuery } }, async (req, reply) => {
+              const { offset: _, limit: __, ...filter } = toBoardQuery(req.query);
+              return reply
+                .header('content-type', 'text/csv; charset=utf-8')
+                .header('content-disposition', 'attachment; filename="gates.csv"')
+                .header('cache-control', 'no-store')
+                .send(gatesCsv(office.exportRows(filter)));
+            });
           });
-        });
-      }, { prefix: '/api' });
+        },
+        { prefix: '/api' },
+      );
     },
     { prefix: '/office' },
   );

@@ -2,8 +2,19 @@ import { stringify } from 'csv-stringify/sync';
 import type { ExportRow } from './office-store';
 
 const HEADER = [
-  'Job key', 'Job number', 'Job name', 'Notes', 'Worker', 'Status', 'State',
-  'Gate', 'Height', 'Width', 'Type', 'Recorded by', 'Recorded at (UTC)',
+  'Job key',
+  'Job number',
+  'Job name',
+  'Notes',
+  'Worker',
+  'Status',
+  'State',
+  'Gate',
+  'Height',
+  'Width',
+  'Type',
+  'Recorded by',
+  'Recorded at (UTC)',
 ];
 
 /**

@@ -1,4 +1,4 @@
-import { FIELD_LIMITS } from '../../../src/app/contract/field-limits';
+import { FIELD_LIMITS, GATE_RANGES } from '../../../src/app/contract/field-limits';
 import { OPENING_TYPES } from '../../../src/app/contract/opening-types';
 import { JOB_STATES, SORT_KEYS } from './office-store';
 
@@ -49,8 +49,8 @@ export const gateCorrectionBody = {
   required: ['openingHeight', 'openingWidth', 'openingType'],
   additionalProperties: false,
   properties: {
-    openingHeight: { type: 'number' },
-    openingWidth: { type: 'number' },
+    openingHeight: GATE_RANGES.openingHeight,
+    openingWidth: GATE_RANGES.openingWidth,
     openingType: { type: 'string', enum: [...OPENING_TYPES] },
   },
 } as const;
@@ -59,7 +59,8 @@ export const passwordBody = {
   type: 'object',
   required: ['password'],
   additionalProperties: false,
-  properties: { password: wellFormed(password) },
+  // As for office accounts: the office sets it for someone else, so it is held to a floor.
+  properties: { password: { ...wellFormed(password), minLength: 8 } },
 } as const;
 
 export const jobParams = {

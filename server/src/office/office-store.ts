@@ -89,14 +89,16 @@ export class OfficeStore {
 
   findOfficeUser(username: string): OfficeUser | undefined {
     return this.sql('SELECT id, username, passwordHash FROM office_user WHERE username = ?').get(normaliseUsername(username)) as
-      | OfficeUser
-      | undefined;
+      OfficeUser | undefined;
   }
 
   /** False when the name is taken. */
   createOfficeUser(username: string, passwordHash: string): boolean {
-    const result = this.sql('INSERT INTO office_user (username, passwordHash, createdAt) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
-      .run(normaliseUsername(username), passwordHash, this.clock());
+    const result = this.sql('INSERT INTO office_user (username, passwordHash, createdAt) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(
+      normaliseUsername(username),
+      passwordHash,
+      this.clock(),
+    );
     return result.changes === 1;
   }
 
@@ -105,8 +107,12 @@ export class OfficeStore {
     const token = randomBytes(32).toString('base64url');
     const now = this.clock();
     this.sql('DELETE FROM office_session WHERE expiresAt <= ?').run(now);
-    this.sql('INSERT INTO office_session (tokenHash, officeUserId, createdAt, expiresAt) VALUES (?, ?, ?, ?)')
-      .run(sha256(token), officeUserId, now, now + lifetimeMs);
+    this.sql('INSERT INTO office_session (tokenHash, officeUserId, createdAt, expiresAt) VALUES (?, ?, ?, ?)').run(
+      sha256(token),
+      officeUserId,
+      now,
+      now + lifetimeMs,
+    );
     return token;
   }
 
@@ -297,9 +303,17 @@ export class OfficeStore {
     })();
   }
 
-  /** The moment a phone's download began that got an answer. */
+  /**
+   * The moment a phone's download began that got an answer. Phones poll every 10 seconds, so the
+   * time is written only when a job of the worker changed since the last one written (which the
+   * board's "up to date" needs) or a minute has passed: an idle poll stays a read, not a disk write.
+   */
   recordSync(username: string, at: number): void {
-    this.sql('UPDATE user SET lastSyncAt = max(coalesce(lastSyncAt, 0), ?) WHERE username = ?').run(at, username);
+    this.sql(
+      `UPDATE user SET lastSyncAt = ? WHERE username = ? AND (lastSyncAt IS NULL OR lastSyncAt <= ? - 60000
+         OR EXISTS (SELECT 1 FROM job WHERE job.username = user.username AND job.updatedAt >= user.lastSyncAt))
+         AND coalesce(lastSyncAt, 0) < ?`,
+    ).run(at, username, at, at);
   }
 }
 

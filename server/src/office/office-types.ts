@@ -62,4 +62,3 @@ export interface BoardPage {
   total: number;
   rows: BoardRow[];
 }
-

@@ -1,5 +1,7 @@
 /** Request bodies above this many bytes are refused: many thousands of gates fit. */
 export const BODY_LIMIT = 1024 * 1024;
+/** Sign-in and registration bodies hold two short texts. */
+export const CREDENTIALS_BODY_LIMIT = 4 * 1024;
 /** Gates one job may carry in one body. */
 export const MAX_GATES = 5000;
 
@@ -19,4 +21,22 @@ export const FIELD_LIMITS = {
   pushToken: 1000,
   /** The watermark: exactly a sync timestamp. */
   fromDate: 19,
+  idempotencyKey: 200,
+  /** The cursor of a paged download. */
+  page: 200,
 } as const;
+
+/**
+ * Ranges of a gate's numbers: a gate number is a whole number from 1 on, a height or width is
+ * above zero. JSON Schema words, so that the server validates with them as they stand.
+ */
+export const GATE_RANGES = {
+  gateNum: { type: 'integer', minimum: 1 },
+  openingHeight: { type: 'number', exclusiveMinimum: 0 },
+  openingWidth: { type: 'number', exclusiveMinimum: 0 },
+} as const;
+
+/** Whether a gate's three numbers are in range; for checks outside a schema. */
+export function gateNumbersInRange(g: { gateNum: number; openingHeight: number; openingWidth: number }): boolean {
+  return Number.isInteger(g.gateNum) && g.gateNum >= 1 && g.openingHeight > 0 && g.openingWidth > 0;
+}

@@ -32,6 +32,11 @@ export interface PushIdsBody {
 export interface FillJobBody extends JobDetails {
   id: string;
   gateList: GateEntry[];
+  /**
+   * Gate numbers the worker removed since the job's last accepted upload. Sent only when there are
+   * any; a job server that does not know the field ignores it.
+   */
+  removedGates?: unknown[];
 }
 
 /** Body of `addJob`: a job created on the phone, with its gates. */

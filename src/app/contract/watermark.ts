@@ -10,3 +10,18 @@ export function syncTimestamp(ms: number): string {
     `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
   );
 }
+
+/**
+ * How far behind the job server's clock a watermark is set: changes the server made while it was
+ * still answering come down again next time, where they merge as any changed job does.
+ */
+export const WATERMARK_MARGIN_MS = 30_000;
+
+/**
+ * The watermark a download leaves: the job server's clock from the reply's `Date` header, less the
+ * margin; the phone's clock as it was when the download began only when the reply has no usable date.
+ */
+export function watermarkAfter(replyDate: string | undefined, phoneStart: number): string {
+  const serverMs = replyDate === undefined ? NaN : Date.parse(replyDate);
+  return syncTimestamp(Number.isFinite(serverMs) ? serverMs - WATERMARK_MARGIN_MS : phoneStart);
+}

@@ -1,4 +1,6 @@
-import { describeFailure, HttpCall, HttpTransport, lowerCaseNames, parseJsonText, REQUEST_TIMEOUT_MS } from '../service/http-transport';
+import {
+  describeFailure, HttpCall, HttpTransport, isRefusalStatus, lowerCaseNames, parseJsonText, refusalBody, REQUEST_TIMEOUT_MS,
+} from '../service/http-transport';
 import { consoleLogger, Logger } from '../service/logger';
 
 export interface BrowserHttpOptions {
@@ -80,6 +82,7 @@ export class BrowserHttpTransport implements HttpTransport {
       const text = await reply.text();
       // A browser hides a redirect not followed behind status 0; Node's fetch shows the 3xx itself.
       if (reply.type === 'opaqueredirect') throw new Error('redirect not followed');
+      if (isRefusalStatus(reply.status)) call.onRefused?.(reply.status, refusalBody(text));
       if (!reply.ok) throw new Error(`status ${reply.status}`);
       call.onReplyHeaders?.(lowerCaseNames(reply.headers));
       return parseJsonText(text);

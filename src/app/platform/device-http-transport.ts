@@ -1,5 +1,7 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
-import { describeFailure, HttpCall, HttpTransport, lowerCaseNames, parseJsonText, REQUEST_TIMEOUT_MS } from '../service/http-transport';
+import {
+  describeFailure, HttpCall, HttpTransport, isRefusalStatus, lowerCaseNames, parseJsonText, refusalBody, REQUEST_TIMEOUT_MS,
+} from '../service/http-transport';
 import { consoleLogger, Logger } from '../service/logger';
 
 /** The part of `CapacitorHttp` that the device transport uses. */
@@ -76,6 +78,10 @@ export class DeviceHttpTransport implements HttpTransport {
   private read(url: string, reply: HttpResponse, call: HttpCall): unknown {
     if (call.logReply) this.logger.debug('Reply:', reply.status, reply.data);
     else this.logger.debug('Reply from', url, 'status', reply.status);
+    if (isRefusalStatus(reply.status)) {
+      const data: unknown = reply.data;
+      call.onRefused?.(reply.status, typeof data === 'string' ? refusalBody(data) : data);
+    }
     if (reply.status < 200 || reply.status > 299) return undefined;
     call.onReplyHeaders?.(lowerCaseNames(reply.headers));
     // The plugin hands back parsed JSON when the server labels it so, and text otherwise.

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { LogLines, sqlJs } from '../../../test/store-fixtures';
+import { RecordingLogger, sqlJs } from '../../../test/store-fixtures';
 import { gate, job } from '../../../test/sync-fixtures';
 import type { ImageStore } from '../service/image-store';
 import { JobStore } from '../service/job-store';
@@ -13,7 +13,7 @@ import { EARLIER_FOLDERS, EarlierDatabaseNotMovedError } from './earlier-databas
 async function earlierInstallFile(): Promise<Uint8Array> {
   let image: Uint8Array = new Uint8Array();
   const capture: ImageStore = { load: async () => null, save: async (_, bytes) => void (image = bytes), setAside: async () => {} };
-  const driver = await SqlJsDriver.open(await sqlJs(), { images: capture, logger: new LogLines() });
+  const driver = await SqlJsDriver.open(await sqlJs(), { images: capture, logger: new RecordingLogger() });
   await syncSchema(driver);
   const store = new JobStore(() => driver);
   await store.saveJob(job('J-1'));
@@ -24,7 +24,7 @@ async function earlierInstallFile(): Promise<Uint8Array> {
 }
 
 async function openOn(sqlite: FakeSqliteConnection, folders: readonly string[]) {
-  const driver = await CapacitorSqliteDriver.open(sqlite, '_tobramobile', new LogLines(), folders);
+  const driver = await CapacitorSqliteDriver.open(sqlite, '_tobramobile', new RecordingLogger(), folders);
   await syncSchema(driver);
   const store = new JobStore(() => driver);
   return { unsynced: (await store.listUnsyncedGates()).map((g) => [g.jobId, g.gateNum]) };

@@ -1,6 +1,6 @@
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LogLines, nextTask, sqlJs } from '../../../test/store-fixtures';
+import { nextTask, openJobs, RecordingLogger, sqlJs } from '../../../test/store-fixtures';
 import { job } from '../../../test/sync-fixtures';
 import { type ImageStore, type SaveStatusPort, TextImageStore } from '../service/image-store';
 import { JobStore } from '../service/job-store';
@@ -30,7 +30,7 @@ const browser = (): Browser => ({ idb: new IDBFactory(), local: new MemoryTextSt
 
 /** The app's browser-mode opening: the image store, then sql.js over it. */
 async function openPage(page: Browser, { images, port = new RecordingPort(), retryMs }: { images?: ImageStore; port?: RecordingPort; retryMs?: number } = {}) {
-  const logger = new LogLines();
+  const logger = new RecordingLogger();
   const legacy = new TextImageStore(page.local, logger);
   images ??= await IndexedDbImageStore.open({ indexedDB: page.idb, legacy, logger });
   const driver = await SqlJsDriver.open(await sqlJs(), { images, logger, saveStatus: port, retryMs });
@@ -38,7 +38,7 @@ async function openPage(page: Browser, { images, port = new RecordingPort(), ret
   return { driver, store: new JobStore(() => driver), logger, port };
 }
 
-const ids = async (store: JobStore) => (await store.listOpenJobs()).map((j) => j.id).sort();
+const ids = async (store: JobStore) => (await openJobs(store)).map((j) => j.id).sort();
 
 /** The raw record under `key`, as IndexedDB holds it. */
 async function rawRecord(idb: IDBFactory, key: string): Promise<unknown> {
@@ -78,7 +78,7 @@ describe('a database image over 5 MB', () => {
     { where: 'IndexedDB', inIndexedDb: true },
   ])('in $where', async ({ inIndexedDb }) => {
     const page = browser();
-    const images = inIndexedDb ? undefined : new TextImageStore(page.local, new LogLines());
+    const images = inIndexedDb ? undefined : new TextImageStore(page.local, new RecordingLogger());
     const first = await openPage(page, { images });
     await first.store.saveJob(job('small'));
     await first.driver.flush();
@@ -106,7 +106,7 @@ describe('moving the image from localStorage', () => {
   /** A page whose localStorage holds the image an earlier version saved, and a preference. */
   async function pageOfEarlierVersion() {
     const page = browser();
-    const earlier = await SqlJsDriver.open(await sqlJs(), { storage: page.local, logger: new LogLines() });
+    const earlier = await SqlJsDriver.open(await sqlJs(), { storage: page.local, logger: new RecordingLogger() });
     await syncSchema(earlier);
     await new JobStore(() => earlier).saveJob(job('kept'));
     await earlier.flush();
@@ -125,6 +125,20 @@ describe('moving the image from localStorage', () => {
 
     // A later start finds it in IndexedDB alone.
     expect(await ids((await openPage(page)).store)).toEqual(['kept']);
+  });
+
+  it('after a page that closed between the copy and the removal, keeps the copy and removes the old entry', async () => {
+    const page = await pageOfEarlierVersion();
+    const first = await openPage(page);
+    await first.store.saveJob(job('typed'));
+    await first.driver.flush();
+    // The old entry as it was before the move, as if the page had closed before removing it.
+    const old = await pageOfEarlierVersion();
+    page.local.setItem('browser', old.local.getItem('browser')!);
+
+    const second = await openPage(page);
+    expect(await ids(second.store)).toEqual(['kept', 'typed']);
+    expect(page.local.getItem('browser')).toBeNull();
   });
 
   it('keeps it in localStorage while the copy cannot commit, and moves it once a save has', async () => {

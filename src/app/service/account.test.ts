@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { watermarkOf } from './account';
+import { memoryStore, seed } from '../../../test/sync-fixtures';
+import { BrowserPreferences } from '../platform/browser-preferences';
+import { Account, watermarkOf } from './account';
+import { StorageService } from './storage.service';
+import { MemoryTextStorage } from './text-storage';
 
 describe('watermark', () => {
   it.each([[null], [''], [false], ['2024-03-07 09:05:03']])('reads the stored watermark %j', (stored) => {
@@ -7,3 +11,41 @@ describe('watermark', () => {
   });
 });
 
+describe('signing in again after the job server forgot the session', () => {
+  async function phoneOf(worker: string) {
+    const store = await memoryStore();
+    const text = new MemoryTextStorage();
+    const prefs = new StorageService(() => false, new BrowserPreferences(() => text), new BrowserPreferences(() => text));
+    const ended: string[] = [];
+    const account = new Account(prefs, store, () => ended.push('session ended'));
+    await account.signIn(worker);
+    await account.keepSessionToken('t-1');
+    await account.moveWatermark('2026-01-02 03:04:05');
+    await seed(store, 'K', {}, [[1, true], [2, false]]);
+    expect(await account.sessionLost('t-0')).toBe(false);
+    expect(await account.sessionLost('t-1')).toBe(true);
+    return { store, prefs, account, ended };
+  }
+
+  it('keeps every job, gate and the watermark, and forgets only the session', async () => {
+    const { store, prefs, account } = await phoneOf('ann');
+    expect(await account.isSignedIn()).toBe(false);
+    expect(await account.sessionToken()).toBeUndefined();
+    expect(await prefs.getValue('fromDate')).toBe('2026-01-02 03:04:05');
+    expect(await store.countUnsyncedGates()).toBe(1);
+  });
+
+  it.each<[string, string, boolean, number, string]>([
+    ['the same worker', ' ANN ', false, 2, '2026-01-02 03:04:05'],
+    ['another worker', 'bob', true, 0, ''],
+  ])('as %s: warned %s, then the phone holds %d gates', async (_, typed, warned, gates, watermark) => {
+    const { store, prefs, account } = await phoneOf('ann');
+    expect(await account.losesOtherWork(typed)).toBe(warned);
+
+    await account.signIn(typed);
+
+    expect(await account.isSignedIn()).toBe(true);
+    expect((await store.listGatesOfJob('K')).length).toBe(gates);
+    expect(await prefs.getValue('fromDate')).toBe(watermark);
+  });
+});

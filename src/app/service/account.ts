@@ -10,17 +10,40 @@ import type { StorageService } from './storage.service';
 export class Account {
   /**
    * @param endSession stops sync work of the session being signed out before anything is cleared.
+   * @param endServerSession tells the job server that the token is no longer used; not waited for.
    */
   constructor(
     private readonly prefs: StorageService,
-    private readonly store: Pick<JobStore, 'transaction'>,
+    private readonly store: Pick<JobStore, 'transaction' | 'countUnsyncedGates'>,
     private readonly endSession: () => void,
+    private readonly endServerSession: (token: string) => Promise<unknown> = async () => undefined,
   ) {}
 
-  /** Keeps the signed-in state after an accepted sign-in or registration; a failed write rejects. */
+  /**
+   * Keeps the signed-in state after an accepted sign-in or registration; a failed write rejects.
+   * The same worker signing in again (after the job server forgot the session) finds every local
+   * job, gate and the watermark as they were; another worker starts from an empty phone.
+   */
   async signIn(typedUsername: string): Promise<void> {
+    const username = normaliseUsername(typedUsername);
+    const previous = await this.currentUser();
+    if (previous !== '' && previous !== username) {
+      this.endSession();
+      await this.prefs.setValue('fromDate', '');
+      await this.clearJobs();
+    }
     await this.prefs.setValue('isLogin', true);
-    await this.prefs.setValue('username', normaliseUsername(typedUsername));
+    await this.prefs.setValue('username', username);
+  }
+
+  /**
+   * True when signing in as this user would delete another worker's work that has not reached the
+   * job server: the phone holds unsynced gates of a user who was sent to sign in again.
+   */
+  async losesOtherWork(typedUsername: string): Promise<boolean> {
+    const previous = await this.currentUser();
+    if (previous === '' || previous === normaliseUsername(typedUsername)) return false;
+    return (await this.store.countUnsyncedGates()) > 0;
   }
 
   /**
@@ -29,13 +52,33 @@ export class Account {
    */
   async signOut(): Promise<void> {
     this.endSession();
+    const token = await this.sessionToken().catch(() => undefined);
     await this.prefs.setValue('isLogin', false);
     await this.prefs.setValue('fromDate', '');
     await this.prefs.setValue('token', '');
-    await this.store.transaction(async (tx) => {
+    await this.clearJobs();
+    // Offline or refused, the phone is signed out all the same; the server's session then expires.
+    if (token !== undefined) this.endServerSession(token).catch(() => undefined);
+  }
+
+  private clearJobs(): Promise<void> {
+    return this.store.transaction(async (tx) => {
       await tx.clearJobs();
       await tx.clearGates();
     });
+  }
+
+  /**
+   * The job server no longer knows the session `token`: the worker must sign in again. Only the
+   * sign-in goes; the user name, the watermark and every local job and gate stay for the same
+   * worker. False, changing nothing, when the phone holds another token by now.
+   */
+  async sessionLost(token: string | undefined): Promise<boolean> {
+    // A late 401 for a token the worker has since replaced by signing in again changes nothing.
+    if ((await this.sessionToken()) !== token) return false;
+    await this.prefs.setValue('token', '');
+    await this.prefs.setValue('isLogin', false);
+    return true;
   }
 
   /** The signed-in user's name as stored; empty when none is. */

@@ -15,7 +15,23 @@ export interface HttpCall {
   logReply: boolean;
   /** Handed the headers of a reply with a status from 200 to 299, names lower-cased, before its body is read. */
   onReplyHeaders?: (headers: ReplyHeaders) => void;
+  /**
+   * Handed the status and parsed body (undefined when it is not JSON) of a reply with a status
+   * from 400 to 499: the job server answered and refused. The request still yields the empty result.
+   */
+  onRefused?: (status: number, body: unknown) => void;
 }
+
+/** The parsed body of a refusal, or undefined: a refusal need not be JSON. */
+export function refusalBody(text: string): unknown {
+  try {
+    return parseJsonText(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export const isRefusalStatus = (status: number): boolean => status >= 400 && status <= 499;
 
 /** Reply headers by lower-cased name. */
 export type ReplyHeaders = Record<string, string>;

@@ -12,6 +12,17 @@ export class MissingRowError extends Error {
 }
 
 const JOB_COLUMNS = 'rowId, id, jobId, jobName, notes, userName, status, updatedAt, isDeleted, isArchived';
+const SYNC_COLUMNS = 'removedGates, refusal, refusedVersion';
+
+/** What a job's next upload must carry besides its gates, and what the job server last said to it. */
+export interface JobSyncState {
+  /** Gate numbers the worker removed that the job server may still hold. */
+  removedGates: unknown[];
+  /** The job server's refusal of the last upload, in its words; null when none stands. */
+  refusal: string | null;
+  /** The job's `updatedAt` when the refused upload was built: unchanged since means nothing to send anew. */
+  refusedVersion: number | null;
+}
 const GATE_COLUMNS = 'rowId, jobId, gateNum, openingHeight, openingWidth, openingType, updatedAt, isSynced';
 /** Stays below the 999 bound parameters that older SQLite builds allow per statement. */
 const IDS_PER_STATEMENT = 500;
@@ -153,6 +164,44 @@ export class JobStore {
 
   countGatesOfJobWithNumber(key: string, gateNum: number): Promise<number> {
     return this.count('SELECT count(*) AS n FROM gate WHERE jobId = ? AND gateNum = ?', [key, bindable(gateNum)]);
+  }
+
+  /** The sync state of the job with this key; a missing job has none. */
+  async syncStateOf(key: string): Promise<JobSyncState> {
+    const rows = await this.db().all(`SELECT ${SYNC_COLUMNS} FROM job WHERE id = ? ORDER BY rowId LIMIT 1`, [key]);
+    return rows.length > 0 ? toSyncState(rows[0]) : { removedGates: [], refusal: null, refusedVersion: null };
+  }
+
+  /** Gate numbers still to be removed on the job server, for each of these keys that has any. */
+  async removedGatesOf(keys: readonly string[]): Promise<Map<string, unknown[]>> {
+    const found = new Map<string, unknown[]>();
+    const select = 'SELECT id, removedGates FROM job WHERE removedGates IS NOT NULL AND id IN';
+    for (const row of await this.rowsWithKeys(select, keys)) {
+      if (!found.has(row['id'] as string)) found.set(row['id'] as string, parseNumbers(row['removedGates']));
+    }
+    return found;
+  }
+
+  /** Open jobs with gate numbers still to be removed on the job server, by key. */
+  async listPendingRemovals(): Promise<Map<string, unknown[]>> {
+    const rows = await this.db().all(
+      'SELECT id, removedGates FROM job WHERE removedGates IS NOT NULL AND isDeleted = 0 AND isArchived = 0 ORDER BY rowId',
+    );
+    return new Map(rows.map((row) => [row['id'] as string, parseNumbers(row['removedGates'])]));
+  }
+
+  /** Sets the gate numbers still to be removed on the job server; an empty list clears them. */
+  async setRemovedGates(key: string, gateNums: readonly unknown[]): Promise<void> {
+    const value = gateNums.length === 0 ? null : JSON.stringify(gateNums);
+    await this.db().run('UPDATE job SET removedGates = ? WHERE id = ?', [value, key]);
+  }
+
+  /**
+   * Keeps the job server's refusal of the job's upload, with the job's `updatedAt` as it was
+   * sent; null clears it. The job's other columns stay as they are.
+   */
+  async setRefusal(key: string, refusal: string | null, version: number | null = null): Promise<void> {
+    await this.db().run('UPDATE job SET refusal = ?, refusedVersion = ? WHERE id = ?', [refusal, refusal === null ? null : version, key]);
   }
 
   /** Inserts the gate as a new row, whatever row id it carries, and sets its row id. */
@@ -305,6 +354,24 @@ function bindable(value: unknown): SqlValue {
 
 function isSet(value: unknown): boolean {
   return value !== null && value !== undefined && Number(value) !== 0;
+}
+
+function parseNumbers(value: unknown): unknown[] {
+  if (typeof value !== 'string') return [];
+  try {
+    const list: unknown = JSON.parse(value);
+    return Array.isArray(list) ? list : [];
+  } catch {
+    return [];
+  }
+}
+
+function toSyncState(row: Row): JobSyncState {
+  return {
+    removedGates: parseNumbers(row['removedGates']),
+    refusal: (row['refusal'] ?? null) as string | null,
+    refusedVersion: (row['refusedVersion'] ?? null) as number | null,
+  };
 }
 
 /** A job row as read with every column. */

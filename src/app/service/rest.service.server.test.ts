@@ -5,13 +5,10 @@ import { BrowserHttpTransport } from '../platform/browser-http-transport';
 import { DeviceHttpTransport, NativeHttpClient } from '../platform/device-http-transport';
 import { Logger } from './logger';
 import { BrowserPreferences } from '../platform/browser-preferences';
-import { Account } from './account';
 import { RestService } from './rest.service';
 import { StorageService } from './storage.service';
 import { MemoryTextStorage } from './text-storage';
-
-/** These tests sign in and send; none signs out, so no job database is needed. */
-const noJobDatabase = { transaction: () => Promise.reject(new Error('no job database here')) };
+import { accountOver } from '../../../test/store-fixtures';
 
 /** The native client's wire behaviour over fetch: `data` goes out as JSON, the reply comes back as text. */
 const fetchingNativeClient: NativeHttpClient = {
@@ -38,7 +35,7 @@ function client(mode: 'browser' | 'device') {
     browser: new BrowserHttpTransport({ baseUrl: server.url, logger: quiet }),
     isDevice: () => mode === 'device',
     host: `${server.url}/api/`,
-    account: new Account(new StorageService(() => mode === 'device', preferences, preferences), noJobDatabase, () => undefined),
+    account: accountOver(new StorageService(() => mode === 'device', preferences, preferences)),
     logger: quiet,
   });
   return { rest, prefs };

@@ -1,20 +1,18 @@
 import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
 import { AddressInfo } from 'node:net';
 import { inspect } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BrowserHttpTransport } from '../platform/browser-http-transport';
 import { DeviceHttpTransport } from '../platform/device-http-transport';
 import { FakeCapacitorHttp } from '../platform/capacitor-http.fake';
 import { Logger } from './logger';
 import type { AddJobBody, FillJobBody } from '../contract/requests';
 import { Account } from './account';
-import { headersOfOpenJobs, RestService } from './rest.service';
+import { headersOfOpenJobs, RestService, TOKEN_NOT_STORED, type Refusal } from './rest.service';
 import { BrowserPreferences } from '../platform/browser-preferences';
 import { StorageService } from './storage.service';
 import { MemoryTextStorage } from './text-storage';
-
-/** These tests sign in and send; none signs out, so no job database is needed. */
-const noJobDatabase = { transaction: () => Promise.reject(new Error('no job database here')) };
+import { accountOver } from '../../../test/store-fixtures';
 
 const HOST = 'http://localhost:9091/api/';
 
@@ -131,7 +129,7 @@ function harness(mode: Mode, { timeoutMs }: { timeoutMs?: number } = {}) {
     browser,
     isDevice: () => mode === 'device',
     host: HOST,
-    account: new Account(storage, noJobDatabase, () => undefined),
+    account: accountOver(storage),
     logger,
   });
 
@@ -368,6 +366,14 @@ describe('session token', () => {
     expect(h.sent().map((w) => w.token)).toEqual([undefined, undefined]);
   });
 
+  it.each(MODES)('%s: a sign-in whose token cannot be stored is a refusal that says so', async (mode) => {
+    const h = harness(mode);
+    server.reply = { status: 200, body: '{"status":true,"token":"tok-abc"}' };
+    vi.spyOn(Account.prototype, 'keepSessionToken').mockRejectedValueOnce(new Error('QuotaExceededError'));
+
+    expect(await h.rest.login('bob', 'pw')).toEqual({ status: false, message: TOKEN_NOT_STORED });
+  });
+
   it.each(MODES)('%s: the Idempotency-Key option goes out as a header', async (mode) => {
     const h = harness(mode);
     await h.rest.addJob(addBody, { idempotencyKey: 'Manual-3:7' });
@@ -407,5 +413,24 @@ describe('log', () => {
       expect(line).not.toContain(password);
       expect(line).not.toContain(token);
     }
+  });
+});
+
+describe('refusals', () => {
+  it.each(MODES.flatMap((mode) => [
+    { mode, status: 400, body: '{"status":false,"message":"jobName is too long"}', told: { status: 400, message: 'jobName is too long' } },
+    { mode, status: 401, body: '{"status":false,"message":"Please sign in again"}', told: { status: 401, message: 'Please sign in again' } },
+    { mode, status: 422, body: 'no JSON here', told: { status: 422, message: 'The job server refused this (status 422)' } },
+    { mode, status: 500, body: '{"status":false,"message":"down"}', told: undefined },
+    { mode, status: 200, body: '{"status":false,"message":"in the body"}', told: undefined },
+  ]))('$mode: status $status tells the caller $told', async ({ mode, status, body, told }) => {
+    const h = harness(mode);
+    server.reply = { status, body };
+    let refusal: Refusal | undefined;
+
+    const reply = await h.rest.fillJob(fillBody, { onRefused: (r) => (refusal = r) });
+
+    expect(refusal).toEqual(told);
+    if (status !== 200) expect(reply).toBeUndefined();
   });
 });

@@ -9,6 +9,22 @@ export interface RequestOptions {
   signal?: AbortSignal;
   /** Sent as the `Idempotency-Key` header. */
   idempotencyKey?: string;
+  /** Told when the job server answers with a status from 400 to 499; the result is still empty. */
+  onRefused?: (refusal: Refusal) => void;
+  /** Sent instead of the signed-in account's token. */
+  token?: string;
+}
+
+/** A reply with a status from 400 to 499: the job server got the request and will not do it. */
+export interface Refusal {
+  status: number;
+  /** The reply's `message` when it has one, or a sentence naming the status. */
+  message: string;
+}
+
+function refusalOf(status: number, body: unknown): Refusal {
+  const message = typeof body === 'object' && body !== null ? (body as { message?: unknown }).message : undefined;
+  return { status, message: typeof message === 'string' && message.trim() !== '' ? message : `The job server refused this (status ${status})` };
 }
 
 export interface OpenJobsOptions extends RequestOptions {
@@ -53,7 +69,7 @@ export interface RestServiceOptions {
   logger?: Logger;
 }
 
-type Endpoint = 'login' | 'register' | 'sendToken' | 'getOpenJobs' | 'fillJob' | 'addJob';
+type Endpoint = 'login' | 'register' | 'sendToken' | 'getOpenJobs' | 'fillJob' | 'addJob' | 'logout';
 
 const ENDPOINTS: Record<Endpoint, { device: string; browser: string }> = {
   login: { device: 'login', browser: '/login' },
@@ -62,6 +78,7 @@ const ENDPOINTS: Record<Endpoint, { device: string; browser: string }> = {
   getOpenJobs: { device: 'openJobsForUser?', browser: '/getOpenJobs?' },
   fillJob: { device: 'fillJob', browser: '/fillJob' },
   addJob: { device: 'addJob', browser: '/addJob' },
+  logout: { device: 'logout', browser: '/logout' },
 };
 
 interface Outgoing {
@@ -80,13 +97,18 @@ function gateInOrder({ rowid, jobId, gateNum, openingHeight, openingWidth, openi
   return { rowid, jobId, gateNum, openingHeight, openingWidth, openingType };
 }
 
-function fillJobInOrder({ id, gateList, jobName, jobId, notes }: FillJobBody): FillJobBody {
-  return { id, gateList: gateList.map(gateInOrder), jobName, jobId, notes };
+function fillJobInOrder({ id, gateList, jobName, jobId, notes, removedGates }: FillJobBody): FillJobBody {
+  const body: FillJobBody = { id, gateList: gateList.map(gateInOrder), jobName, jobId, notes };
+  if (removedGates !== undefined && removedGates.length > 0) body.removedGates = removedGates;
+  return body;
 }
 
 function addJobInOrder({ gateList, jobName, jobId, notes, userId, username }: AddJobBody): AddJobBody {
   return { gateList: gateList.map(gateInOrder), jobName, jobId, notes, userId, username };
 }
+
+/** What a sign-in shows when the phone could not keep its session token. */
+export const TOKEN_NOT_STORED = 'This phone could not store the sign-in. Free some space on the phone and try again.';
 
 /**
  * The app's one client of the job server. Every operation resolves to the parsed JSON reply, or to
@@ -147,6 +169,14 @@ export class RestService {
     return this.send({ endpoint: 'addJob', body: () => addJobInOrder(body), options });
   }
 
+  /**
+   * Ends the session `token` on the job server, which then no longer accepts it; the phone has
+   * already forgotten it. A server without the route answers 404, which changes nothing either.
+   */
+  logout(token: string): Promise<Reply> {
+    return this.send({ endpoint: 'logout', body: () => ({}), options: { token } });
+  }
+
   private async signIn(endpoint: 'login' | 'register', username: string, password: string): Promise<Reply> {
     const body = (): CredentialsBody => ({ username: normaliseUsername(username), password: password.trim() });
     const reply = await this.send({ endpoint, body, secret: true });
@@ -155,7 +185,9 @@ export class RestService {
       try {
         await this.deps.account.keepSessionToken(token);
       } catch {
+        // Signed in without a token that lasts, every later request would be refused: no sign-in.
         this.logger.error('Session token could not be stored');
+        return { status: false, message: TOKEN_NOT_STORED };
       }
     }
     return reply;
@@ -172,7 +204,9 @@ export class RestService {
       if (body !== undefined && !request.secret) this.logger.debug(JSON.stringify(body));
 
       const signal = request.options?.signal;
-      const call = { headers: await this.headers(request.options), signal, logReply: !request.secret, onReplyHeaders: request.onReplyHeaders };
+      const told = request.options?.onRefused;
+      const onRefused = told && ((status: number, reply: unknown) => told(refusalOf(status, reply)));
+      const call = { headers: await this.headers(request.options), signal, logReply: !request.secret, onReplyHeaders: request.onReplyHeaders, onRefused };
       if (signal?.aborted) return undefined;
       return body === undefined ? await transport.get(url, call) : await transport.post(url, body, call);
     } catch (err) {
@@ -184,7 +218,7 @@ export class RestService {
 
   private async headers(options?: RequestOptions): Promise<HttpHeaders> {
     const headers: HttpHeaders = {};
-    const token = await this.deps.account.sessionToken().catch(() => undefined);
+    const token = options?.token ?? (await this.deps.account.sessionToken().catch(() => undefined));
     if (token !== undefined) headers['token'] = token;
     if (options?.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
     return headers;

@@ -19,6 +19,7 @@ const rowKey = (name: string): ColumnDef => ({ name, decl: 'INTEGER PRIMARY KEY 
 const text = (name: string): ColumnDef => ({ name, decl: 'TEXT NOT NULL', fill: "''" });
 const optionalText = (name: string): ColumnDef => ({ name, decl: 'TEXT' });
 const integer = (name: string): ColumnDef => ({ name, decl: 'INTEGER NOT NULL', fill: '0' });
+const optionalInteger = (name: string): ColumnDef => ({ name, decl: 'INTEGER' });
 /** Booleans are stored as 1 and 0. */
 const flag = integer;
 /** NUMERIC keeps a whole number an integer and a fractional one with its fraction. */
@@ -30,6 +31,10 @@ export const TABLES: readonly TableDef[] = [
     columns: [
       rowKey('rowId'), text('id'), text('jobId'), text('jobName'), optionalText('notes'),
       text('userName'), text('status'), integer('updatedAt'), flag('isDeleted'), flag('isArchived'),
+      // Sync state, written only by its own store operations: gate numbers the worker removed that
+      // have not gone up yet (JSON list), and the job server's refusal of the job's last upload
+      // with the job's `updatedAt` when it came.
+      optionalText('removedGates'), optionalText('refusal'), optionalInteger('refusedVersion'),
     ],
   },
   {

@@ -4,7 +4,7 @@ import { isManualKey, MANUAL_MARK, type Job } from '../entity/job';
 import type { JobStore } from '../service/job-store';
 import type { Clock } from '../service/logger';
 import type { PrefValue, StorageService } from '../service/storage.service';
-import { ENTERED } from './upload';
+import { ENTERED, settleSyncState } from './upload';
 import { downloadedGate } from './wire-reading';
 
 export const MANUAL_PREFIX = `${MANUAL_MARK}-`;
@@ -200,15 +200,19 @@ async function settleManualJob(
   if (newKey === undefined || (other && holder.jobName !== job.jobName)) {
     await tx.saveJob({ ...job, status: UNKEYED, updatedAt: now });
     await tx.markGatesSynced(rowIds);
+    await settleSyncState(tx, key, []);
     return false;
   }
   if (other) {
     await joinServerCopy(tx, job, holder, rowIds, now, serverGates);
+    await settleSyncState(tx, newKey, []);
     return true;
   }
   await tx.saveJob({ ...job, id: newKey, status: ENTERED, updatedAt: now });
   await tx.rekeyGates(key, newKey);
   await tx.markGatesSynced(rowIds);
+  // Removals stay for a fillJob: an earlier addJob whose reply was lost may have taken those gates up.
+  await settleSyncState(tx, newKey, []);
   return true;
 }
 
@@ -251,7 +255,9 @@ async function joinServerCopy(
   const mine = await tx.listGatesOfJob(job.id);
   const theirs = await tx.listGatesOfJob(holder.id);
   const pending = [...theirs, ...mine.filter((g) => !carried.has(g.rowId!))].filter((g) => !g.isSynced);
-  const pendingNumbers = new Set(pending.map((g) => g.gateNum));
+  // Gates the worker removed from either copy stay removed, and the removal goes up to the copy.
+  const removed = [...new Set([...(await tx.syncStateOf(holder.id)).removedGates, ...(await tx.syncStateOf(job.id)).removedGates])];
+  const pendingNumbers = new Set([...pending.map((g) => g.gateNum), ...removed]);
   // Without the job server's list, what this upload carried is the best account of it.
   const held: Omit<Gate, 'rowId'>[] = serverGates
     ? serverGates.map((g) => downloadedGate(holder.id, g, now))
@@ -263,6 +269,8 @@ async function joinServerCopy(
   ]);
   await tx.saveJob({ ...holder, status: ENTERED, updatedAt: now });
   await tx.saveJob({ ...job, status: ENTERED, isDeleted: true, updatedAt: now });
+  await tx.setRemovedGates(holder.id, removed.filter((n) => !pending.some((g) => g.gateNum === n)));
+  await tx.setRemovedGates(job.id, []);
 }
 
 /** randomUUID exists only in secure contexts; a browser-mode page on plain http lacks it. */

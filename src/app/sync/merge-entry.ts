@@ -11,9 +11,11 @@ export const ENTRIES_PER_TRANSACTION = 100;
 
 /**
  * Merges one downloaded entry; run it inside one transaction. The job's fields always follow
- * the entry. Its gates follow the entry too, except that an open entry never replaces local
- * gates while one of them is unsynced: those go up with the next upload. An entry archived
- * while the phone held other gates keeps the phone's extra gates in a rescued manual job.
+ * the entry. Its gates follow the entry per gate number, except where the worker has a change
+ * still to go up: an unsynced gate wins over the server's gate of its number, and a gate number
+ * the worker removed does not come back. No download destroys an unsynced gate: an entry archived
+ * or deleted while the phone held unsynced gates keeps all of them in a rescued manual job, and an
+ * entry archived while the phone held other gates keeps the phone's extra gates there too.
  */
 export function mergeEntry(store: JobStore, raw: unknown, clock: Clock, rescueKeys: RescueKeys): Promise<void> {
   return mergeEntries(store, [readEntry(raw)], clock, rescueKeys);
@@ -53,6 +55,7 @@ export async function mergeEntries(
   const keys = entries.map((entry) => entry.id);
   const previousJobs = await store.findJobsByKeys(keys);
   const previousGates = await store.listGatesOfJobs(keys);
+  const removals = await store.removedGatesOf(keys);
   const writes = new PendingWrites();
 
   for (const [i, entry] of entries.entries()) {
@@ -78,20 +81,78 @@ export async function mergeEntries(
     if (previous) writes.updated.push({ ...job, rowId: previous.rowId });
     else writes.inserted.push(job);
 
-    const keepsLocalGates = !isArchived && !isDeleted && gates.some((g) => !g.isSynced);
-    if (!keepsLocalGates) {
+    const unsynced = gates.filter((g) => !g.isSynced);
+    const removed = removals.get(key) ?? [];
+    if (isArchived || isDeleted || (unsynced.length === 0 && removed.length === 0)) {
       writes.cleared.push(key);
       for (const gate of downloaded) writes.gates.push(downloadedGate(key, gate, now));
+    } else {
+      // Per gate number: the worker's pending change wins, the server gives every other gate.
+      const pending = new Set<unknown>([...unsynced.map((g) => g.gateNum), ...removed]);
+      const merged: Gate[] = unsynced.map(({ rowId: _, ...g }) => g);
+      for (const gate of downloaded) if (!pending.has(gate.gateNum)) merged.push(downloadedGate(key, gate, now));
+      // Rewritten only when something changed: row ids of gates waiting to go up stay as they are.
+      if (!isSameRows(gates, inGateOrder(merged))) {
+        writes.cleared.push(key);
+        writes.gates.push(...merged);
+      }
     }
 
-    if (isArchived && previous && !previous.isArchived && !isSameGateList(gates, downloaded)) {
+    if (isRescued(previous, gates, entry, isArchived, isDeleted)) {
       await writes.apply(store);
-      await rescue(store, previous, gates, downloaded, clock, rescueKeys);
+      await rescue(store, previous!, gates, isArchived ? downloaded : undefined, clock, rescueKeys);
       // The rescued job is new to the store: the rest look themselves up again.
       return mergeEntries(store, entries.slice(i + 1), clock, rescueKeys);
     }
   }
   await writes.apply(store);
+}
+
+/** Ascending gate numbers, as the job server lists them and the editor shows them; texts keep their place after. */
+function inGateOrder(gates: Gate[]): Gate[] {
+  const rank = (g: Gate) => (typeof g.gateNum === 'number' ? g.gateNum : Infinity);
+  return gates.sort((a, b) => rank(a) - rank(b));
+}
+
+function isSameRows(stored: readonly Gate[], merged: readonly Gate[]): boolean {
+  return (
+    stored.length === merged.length &&
+    stored.every(
+      (g, i) =>
+        g.gateNum === merged[i].gateNum &&
+        g.openingHeight === merged[i].openingHeight &&
+        g.openingWidth === merged[i].openingWidth &&
+        g.openingType === merged[i].openingType &&
+        g.isSynced === merged[i].isSynced,
+    )
+  );
+}
+
+/**
+ * An open local job that leaves the job list keeps the worker's work: archived while the phone
+ * held other gates than the server's, or archived or deleted while it held an unsynced gate.
+ */
+function isRescued(
+  previous: Job | undefined,
+  gates: readonly Gate[],
+  entry: DownloadedEntry,
+  isArchived: boolean,
+  isDeleted: boolean,
+): boolean {
+  if (!previous || previous.isArchived || previous.isDeleted) return false;
+  if (isArchived) return !isSameGateList(gates, entry.gateList) || gates.some((g) => !g.isSynced && !isOnServer(g, entry.gateList));
+  return isDeleted && gates.some((g) => !g.isSynced);
+}
+
+/** The server holds this very gate, all four values alike: archiving it loses nothing. */
+function isOnServer(gate: Gate, downloaded: readonly DownloadedGate[] | null | undefined): boolean {
+  return (downloaded ?? []).some(
+    (d) =>
+      d.gateNum === gate.gateNum &&
+      d.openingHeight === gate.openingHeight &&
+      d.openingWidth === gate.openingWidth &&
+      d.openingType === gate.openingType,
+  );
 }
 
 /** Writes of the entries merged so far, applied once, so that rows come out as one entry after the other would leave them. */
@@ -110,11 +171,15 @@ class PendingWrites {
   }
 }
 
+/**
+ * Copies the worker's gates into a new manual job: every unsynced gate, and, when the server's
+ * gates of an archived job are given, each synced gate whose number they lack.
+ */
 async function rescue(
   store: JobStore,
   previous: Job,
   previousGates: readonly Gate[],
-  downloaded: readonly DownloadedGate[],
+  archivedGates: readonly DownloadedGate[] | undefined,
   clock: Clock,
   rescueKeys: RescueKeys,
 ): Promise<void> {
@@ -133,7 +198,7 @@ async function rescue(
   const now = clock.now();
   await store.saveGates(
     previousGates
-      .filter((gate) => !isGatePresentAlready(gate, downloaded))
+      .filter((gate) => !gate.isSynced || (archivedGates !== undefined && !isGatePresentAlready(gate, archivedGates)))
       .map((gate) => ({
         jobId: key,
         gateNum: gate.gateNum,

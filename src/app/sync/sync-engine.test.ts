@@ -3,7 +3,7 @@ import type { ServerGate } from '../../../server/src/server-store';
 import type { Fault } from '../../../test/fault-proxy';
 import { gate, gatesOf, seed, syncRig, type SyncRig } from '../../../test/sync-fixtures';
 import { SYNC_DONE_PAYLOAD } from '../service/event-bus';
-import { syncTimestamp } from '../contract/watermark';
+import { syncTimestamp, WATERMARK_MARGIN_MS } from '../contract/watermark';
 import { Account } from '../service/account';
 import { systemClock } from '../service/logger';
 import { ManualJobs, UNKEYED } from './manual-jobs';
@@ -36,15 +36,27 @@ const manualJob = (key: string, gates: number[]) =>
 const serverJobsNamed = (name: string) => rig.server.store.listJobs('ann').filter((j) => j.jobName === name);
 
 describe('download', () => {
-  it('asks from the default watermark first and then keeps the time it began', async () => {
+  it('asks from the default watermark first and then keeps the server\'s time less the margin', async () => {
     rig = await syncRig({ clock: { now: () => Date.UTC(2024, 2, 7, 9, 5, 3, 450) } });
     const job = rig.server.store.addJob('ann', { jobId: '7', jobName: 'Yard', gateList: [wireGate(1)] });
+    const before = Date.now();
 
     await rig.engine.getUserJobsFromServer('ann', 2);
 
     expect(rig.proxy.requests[0].url).toBe('/getOpenJobs?username=ann&fromDate=2000-01-01 00:00:00');
-    expect(await rig.prefs.getValue('fromDate')).toBe('2024-03-07 09:05:03');
+    const fromDate = String(await rig.prefs.getValue('fromDate'));
+    // The Date header counts whole seconds.
+    expect(fromDate >= syncTimestamp(before - WATERMARK_MARGIN_MS - 1000) && fromDate <= syncTimestamp(Date.now() - WATERMARK_MARGIN_MS)).toBe(true);
     expect(await gatesOf(rig.store, job.id)).toEqual([[1, true]]);
+  });
+
+  it('keeps the phone\'s time the download began when the reply has no Date', async () => {
+    rig = await syncRig({ clock: { now: () => Date.UTC(2024, 2, 7, 9, 5, 3, 450) } });
+    rig.proxy.inject('/getOpenJobs', { kind: 'no-date' });
+
+    await rig.engine.getUserJobsFromServer('ann', 2);
+
+    expect(await rig.prefs.getValue('fromDate')).toBe('2024-03-07 09:05:03');
   });
 
   it.each<[string, Fault, string]>([

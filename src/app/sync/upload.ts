@@ -7,14 +7,31 @@ export const ENTERED = 'ENTERED';
 
 /**
  * Marks an accepted gate upload (`updateJobStatus`), inside one transaction: the job becomes
- * "ENTERED" and exactly the carried gates become synced. Rejects when the job is missing, so its
- * gates stay unsynced.
+ * "ENTERED", exactly the carried gates become synced, the carried removals are done and a refusal
+ * no longer stands. Rejects when the job is missing, so its gates stay unsynced.
  */
-export async function updateJobStatus(tx: JobStore, key: string, rowIds: readonly number[], now: number): Promise<void> {
+export async function updateJobStatus(
+  tx: JobStore,
+  key: string,
+  rowIds: readonly number[],
+  now: number,
+  removedGates: readonly unknown[] = [],
+): Promise<void> {
   const job = await tx.findJobByKey(key);
   if (!job) throw new Error(`no job with key ${key} to mark uploaded`);
   await tx.saveJob({ ...job, status: ENTERED, updatedAt: now });
   await tx.markGatesSynced(rowIds);
+  await settleSyncState(tx, key, removedGates);
+}
+
+/** After an accepted upload: no refusal stands, and the removals it carried are done. */
+export async function settleSyncState(tx: JobStore, key: string, sentRemovals: readonly unknown[]): Promise<void> {
+  const state = await tx.syncStateOf(key);
+  if (state.refusal !== null) await tx.setRefusal(key, null);
+  if (sentRemovals.length === 0) return;
+  // Removals recorded by a save during the upload were not carried: they stay for the next one.
+  const sent = new Set(sentRemovals);
+  await tx.setRemovedGates(key, state.removedGates.filter((n) => !sent.has(n)));
 }
 
 function toGateEntry(gate: Gate): GateEntry {

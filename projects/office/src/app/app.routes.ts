@@ -10,9 +10,24 @@ const signedIn: CanActivateFn = async () => {
 
 export const routes: Routes = [
   { path: 'sign-in', title: 'Sign in · Office', loadComponent: () => import('./pages/sign-in/sign-in.page').then((m) => m.SignInPage) },
-  { path: 'jobs', title: 'Jobs · Office', canActivate: [signedIn], loadComponent: () => import('./pages/board/board.page').then((m) => m.BoardPage) },
-  { path: 'jobs/:id', title: 'Job · Office', canActivate: [signedIn], loadComponent: () => import('./pages/job/job.page').then((m) => m.JobPage) },
-  { path: 'workers', title: 'Workers · Office', canActivate: [signedIn], loadComponent: () => import('./pages/workers/workers.page').then((m) => m.WorkersPage) },
+  {
+    path: 'jobs',
+    title: 'Jobs · Office',
+    canActivate: [signedIn],
+    loadComponent: () => import('./pages/board/board.page').then((m) => m.BoardPage),
+  },
+  {
+    path: 'jobs/:id',
+    title: 'Job · Office',
+    canActivate: [signedIn],
+    loadComponent: () => import('./pages/job/job.page').then((m) => m.JobPage),
+  },
+  {
+    path: 'workers',
+    title: 'Workers · Office',
+    canActivate: [signedIn],
+    loadComponent: () => import('./pages/workers/workers.page').then((m) => m.WorkersPage),
+  },
   { path: '', pathMatch: 'full', redirectTo: 'jobs' },
   { path: '**', redirectTo: 'jobs' },
 ];

@@ -2,7 +2,16 @@ import { Injectable, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import type { BoardPage, BoardQuery, OfficeJob, WorkerRow } from '../../../../server/src/office/office-types';
 
-export type { BoardPage, BoardQuery, BoardRow, JobState, OfficeGate, OfficeJob, SortKey, WorkerRow } from '../../../../server/src/office/office-types';
+export type {
+  BoardPage,
+  BoardQuery,
+  BoardRow,
+  JobState,
+  OfficeGate,
+  OfficeJob,
+  SortKey,
+  WorkerRow,
+} from '../../../../server/src/office/office-types';
 
 /** A refusal of the office API, with the message the server gave. */
 export class ApiError extends Error {
@@ -91,7 +100,11 @@ export class OfficeApiService {
     return this.send('POST', `jobs/${encodeURIComponent(id)}/${action}`);
   }
 
-  correctGate(id: string, gateNum: number, values: { openingHeight: number; openingWidth: number; openingType: string }): Promise<OfficeJob> {
+  correctGate(
+    id: string,
+    gateNum: number,
+    values: { openingHeight: number; openingWidth: number; openingType: string },
+  ): Promise<OfficeJob> {
     return this.send('PUT', `jobs/${encodeURIComponent(id)}/gates/${gateNum}`, values);
   }
 
@@ -136,7 +149,8 @@ export class OfficeApiService {
 
   private async read(reply: Response): Promise<unknown> {
     const json = await reply.json().catch(() => undefined);
-    if (!reply.ok) throw new ApiError(reply.status, (json as { message?: string } | undefined)?.message ?? `The server answered ${reply.status}`);
+    if (!reply.ok)
+      throw new ApiError(reply.status, (json as { message?: string } | undefined)?.message ?? `The server answered ${reply.status}`);
     return json;
   }
 }

@@ -9,7 +9,7 @@ import { ManualJobs } from '../../sync/manual-jobs';
 import { gatesOf, memoryStore, seed } from '../../../../test/sync-fixtures';
 import type { GateDraft } from './gate-rows';
 import { GateSave, editorJob } from './gate-save';
-import { openJobs, RecordingLogger } from '../../../../test/store-fixtures';
+import { accountOver, openJobs, RecordingLogger } from '../../../../test/store-fixtures';
 
 const NOW = 1_700_000_000_000;
 const clock = { now: () => NOW };
@@ -49,7 +49,7 @@ describe('GateSave, stored job', () => {
 
   it('replaces every gate of the job, synced ones too, by the new gates unsynced and stores name, number and notes', async () => {
     const { prefs } = browserPrefs({ notes: 'side gate sticks' });
-    const save = new GateSave({ store, prefs, clock, keys: keysOf(prefs), logger: new RecordingLogger() });
+    const save = new GateSave({ store, prefs, account: accountOver(prefs), clock, keys: keysOf(prefs), logger: new RecordingLogger() });
     const before = await store.findJobByKey('J1');
 
     const key = await save.save(params('J1', 'Renamed in prompt', '9999999'), await save.readNotes(), [draft(5, 0), draft(2)]);
@@ -78,7 +78,7 @@ describe('GateSave, stored job', () => {
     const uploaded = (await store.listGatesOfJob('Manual-3')).map((g) => g.rowId!);
     await keys.updateManualJobStatus(store, 'Manual-3', 'SRV-77', uploaded);
 
-    const save = new GateSave({ store, prefs, clock, keys, logger: new RecordingLogger() });
+    const save = new GateSave({ store, prefs, account: accountOver(prefs), clock, keys, logger: new RecordingLogger() });
     expect(await save.getGateByJobId('Manual-3')).toHaveLength(2);
     const key = await save.save(params('Manual-3', 'Shed', '7'), null, [draft(1), draft(2), draft(3)]);
 
@@ -91,7 +91,7 @@ describe('GateSave, stored job', () => {
 
   it('leaves the job and its old gates as they were when a write fails part-way', async () => {
     const { prefs } = browserPrefs();
-    const save = new GateSave({ store, prefs, clock, keys: keysOf(prefs), logger: new RecordingLogger() });
+    const save = new GateSave({ store, prefs, account: accountOver(prefs), clock, keys: keysOf(prefs), logger: new RecordingLogger() });
     const before = await store.findJobByKey('J1');
     // The second gate has no type: the database refuses it after the first went in.
     const broken = { ...draft(9), option: null } as unknown as GateDraft;
@@ -104,7 +104,7 @@ describe('GateSave, stored job', () => {
 
   it('stores nothing for a key whose job is no longer there', async () => {
     const { prefs } = browserPrefs();
-    const save = new GateSave({ store, prefs, clock, keys: keysOf(prefs), logger: new RecordingLogger() });
+    const save = new GateSave({ store, prefs, account: accountOver(prefs), clock, keys: keysOf(prefs), logger: new RecordingLogger() });
     await expect(save.save(params('GONE', 'Ghost', '1'), null, [draft(1)])).rejects.toThrow(/GONE/);
     expect(await gatesOf(store, 'GONE')).toEqual([]);
   });
@@ -121,7 +121,7 @@ describe('GateSave, new job', () => {
     const store = await memoryStore();
     const { prefs, stored } = mode();
     await prefs.setValue('username', 'ann');
-    const save = new GateSave({ store, prefs, clock, keys: keysOf(prefs), logger: new RecordingLogger() });
+    const save = new GateSave({ store, prefs, account: accountOver(prefs), clock, keys: keysOf(prefs), logger: new RecordingLogger() });
 
     expect(await save.save(params('abcd', 'New yard', '9999999'), 'gravel', [draft(1), draft(2, 3, 4, 'SLIDING_R')])).toBe(key);
 
@@ -137,7 +137,7 @@ describe('GateSave, new job', () => {
     const store = await memoryStore();
     await seed(store, 'Manual-1', { jobName: 'Left over' }, [[2, true, 7, 7, 'L']]);
     const { prefs } = browserPrefs();
-    const save = new GateSave({ store, prefs, clock, keys: keysOf(prefs), logger: new RecordingLogger() });
+    const save = new GateSave({ store, prefs, account: accountOver(prefs), clock, keys: keysOf(prefs), logger: new RecordingLogger() });
     const before = await store.findJobByKey('Manual-1');
 
     await save.save(params('abcd', 'Fresh', '5'), null, [draft(1), draft(2)]);
@@ -150,7 +150,7 @@ describe('GateSave, new job', () => {
   it('stores no job when its gates cannot be written, while the number stays used', async () => {
     const store = await memoryStore();
     const { prefs, text } = browserPrefs();
-    const save = new GateSave({ store, prefs, clock, keys: keysOf(prefs), logger: new RecordingLogger() });
+    const save = new GateSave({ store, prefs, account: accountOver(prefs), clock, keys: keysOf(prefs), logger: new RecordingLogger() });
     const broken = { ...draft(2), option: null } as unknown as GateDraft;
 
     await expect(save.save(params('abcd', 'Fresh', '5'), null, [draft(1), broken])).rejects.toThrow();
@@ -168,7 +168,7 @@ describe('GateSave, preferences', () => {
     ['notes that read back as a boolean', { notes: 'true' }, 'true'],
   ])('reads %s as %j', async (_, entries, notes) => {
     const { prefs } = browserPrefs(entries);
-    const save = new GateSave({ store: await memoryStore(), prefs, clock, keys: keysOf(prefs), logger: new RecordingLogger() });
+    const save = new GateSave({ store: await memoryStore(), prefs, account: accountOver(prefs), clock, keys: keysOf(prefs), logger: new RecordingLogger() });
     expect(await save.readNotes()).toBe(notes);
   });
 });

@@ -1,9 +1,11 @@
 import type { Gate } from '../../entity/gate';
 import { NEW_JOB_KEY, NO_NUMBER, type Job } from '../../entity/job';
+import type { Account } from '../../service/account';
 import type { JobStore } from '../../service/job-store';
 import type { Clock, Logger } from '../../service/logger';
 import type { StorageService } from '../../service/storage.service';
 import type { ManualJobs } from '../../sync/manual-jobs';
+import { recordRemovedGates } from '../../sync/removed-gates';
 import { ENTERED } from '../../sync/upload';
 import type { GateDraft } from './gate-rows';
 
@@ -48,6 +50,7 @@ export class JobNotFoundError extends Error {
 export interface GateSaveDeps {
   store: JobStore;
   prefs: StorageService;
+  account: Pick<Account, 'currentUser'>;
   clock: Clock;
   keys: KeyLookup;
   logger: Logger;
@@ -81,22 +84,25 @@ export class GateSave {
       // Resolved inside the transaction: a re-keying cycle has either committed or not begun.
       const key = this.deps.keys.currentKey(job.key);
       await this.updateJobStatus(tx, key, job, notes);
+      const before = (await tx.listGatesOfJob(key)).map((g) => g.gateNum);
       await this.deleteGateByJobId(tx, key);
       await this.insertIntoGate(tx, gates, key, false);
+      // A delete or renumber must reach the job server, or the next download brings the gate back.
+      await recordRemovedGates(tx, key, before, gates.map((g) => g.gateNum));
       return key;
     });
   }
 
   private async saveNewJob(job: EditorJob, notes: string | null, gates: readonly GateDraft[]): Promise<string> {
-    const { prefs, keys, logger } = this.deps;
+    const { account, keys, logger } = this.deps;
     const id = await keys.newKey();
-    const userName = await prefs.getValue('username');
+    const userName = await account.currentUser();
     const data = {
       id,
       jobId: job.number,
       jobName: job.name,
       notes,
-      userName: userName === null ? '' : String(userName),
+      userName,
       status: ENTERED,
     };
     logger.debug('new manual job', data, gates);

@@ -69,6 +69,7 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
   private readonly gates = new GateSave({
     store: inject(JobStore),
     prefs: inject(StorageService),
+    account: inject(Account),
     clock: systemClock,
     keys: inject(ManualJobs),
     logger: this.logger,

@@ -6,7 +6,8 @@ import { OneSignalPushPort } from '../../push/one-signal-push-port';
 import { browserPushPort } from '../../push/push-port';
 import { PushService } from '../../push/push.service';
 import type { JobListEntry } from '../../service/job-list-query';
-import { EMPTY_NAME_MESSAGE, HomeFlow, LOGOUT_MESSAGE, LOGOUT_UNSYNCED_MESSAGE, type JobPromptValues } from './home-flow';
+import { FIELD_LIMITS } from '../../contract/field-limits';
+import { EMPTY_NAME_MESSAGE, HomeFlow, LOGOUT_MESSAGE, LOGOUT_UNSYNCED_MESSAGE, promptProblem, type JobPromptValues } from './home-flow';
 import { SyncTimer } from './sync-timer';
 import { openJobs } from '../../../../test/store-fixtures';
 
@@ -165,6 +166,17 @@ describe('opening the gate editor', () => {
     expect(h.editors).toEqual([]);
     expect(await rig.prefs.getValue('notes')).toBe('from an earlier prompt');
     expect(h.timer.running).toBe(true);
+  });
+
+  it.each<[string, JobPromptValues, RegExp | null]>([
+    ['a name at the limit', { jobName: 'n'.repeat(FIELD_LIMITS.jobName) }, null],
+    ['a name one over', { jobName: 'n'.repeat(FIELD_LIMITS.jobName + 1) }, /^Job name is too long: at most 200 characters, this one has 201\.$/],
+    ['a number over', { jobId: '1'.repeat(FIELD_LIMITS.jobId + 5), jobName: 'Yard' }, /^Job Id is too long: at most 100/],
+    ['notes over', { jobName: 'Yard', notes: 'x'.repeat(FIELD_LIMITS.notes + 1) }, /^Notes is too long/],
+  ])('from the prompt with %s: the job server\'s limit, never a cut', async (_, values, message) => {
+    expect(promptProblem(values)).toEqual(message === null ? null : expect.stringMatching(message));
+    await h.flow.confirmPrompt(values, NEW_JOB_KEY);
+    expect(h.editors).toHaveLength(message === null ? 1 : 0);
   });
 });
 

@@ -1,3 +1,4 @@
+import { FIELD_LIMITS } from '../../contract/field-limits';
 import { NO_NUMBER } from '../../entity/job';
 import type { Account } from '../../service/account';
 import type { JobListEntry } from '../../service/job-list-query';
@@ -41,6 +42,25 @@ export const EMPTY_NAME_MESSAGE = 'Please enter job name';
 export const LOGOUT_UNSYNCED_MESSAGE =
   'There are unsynced items. If you logout data will lost. Are you sure to logout?';
 export const LOGOUT_MESSAGE = 'Are you sure to logout?';
+export const SIGN_IN_AGAIN_MESSAGE = 'Your session has ended. Please sign in again: your work on this phone is kept.';
+
+const PROMPT_FIELDS = [
+  ['jobId', 'Job Id', FIELD_LIMITS.jobId],
+  ['jobName', 'Job name', FIELD_LIMITS.jobName],
+  ['notes', 'Notes', FIELD_LIMITS.notes],
+] as const;
+
+/**
+ * The message for the first prompt field longer than the job server takes, or null. The prompt
+ * stays open with what was typed: a value is never cut short.
+ */
+export function promptProblem(values: JobPromptValues): string | null {
+  for (const [field, label, limit] of PROMPT_FIELDS) {
+    const length = (values[field] ?? '').length;
+    if (length > limit) return `${label} is too long: at most ${limit} characters, this one has ${length}.`;
+  }
+  return null;
+}
 
 /** The job list's work apart from its template: entered step, opening jobs, the prompt, logout. */
 export class HomeFlow {
@@ -100,6 +120,11 @@ export class HomeFlow {
       this.p.toast(EMPTY_NAME_MESSAGE);
       return;
     }
+    const problem = promptProblem(values);
+    if (problem) {
+      this.p.toast(problem);
+      return;
+    }
     await this.p.storage.setValue('notes', values.notes ?? '');
     this.leave();
     await this.p.openGateEditor(key, jobName, jobId, 'false');
@@ -118,6 +143,13 @@ export class HomeFlow {
   /** The job list is the visible screen: its sync timer runs. */
   get isShown(): boolean {
     return this.p.timer.running;
+  }
+
+  /** The job server no longer knows the session: to the sign-in screen, every local job and gate kept. */
+  async signInAgain(): Promise<void> {
+    this.leave();
+    this.p.toast(SIGN_IN_AGAIN_MESSAGE);
+    await this.p.showLogin();
   }
 
   /** The screen is no longer the visible one: no timer, and no entered step goes on. */

@@ -30,11 +30,11 @@ import { JobStore } from '../../service/job-store';
 import { consoleLogger } from '../../service/logger';
 import { SqlliteService } from '../../service/sqllite.service';
 import { StorageService } from '../../service/storage.service';
-import { SyncEngine } from '../../sync/sync-engine';
+import { SIGN_IN_NEEDED, SyncEngine } from '../../sync/sync-engine';
 import { ScreenNotices } from '../screen-notices';
 import { SyncActivity } from '../sync-activity';
-import { HomeFlow, type JobPromptValues } from './home-flow';
-import { syncStateOf, waitingCount, type StatefulEntry } from './job-state';
+import { HomeFlow, promptProblem, type JobPromptValues } from './home-flow';
+import { syncStateOf, waitingCount } from './job-state';
 import { SyncTimer } from './sync-timer';
 
 /** Row height of the job list in rem; the virtual scroll needs every row the same. */
@@ -80,7 +80,7 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
   private readonly logger = consoleLogger;
 
   protected readonly activity = inject(SyncActivity);
-  protected readonly jobs = signal<StatefulEntry[]>([]);
+  protected readonly jobs = signal<JobListEntry[]>([]);
   /** Until the first load the list is not known to be empty. */
   protected readonly loaded = signal(false);
   protected readonly waiting = computed(() => waitingCount(this.jobs()));
@@ -91,6 +91,7 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
   private loading1: HTMLIonLoadingElement | undefined;
   private syncDone: Subscription | undefined;
+  private signInNeeded: Subscription | undefined;
 
   private readonly flow = new HomeFlow({
     storage: inject(StorageService),
@@ -119,11 +120,12 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
   ngOnInit(): void {
     this.colourStatusBar();
     this.syncDone = this.events.subscribe(SYNC_DONE, () => this.reloadJobs());
+    this.signInNeeded = this.events.subscribe(SIGN_IN_NEEDED, () => this.signInAgain());
     // A big download counts up above the list while it merges.
     this.stopProgress = this.activity.showProgress();
     // Back online while the list is shown: what waited goes up at once.
     this.stopOnline = this.activity.whenOnline(() => {
-      if (this.flow.isShown) this.refresh();
+      if (this.flow.isShown) void this.refresh();
     });
   }
 
@@ -136,12 +138,14 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
   ngOnDestroy(): void {
     this.flow.leave();
     this.syncDone?.unsubscribe();
+    this.signInNeeded?.unsubscribe();
     this.stopOnline?.();
     this.stopProgress?.();
   }
 
+  /** The worker's own tap (or pull) also sends again what the job server refused. */
   protected refresh(): Promise<void> {
-    return this.sync.refresh().catch((err: unknown) => this.logger.error('Sync failed:', err));
+    return this.sync.refresh({ retryRefused: true }).catch((err: unknown) => this.logger.error('Sync failed:', err));
   }
 
   /** Pull to refresh: one cycle, and the spinner stays until it has ended. */
@@ -150,11 +154,12 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
     await (event.target as HTMLIonRefresherElement).complete();
   }
 
-  protected async showRefusal(job: StatefulEntry): Promise<void> {
+  /** The mark on a row whose last upload the job server refused: its words in full. */
+  protected async showRefusal(job: JobListEntry): Promise<void> {
     const alert = await this.alerts.create({
-      header: `${job.jobName}: not accepted`,
-      message: job.refusal ?? '',
-      buttons: [{ text: 'Ok', role: 'cancel' }],
+      header: 'Not accepted',
+      message: `The job server did not accept ${job.jobName || 'this job'}: ${job.refusal}. Change the job and save it, or tap Sync to send it again.`,
+      buttons: ['OK'],
     });
     await alert.present();
   }
@@ -192,8 +197,13 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
     await alert.present();
   }
 
-  /** Runs after the prompt has closed; returning nothing lets it close whatever happens here. */
-  protected handler(values: JobPromptValues, key: string): void {
+  /** False keeps the prompt open with what was typed; otherwise it closes whatever happens here. */
+  protected handler(values: JobPromptValues, key: string): boolean | void {
+    const problem = promptProblem(values);
+    if (problem) {
+      this.presentToast(problem);
+      return false;
+    }
     this.flow.confirmPrompt(values, key).catch((err: unknown) => this.logger.error('Job prompt failed:', err));
   }
 
@@ -228,6 +238,10 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
   private async dismissLoading1(): Promise<void> {
     await this.loading1?.dismiss();
     this.loading1 = undefined;
+  }
+
+  private signInAgain(): void {
+    this.flow.signInAgain().catch((err: unknown) => this.logger.error('Going to sign-in failed:', err));
   }
 
   private reloadJobs(): void {

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { syncStateOf, waitingCount, type StatefulEntry } from './job-state';
+import type { JobListEntry } from '../../service/job-list-query';
+import { syncStateOf, waitingCount } from './job-state';
 
-const entry = (fields: Partial<StatefulEntry>): StatefulEntry => ({
+const entry = (fields: Partial<JobListEntry>): JobListEntry => ({
   rowid: 1, id: 'K', jobId: '', jobName: 'Yard', notes: null, username: 'ann', status: 'OPEN',
-  isSynced: false, isWaiting: false, ...fields,
+  isSynced: false, isWaiting: false, refusal: null, ...fields,
 });
 
 describe('a row of the job list', () => {
-  it.each<[string, Partial<StatefulEntry>, string]>([
+  it.each<[string, Partial<JobListEntry>, string]>([
     ['every gate uploaded', { isSynced: true }, 'uploaded'],
     ['gates waiting', { isWaiting: true }, 'waiting'],
     ['no gates at all', {}, 'none'],

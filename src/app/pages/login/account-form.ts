@@ -7,6 +7,10 @@ export const ACCOUNT_TEXTS = {
   offline: 'Please check your internet connection',
 } as const;
 
+/** Asked before another user's sign-in deletes the unsynced work of the worker sent to sign in again. */
+export const OTHER_USER_MESSAGE =
+  'There are unsynced items of another user on this phone. If you sign in, they will be lost. Are you sure to sign in?';
+
 /** What a sign-in or registration reply means for the screen. */
 export type AccountReply =
   | { kind: 'offline' }

@@ -1,8 +1,9 @@
 import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { HOME_PATH, NavigationService } from '../../navigation.service';
 import { Account } from '../../service/account';
 import { ScreenNotices } from '../screen-notices';
-import { ACCOUNT_TEXTS, readAccountReply } from './account-form';
+import { ACCOUNT_TEXTS, OTHER_USER_MESSAGE, readAccountReply } from './account-form';
 
 /** What the sign-in and registration screens share once their own checks have passed. */
 @Injectable({ providedIn: 'root' })
@@ -10,6 +11,7 @@ export class SignInService {
   private readonly notices = inject(ScreenNotices);
   private readonly account = inject(Account);
   private readonly nav = inject(NavigationService);
+  private readonly alerts = inject(AlertController);
 
   /** Shown for a while and never waited for. */
   toast(message: string): void {
@@ -22,6 +24,8 @@ export class SignInService {
    * for the error label. A failed preference write rejects and nothing moves on.
    */
   async submit(typedUsername: string, request: () => Promise<unknown>): Promise<string | undefined> {
+    // Asked before anything is sent: an accepted sign-in of another user empties the phone.
+    if ((await this.account.losesOtherWork(typedUsername)) && !(await this.confirmLoss())) return undefined;
     const overlay = await this.notices.showLoading();
     let reply: unknown;
     try {
@@ -35,5 +39,18 @@ export class SignInService {
     await this.account.signIn(typedUsername);
     await this.nav.replaceRoot(HOME_PATH);
     return undefined;
+  }
+
+  private async confirmLoss(): Promise<boolean> {
+    const alert = await this.alerts.create({
+      header: 'Sign in',
+      message: OTHER_USER_MESSAGE,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Yes', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    return (await alert.onDidDismiss()).role === 'confirm';
   }
 }

@@ -10,7 +10,7 @@ import { MatSelectModule } from '@angular/material/select';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { MatSortModule, type Sort } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
-import { Router, RouterLink } from '@angular/router';
+import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { LivePoll } from '../../live-poll';
 import { OfficeApiService, type BoardQuery, type BoardRow, type JobState, type SortKey, type WorkerRow } from '../../office-api.service';
@@ -21,8 +21,16 @@ const TEXT_DELAY_MS = 250;
 @Component({
   selector: 'office-board',
   imports: [
-    DatePipe, FormsModule, RouterLink, MatTableModule, MatSortModule, MatPaginatorModule,
-    MatFormFieldModule, MatInputModule, MatSelectModule, MatButtonModule,
+    DatePipe,
+    FormsModule,
+    RouterLink,
+    MatTableModule,
+    MatSortModule,
+    MatPaginatorModule,
+    MatFormFieldModule,
+    MatInputModule,
+    MatSelectModule,
+    MatButtonModule,
   ],
   templateUrl: './board.page.html',
   styleUrl: './board.page.scss',
@@ -32,6 +40,7 @@ export class BoardPage implements OnInit, OnDestroy {
   private readonly dialog = inject(MatDialog);
   private readonly snack = inject(MatSnackBar);
   private readonly router = inject(Router);
+  private readonly route = inject(ActivatedRoute);
 
   protected readonly columns = ['jobId', 'jobName', 'worker', 'state', 'gateCount', 'updatedAt', 'onPhone'];
   protected readonly rows = signal<BoardRow[]>([]);
@@ -53,6 +62,8 @@ export class BoardPage implements OnInit, OnDestroy {
   private readonly live = new LivePoll(() => this.refresh());
 
   ngOnInit(): void {
+    // The workers list links here with a worker picked.
+    this.worker = this.route.snapshot.queryParamMap.get('worker') ?? '';
     this.live.start();
   }
 
@@ -100,7 +111,12 @@ export class BoardPage implements OnInit, OnDestroy {
   }
 
   protected async createJob(): Promise<void> {
-    const data: JobFormData = { title: 'New job', workers: this.workers().filter((w) => !w.disabled).map((w) => w.username) };
+    const data: JobFormData = {
+      title: 'New job',
+      workers: this.workers()
+        .filter((w) => !w.disabled)
+        .map((w) => w.username),
+    };
     const result = await firstValueFrom(this.dialog.open<JobFormDialog, JobFormData, JobFormResult>(JobFormDialog, { data }).afterClosed());
     if (!result) return;
     try {

@@ -20,24 +20,26 @@ export interface GateCorrection {
   template: `
     <h2 mat-dialog-title>Correct gate {{ gate.gateNum }}</h2>
     <form #form="ngForm" (ngSubmit)="form.valid && save()">
-      <mat-dialog-content class="dialog-form">
-        <mat-form-field>
-          <mat-label>Height</mat-label>
-          <input matInput name="openingHeight" type="number" required [(ngModel)]="value.openingHeight" />
-        </mat-form-field>
-        <mat-form-field>
-          <mat-label>Width</mat-label>
-          <input matInput name="openingWidth" type="number" required [(ngModel)]="value.openingWidth" />
-        </mat-form-field>
-        <mat-form-field>
-          <mat-label>Type</mat-label>
-          <mat-select name="openingType" required [(ngModel)]="value.openingType">
-            @for (t of types; track t) {
-              <mat-option [value]="t">{{ t }}</mat-option>
-            }
-          </mat-select>
-        </mat-form-field>
-        <p class="muted">The worker's phone gets the corrected gate at its next sync.</p>
+      <mat-dialog-content>
+        <div class="dialog-form">
+          <mat-form-field>
+            <mat-label>Height</mat-label>
+            <input matInput name="openingHeight" type="number" required [(ngModel)]="value.openingHeight" />
+          </mat-form-field>
+          <mat-form-field>
+            <mat-label>Width</mat-label>
+            <input matInput name="openingWidth" type="number" required [(ngModel)]="value.openingWidth" />
+          </mat-form-field>
+          <mat-form-field>
+            <mat-label>Type</mat-label>
+            <mat-select name="openingType" required [(ngModel)]="value.openingType">
+              @for (t of types; track t) {
+                <mat-option [value]="t">{{ t }}</mat-option>
+              }
+            </mat-select>
+          </mat-form-field>
+          <p class="muted">The worker's phone gets the corrected gate at its next sync.</p>
+        </div>
       </mat-dialog-content>
       <mat-dialog-actions align="end">
         <button mat-button type="button" mat-dialog-close>Cancel</button>

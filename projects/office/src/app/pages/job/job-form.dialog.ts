@@ -26,31 +26,33 @@ export interface JobFormResult {
   template: `
     <h2 mat-dialog-title>{{ data.title }}</h2>
     <form #form="ngForm" (ngSubmit)="form.valid && save()">
-      <mat-dialog-content class="dialog-form">
-        <mat-form-field>
-          <mat-label>Worker</mat-label>
-          <mat-select name="username" required [(ngModel)]="value.username">
-            @for (w of data.workers; track w) {
-              <mat-option [value]="w">{{ w }}</mat-option>
+      <mat-dialog-content>
+        <div class="dialog-form">
+          <mat-form-field>
+            <mat-label>Worker</mat-label>
+            <mat-select name="username" required [(ngModel)]="value.username">
+              @for (w of data.workers; track w) {
+                <mat-option [value]="w">{{ w }}</mat-option>
+              }
+            </mat-select>
+            @if (data.job && value.username !== data.job.username) {
+              <mat-hint>The job leaves {{ data.job.username }}'s phone at its next sync.</mat-hint>
             }
-          </mat-select>
-          @if (data.job && value.username !== data.job.username) {
-            <mat-hint>The job leaves {{ data.job.username }}'s phone at its next sync.</mat-hint>
-          }
-        </mat-form-field>
-        <mat-form-field>
-          <mat-label>Job number</mat-label>
-          <input matInput name="jobId" maxlength="100" [(ngModel)]="value.jobId" />
-        </mat-form-field>
-        <mat-form-field>
-          <mat-label>Job name</mat-label>
-          <input matInput name="jobName" required maxlength="200" [(ngModel)]="value.jobName" />
-          <mat-error>A job needs a name.</mat-error>
-        </mat-form-field>
-        <mat-form-field>
-          <mat-label>Notes</mat-label>
-          <textarea matInput name="notes" rows="3" maxlength="10000" [(ngModel)]="value.notes"></textarea>
-        </mat-form-field>
+          </mat-form-field>
+          <mat-form-field>
+            <mat-label>Job number</mat-label>
+            <input matInput name="jobId" maxlength="100" [(ngModel)]="value.jobId" />
+          </mat-form-field>
+          <mat-form-field>
+            <mat-label>Job name</mat-label>
+            <input matInput name="jobName" required maxlength="200" [(ngModel)]="value.jobName" />
+            <mat-error>A job needs a name.</mat-error>
+          </mat-form-field>
+          <mat-form-field>
+            <mat-label>Notes</mat-label>
+            <textarea matInput name="notes" rows="3" maxlength="10000" [(ngModel)]="value.notes"></textarea>
+          </mat-form-field>
+        </div>
       </mat-dialog-content>
       <mat-dialog-actions align="end">
         <button mat-button type="button" mat-dialog-close>Cancel</button>

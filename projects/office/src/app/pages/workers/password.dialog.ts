@@ -11,13 +11,15 @@ import { MatInputModule } from '@angular/material/input';
   template: `
     <h2 mat-dialog-title>New password for {{ worker }}</h2>
     <form #form="ngForm" (ngSubmit)="form.valid && ref.close(password)">
-      <mat-dialog-content class="dialog-form">
-        <mat-form-field>
-          <mat-label>New password</mat-label>
-          <input matInput name="password" type="password" autocomplete="new-password" required minlength="8" [(ngModel)]="password" />
-          <mat-error>At least 8 characters.</mat-error>
-        </mat-form-field>
-        <p class="muted">The worker's phone is signed out and asks for the new password; nothing on it is lost.</p>
+      <mat-dialog-content>
+        <div class="dialog-form">
+          <mat-form-field>
+            <mat-label>New password</mat-label>
+            <input matInput name="password" type="password" autocomplete="new-password" required minlength="8" [(ngModel)]="password" />
+            <mat-error>At least 8 characters.</mat-error>
+          </mat-form-field>
+          <p class="muted">The worker's phone is signed out and asks for the new password; nothing on it is lost.</p>
+        </div>
       </mat-dialog-content>
       <mat-dialog-actions align="end">
         <button mat-button type="button" mat-dialog-close>Cancel</button>

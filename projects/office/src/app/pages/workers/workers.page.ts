@@ -47,7 +47,9 @@ import { PasswordDialog } from './password.dialog';
               } @else {
                 <button mat-button type="button" (click)="setDisabled(w, true)" [attr.aria-label]="'Disable ' + w.username">Disable</button>
               }
-              <button mat-button type="button" (click)="resetPassword(w)" [attr.aria-label]="'Reset password of ' + w.username">Reset password</button>
+              <button mat-button type="button" (click)="resetPassword(w)" [attr.aria-label]="'Reset password of ' + w.username">
+                Reset password
+              </button>
             </td>
           </ng-container>
           <tr mat-header-row *matHeaderRowDef="columns"></tr>
@@ -95,11 +97,16 @@ export class WorkersPage implements OnInit, OnDestroy {
       };
       if (!(await firstValueFrom(this.dialog.open(ConfirmDialog, { data }).afterClosed()))) return;
     }
-    await this.act(() => this.api.setWorkerDisabled(worker.username, disabled), disabled ? `${worker.username} disabled` : `${worker.username} enabled`);
+    await this.act(
+      () => this.api.setWorkerDisabled(worker.username, disabled),
+      disabled ? `${worker.username} disabled` : `${worker.username} enabled`,
+    );
   }
 
   protected async resetPassword(worker: WorkerRow): Promise<void> {
-    const password = await firstValueFrom(this.dialog.open<PasswordDialog, string, string>(PasswordDialog, { data: worker.username }).afterClosed());
+    const password = await firstValueFrom(
+      this.dialog.open<PasswordDialog, string, string>(PasswordDialog, { data: worker.username }).afterClosed(),
+    );
     if (!password) return;
     await this.act(() => this.api.resetPassword(worker.username, password), `New password set for ${worker.username}`);
   }

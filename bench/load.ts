@@ -1,0 +1,188 @@
+/**
+ * `npm run load`: many simulated phones on loopback against the job server in its own process,
+ * on a database file (synchronous=FULL as shipped). Each phone follows the written protocol:
+ * download from its watermark, take its own clock as the next one, upload a gate to one of its
+ * jobs, now and then a manual job with an Idempotency-Key, repeated until acknowledged. Prints
+ * requests per second, p50, p99, errors, and checks that every acknowledged upload is stored
+ * once. Not part of `npm test`.
+ *
+ *   npm run load                        1000 phones for 30 s
+ *   npm run load -- --phones=200 --seconds=10
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { REPO_ROOT } from '../server/src/app';
+import { ServerStore } from '../server/src/server-store';
+
+const arg = (name: string, fallback: number) => Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback);
+const PHONES = arg('phones', 1000);
+const SECONDS = arg('seconds', 30);
+const THREADS = 4;
+
+interface PhoneSetup {
+  username: string;
+  token: string;
+  jobKey: string;
+  /** A loopback source address, so that phones come from many addresses as on a real network. */
+  from: string;
+}
+
+interface PhoneResult {
+  latencies: number[];
+  errors: Record<string, number>;
+  /** Acknowledged gate uploads: job key, gate number, height. */
+  gates: [string, number, number][];
+  /** Acknowledged manual jobs: Idempotency-Key, job key answered. */
+  manual: [string, string][];
+  downloads: number;
+}
+
+// Plain JS so that the worker needs no loader.
+const PHONE_WORKER = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, phones, endAt } = workerData;
+const target = new URL(url);
+const two = (n) => String(n).padStart(2, '0');
+const stamp = (ms) => { const d = new Date(ms); return d.getUTCFullYear() + '-' + two(d.getUTCMonth() + 1) + '-' + two(d.getUTCDate()) + ' ' + two(d.getUTCHours()) + ':' + two(d.getUTCMinutes()) + ':' + two(d.getUTCSeconds()); };
+function call(phone, method, path, body, extra) {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  const headers = { token: phone.token, ...(payload && { 'content-type': 'application/json' }), ...extra };
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const req = http.request({ host: target.hostname, port: target.port, method, path, headers, agent: phone.agent, localAddress: phone.from, timeout: 60000 }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (text += c));
+      res.on('end', () => {
+        phone.result.latencies.push(performance.now() - started);
+        if (res.statusCode !== 200) { phone.result.errors['HTTP ' + res.statusCode] = (phone.result.errors['HTTP ' + res.statusCode] || 0) + 1; return resolve(undefined); }
+        try { resolve(JSON.parse(text)); } catch { phone.result.errors['bad JSON'] = (phone.result.errors['bad JSON'] || 0) + 1; resolve(undefined); }
+      });
+    });
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.on('error', (e) => { phone.result.errors[e.code || e.message] = (phone.result.errors[e.code || e.message] || 0) + 1; resolve(undefined); });
+    req.end(payload);
+  });
+}
+async function run(phone) {
+  let watermark = '2000-01-01 00:00:00';
+  let gateNum = 1;
+  let manual = 0;
+  let pendingKey;
+  // Phones start spread over the first second, as a morning's worth of phones do not all at once.
+  await new Promise((r) => setTimeout(r, Math.random() * 1000));
+  while (Date.now() < endAt) {
+    const started = stamp(Date.now());
+    const jobs = await call(phone, 'GET', '/api/openJobsForUser?' + new URLSearchParams({ username: phone.username, fromDate: watermark }));
+    if (Array.isArray(jobs)) { watermark = started; phone.result.downloads++; }
+    const height = 1000 + Math.floor(Math.random() * 2000);
+    const body = { id: phone.jobKey, gateList: [{ rowid: gateNum, jobId: phone.jobKey, gateNum, openingHeight: height, openingWidth: 900, openingType: 'R' }], jobName: 'Load job', jobId: '1', notes: null };
+    if (await call(phone, 'POST', '/api/fillJob', body)) { phone.result.gates.push([phone.jobKey, gateNum, height]); gateNum++; }
+    if (pendingKey === undefined && Math.random() < 0.2) pendingKey = phone.username + ':Manual-' + ++manual;
+    if (pendingKey !== undefined) {
+      const add = { gateList: [{ rowid: 1, jobId: 'Manual-' + manual, gateNum: 1, openingHeight: 2000, openingWidth: 1000, openingType: 'L' }], jobName: pendingKey, jobId: '', notes: null, userId: phone.username, username: phone.username };
+      const reply = await call(phone, 'POST', '/api/addJob', add, { 'idempotency-key': pendingKey });
+      if (reply && reply.message) { phone.result.manual.push([pendingKey, reply.message]); pendingKey = undefined; }
+    }
+    await new Promise((r) => setTimeout(r, 500 + Math.random() * 1000));
+  }
+}
+const all = phones.map((p) => ({ ...p, agent: new http.Agent({ keepAlive: true, maxSockets: 1 }), result: { latencies: [], errors: {}, gates: [], manual: [], downloads: 0 } }));
+Promise.all(all.map(run)).then(() => { for (const p of all) p.agent.destroy(); parentPort.postMessage(all.map((p) => p.result)); });
+`;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] : 0;
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'load-'));
+  const dbFile = path.join(dir, 'jobs.db');
+  const setup = new ServerStore(dbFile);
+  const phones: PhoneSetup[] = [];
+  setup.db.transaction(() => {
+    for (let i = 0; i < PHONES; i++) {
+      const user = setup.createUser(`phone${i}`, 'scrypt$1024$8$1$c2FsdA$a2V5')!;
+      const job = setup.addJob(user.username, { jobName: `Site ${i}`, gateList: [] });
+      phones.push({ username: user.username, token: setup.createSession(user.id), jobKey: job.id, from: `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}` });
+    }
+  })();
+  setup.close();
+
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server/src/start.ts')], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, PORT: '0', DB_FILE: dbFile, APP_DIR: '/nonexistent', OFFICE_DIR: '/nonexistent', DEMO: '0', LOG: 'off' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c) => {
+      out += c;
+      const found = /Job server at (http:\/\/\S+)/.exec(out)?.[1];
+      if (found) resolve(found);
+    });
+    child.once('exit', (code) => reject(new Error(`the server ended with ${code}`)));
+  });
+  child.stdout!.removeAllListeners('data');
+  child.stdout!.resume();
+
+  console.log(`load: ${PHONES} phones, ${SECONDS} s, ${THREADS} client threads, server ${url} on ${dbFile}`);
+  const started = Date.now();
+  const endAt = started + SECONDS * 1000;
+  const perThread = Math.ceil(PHONES / THREADS);
+  const results = (
+    await Promise.all(
+      Array.from({ length: THREADS }, (_, t) => {
+        const mine = phones.slice(t * perThread, (t + 1) * perThread);
+        return new Promise<PhoneResult[]>((resolve, reject) => {
+          const worker = new Worker(PHONE_WORKER, { eval: true, workerData: { url, phones: mine, endAt } });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        });
+      }),
+    )
+  ).flat();
+  const elapsed = (Date.now() - started) / 1000;
+
+  child.kill('SIGTERM');
+  await new Promise((r) => child.once('exit', r));
+
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const errors: Record<string, number> = {};
+  for (const r of results) for (const [k, n] of Object.entries(r.errors)) errors[k] = (errors[k] ?? 0) + n;
+
+  // Every acknowledged upload must be stored, and every acknowledged manual job exactly once.
+  const store = new ServerStore(dbFile);
+  let lost = 0;
+  let doubled = 0;
+  const jobCount = store.db.prepare('SELECT count(*) AS n FROM job WHERE jobName = ?');
+  for (const r of results) {
+    for (const [jobKey, gateNum, height] of r.gates) {
+      const stored = store.db.prepare('SELECT openingHeight FROM gate WHERE jobKey = ? AND gateNum = ?').get(jobKey, gateNum) as { openingHeight: number } | undefined;
+      if (stored?.openingHeight !== height) lost++;
+    }
+    for (const [key, jobKey] of r.manual) {
+      const n = (jobCount.get(key) as { n: number }).n;
+      if (n > 1) doubled += n - 1;
+      if (!store.getJob(jobKey)) lost++;
+    }
+  }
+  store.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+
+  const total = latencies.length;
+  console.log(`requests      ${total} in ${elapsed.toFixed(1)} s: ${(total / elapsed).toFixed(0)} req/s`);
+  console.log(`latency       p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, max ${(latencies[total - 1] ?? 0).toFixed(0)} ms`);
+  console.log(`downloads     ${results.reduce((n, r) => n + r.downloads, 0)}`);
+  console.log(`uploads       ${results.reduce((n, r) => n + r.gates.length, 0)} gates, ${results.reduce((n, r) => n + r.manual.length, 0)} manual jobs acknowledged`);
+  console.log(`errors        ${Object.keys(errors).length ? Object.entries(errors).map(([k, n]) => `${k}: ${n}`).join(', ') : 'none'}`);
+  console.log(`lost          ${lost}`);
+  console.log(`doubled       ${doubled}`);
+  process.exitCode = lost || doubled ? 1 : 0;
+}
+
+await main();

@@ -1,0 +1,79 @@
+// @ts-check
+import angular from 'angular-eslint';
+import tseslint from 'typescript-eslint';
+
+/** The phone shell and its toolkit: the plain layers take their platform pieces through ports instead. */
+const FRAMEWORK = ['@angular/*', '@ionic/*', '@capacitor/*', '@capacitor-community/*', '@aparajita/*'];
+const PLAIN_LAYERS = [
+  'src/app/entity/**/*.ts',
+  'src/app/contract/**/*.ts',
+  'src/app/service/**/*.ts',
+  'src/app/sync/**/*.ts',
+  'src/app/push/**/*.ts',
+  'src/app/phone.ts',
+];
+
+export default tseslint.config(
+  { ignores: ['node_modules/', 'www/', 'www-office/', 'dist/', '.angular/', 'coverage/', 'test-results/'] },
+  {
+    files: ['**/*.ts'],
+    extends: [angular.configs.tsRecommended],
+    languageOptions: {
+      parser: tseslint.parser,
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    plugins: { '@typescript-eslint': tseslint.plugin },
+    processor: angular.processInlineTemplates,
+    rules: {
+      // Faults, not taste: a promise nobody waits for or catches, and values nobody reads.
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_', ignoreRestSiblings: true },
+      ],
+      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: ['app', 'office'], style: 'kebab-case' }],
+    },
+  },
+  {
+    files: PLAIN_LAYERS,
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: FRAMEWORK, message: 'entity, contract, service, sync and push are plain code: take the platform through a port.' }] },
+      ],
+    },
+  },
+  {
+    files: ['src/app/contract/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^(?!\\.\\./entity/)', message: 'The wire contract is a leaf: it imports entity types and nothing else.' },
+            { regex: '^\\.\\./entity/', allowTypeImports: true, message: 'The wire contract imports entity types only.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^(\\.\\./){2,}src/app/(?!contract/)', message: 'The job server shares only the wire contract with the app.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['**/*.html'],
+    extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],
+  },
+);

@@ -1,0 +1,68 @@
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export interface GuardSettings {
+  /** Open connections from one address; a further one is closed at once. */
+  connectionsPerAddress: number;
+  /** Requests one connection may have in flight (pipelined) at once. */
+  requestsPerConnection: number;
+  /** Requests one client address may have in flight at once over all its connections. */
+  requestsPerAddress: number;
+}
+
+export const TOO_MANY_REQUESTS = 'Too many requests at once. Please try again in a moment.';
+
+const inFlight = new WeakMap<Socket, number>();
+
+/**
+ * Bounds what one client can hold: connections by socket address (before any request is read),
+ * requests in flight per connection and per client address (the proxy's word for it when one is
+ * trusted). Node parses every request of a pipelined write at once, so without the per-connection
+ * bound one small write starts as many handlers as it holds requests.
+ */
+export function guardConnections(app: FastifyInstance, server: Server, settings: GuardSettings): void {
+  const connections = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const open = (connections.get(address) ?? 0) + 1;
+    if (open > settings.connectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    connections.set(address, open);
+    socket.once('close', () => {
+      const left = (connections.get(address) ?? 1) - 1;
+      if (left > 0) connections.set(address, left);
+      else connections.delete(address);
+    });
+  });
+
+  const perAddress = new Map<string, number>();
+  const release = (req: FastifyRequest) => {
+    const state = req as FastifyRequest & { guarded?: boolean };
+    if (!state.guarded) return;
+    state.guarded = false;
+    const socket = req.raw.socket;
+    inFlight.set(socket, (inFlight.get(socket) ?? 1) - 1);
+    const left = (perAddress.get(req.ip) ?? 1) - 1;
+    if (left > 0) perAddress.set(req.ip, left);
+    else perAddress.delete(req.ip);
+  };
+
+  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+    const socket = req.raw.socket;
+    const onSocket = (inFlight.get(socket) ?? 0) + 1;
+    const fromAddress = (perAddress.get(req.ip) ?? 0) + 1;
+    if (onSocket > settings.requestsPerConnection || fromAddress > settings.requestsPerAddress) {
+      // The connection's later pipelined requests are not worth reading: close it after this reply.
+      if (onSocket > settings.requestsPerConnection) reply.header('connection', 'close');
+      return reply.code(503).header('retry-after', '1').send({ status: false, message: TOO_MANY_REQUESTS });
+    }
+    inFlight.set(socket, onSocket);
+    perAddress.set(req.ip, fromAddress);
+    (req as FastifyRequest & { guarded?: boolean }).guarded = true;
+  });
+  app.addHook('onResponse', async (req) => release(req));
+  app.addHook('onRequestAbort', async (req) => release(req));
+}
