@@ -21,6 +21,8 @@ export class SyncActivity implements SyncWatch {
   readonly running = signal(false);
   readonly progress = signal<MergeProgress | null>(null);
   readonly lastSync = signal<number | null>(null);
+  /** Jobs with work not on the job server yet, as the job list last counted them. */
+  readonly waiting = signal(0);
   /** Screens showing the merge count now. */
   private shownBy = 0;
   readonly online = signal(this.window?.navigator.onLine ?? true);

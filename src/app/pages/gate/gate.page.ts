@@ -12,7 +12,6 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Platform } from '@ionic/angular/platform';
 import type { ViewDidEnter } from '@ionic/angular';
@@ -25,7 +24,7 @@ import { JobStore } from '../../service/job-store';
 import { consoleLogger, systemClock } from '../../service/logger';
 import { StorageService } from '../../service/storage.service';
 import { ManualJobs } from '../../sync/manual-jobs';
-import { MENU_ID } from '../menu/menu.page';
+import { SideMenu } from '../menu/side-menu.service';
 import { ScreenNotices } from '../screen-notices';
 import { SyncActivity } from '../sync-activity';
 import { RowDrafts } from './row-drafts';
@@ -60,7 +59,7 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
   private readonly route = inject(ActivatedRoute);
   private readonly alerts = inject(AlertController);
   private readonly notices = inject(ScreenNotices);
-  private readonly menu = inject(MenuController);
+  private readonly sideMenu = inject(SideMenu);
   private readonly platform = inject(Platform);
   private readonly nav = inject(NavigationService);
   private readonly backButton = inject(BackButtonService);
@@ -107,7 +106,7 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
   protected readonly loadingGates = signal(true);
 
   ngOnInit(): void {
-    void this.menu.enable(false, MENU_ID);
+    void this.sideMenu.enable(false);
     this.takeParams();
     this.back = this.backButton.onBack(() => this.backPress());
     void this.platform.ready().then(() => this.whenReady());
@@ -259,7 +258,7 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
     if (!this.activity.online()) setTimeout(() => this.presentToast(OFFLINE_SAVE_NOTE), TOAST_MS);
     await this.drafts.clear().catch((error: unknown) => this.logger.error('draft not cleared', error));
     await loading.dismiss();
-    await this.menu.enable(true, MENU_ID);
+    await this.sideMenu.enable(true);
     this.leaving = true;
     await this.nav.replaceRoot(HOME_PATH);
   }
@@ -286,7 +285,7 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
 
   /** Enables the side menu at once; an editable editor then asks before its rows are lost. */
   private mayLeave(): Promise<boolean> {
-    void this.menu.enable(true, MENU_ID);
+    void this.sideMenu.enable(true);
     if (this.job().readOnly) return Promise.resolve(true);
     this.confirming ??= this.confirmLeaving().finally(() => (this.confirming = undefined));
     return this.confirming;

@@ -12,7 +12,6 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import type { ViewDidEnter } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -22,7 +21,7 @@ import { NEW_JOB_KEY } from '../../entity/job';
 import { LOGIN_PATH, NavigationService, gatePath } from '../../navigation.service';
 import { setStatusBarColour } from '../../platform/status-bar';
 import { PushService } from '../../push/push.service';
-import { MENU_ID } from '../menu/menu.page';
+import { MENU_ID, SideMenu } from '../menu/side-menu.service';
 import { EventBus, SYNC_DONE } from '../../service/event-bus';
 import type { JobListEntry } from '../../service/job-list-query';
 import { Account } from '../../service/account';
@@ -70,7 +69,7 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
   protected readonly menuId = MENU_ID;
   private readonly alerts = inject(AlertController);
   private readonly notices = inject(ScreenNotices);
-  private readonly menu = inject(MenuController);
+  private readonly sideMenu = inject(SideMenu);
   private readonly platform = inject(Platform);
   private readonly nav = inject(NavigationService);
   private readonly events = inject(EventBus);
@@ -102,11 +101,12 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
     timer: new SyncTimer(inject(DOCUMENT)),
     logger: this.logger,
     databaseReady: () => this.sqlite.ready(),
-    enableMenu: () => this.menu.enable(true, MENU_ID),
+    enableMenu: () => this.sideMenu.enable(true),
     loading: { present: () => this.presentLoading1(), dismiss: () => this.dismissLoading1() },
     toast: (message) => this.presentToast(message),
     showJobs: (jobs) => {
       this.jobs.set(jobs);
+      this.activity.waiting.set(waitingCount(jobs));
       this.loaded.set(true);
     },
     openGateEditor: (id, name, recId, isArchived) => this.nav.push(gatePath(id, name, recId, isArchived)),
