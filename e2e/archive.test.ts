@@ -123,7 +123,8 @@ describe('archive screen', () => {
     const { page } = await openWithArchive({ viewport: 'wide' });
     const menuItem = page.getByText('Archived Jobs', { exact: true }).first();
     await openArchive(page);
-    await expect.poll(() => menuItem.isVisible()).toBe(false);
+    // A wide screen keeps the side menu beside every signed-in screen, the archive included.
+    await expect.poll(() => menuItem.isVisible()).toBe(true);
 
     await searchField(page).fill('ba');
     await expect.poll(() => shownNames(page)).toEqual(['barn conversion', 'Bay Road Depot']);

@@ -37,7 +37,7 @@ import { syncStateOf, waitingCount } from './job-state';
 import { SyncTimer } from './sync-timer';
 
 /** Row height of the job list in rem; the virtual scroll needs every row the same. */
-export const JOB_ROW_REM = 3.5;
+export const JOB_ROW_REM = 4.5;
 
 /** The row height in pixels at the text size the phone is set to, so a larger text still fits. */
 function rowHeightPx(document: Document): number {
