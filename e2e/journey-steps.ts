@@ -127,6 +127,11 @@ export function typePicker(page: Page): Locator {
   return page.locator('ion-modal').filter({ has: page.getByRole('dialog', { name: 'Opening type' }) });
 }
 
+/** Waits until the picker has come in: the editor then puts the focus on a type. */
+export async function pickerShown(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => document.activeElement?.tagName ?? null)).toBe('ION-RADIO');
+}
+
 /** A type in the open picker, by its code; the plain words under it are part of its name. */
 export function typeChoice(page: Page, code: string): Locator {
   return typePicker(page).getByRole('radio', { name: new RegExp(`^${code}\\b`) });
@@ -147,6 +152,7 @@ export async function typeGate(
   await gateFields(page, 'Width').last().press('Enter');
   const picker = typePicker(page);
   await expect.poll(() => picker.getByRole('radio').count()).toBe(6);
+  await pickerShown(page);
   await beforePick?.();
   await typeChoice(page, gate.openingType).click();
   await expect.poll(() => picker.count()).toBe(0);
