@@ -36,8 +36,14 @@ describe('office console with a phone', () => {
       { gateNum: 1, openingHeight: 2100, openingWidth: 3600, openingType: 'SLIDING_L' },
       { gateNum: 2, openingHeight: 1800, openingWidth: 900, openingType: 'R' },
     ];
+    // A second tab of the console keeps the board open while the worker records.
+    const board = await office.context.newPage();
+    await board.goto(journey.url('/office/jobs'));
+    const harbourRow = () => tableRows(board, 'Jobs').then((rows) => rows.find((r) => r[1] === 'Harbour Gate')?.[4]);
+    await expect.poll(harbourRow).toBe('0');
     for (const gate of gates) await typeGate(phone, gate);
     await saveGates(phone);
+    await expect.poll(harbourRow, { timeout: 30_000 }).toBe('2');
 
     // The job page polls: the gates appear without a reload, with who recorded them.
     await expect
@@ -127,6 +133,12 @@ describe('office screens', () => {
     await page.getByRole('link', { name: 'Riverside Depot' }).click();
     await expect.poll(() => tableRows(page, 'Gates').then((rows) => rows.length)).toBe(2);
     await check('job');
+    // The printed job sheet keeps the job and its gates and drops the controls.
+    await page.emulateMedia({ media: 'print' });
+    await saveScreen(page, `office-job-sheet-${viewport}`);
+    expect(await page.getByRole('button', { name: 'Edit' }).isVisible()).toBe(false);
+    expect(await page.getByRole('table', { name: 'Gates' }).isVisible()).toBe(true);
+    await page.emulateMedia({ media: 'screen' });
     await page.getByRole('button', { name: 'Correct gate 1' }).click();
     await check('gate-correction');
     const dialog = page.getByRole('dialog', { name: 'Correct gate 1' });

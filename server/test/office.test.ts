@@ -1,4 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable, Writable } from 'node:stream';
@@ -105,10 +107,28 @@ describe('office accounts and sessions', () => {
     }
   });
 
-  it('marks the cookie Secure when the console is reached over HTTPS', async () => {
-    const { sessionCookie } = await import('../src/office/office-auth');
-    const over = (protocol: string) => sessionCookie({ protocol } as never, 'v', 60).options.secure;
-    expect([over('https'), over('http')]).toEqual([true, false]);
+  it('marks the cookie Secure when the console is served over HTTPS', async () => {
+    const dir = path.dirname(tempDb());
+    const [key, cert] = [path.join(dir, 'key.pem'), path.join(dir, 'cert.pem')];
+    const subject = ['-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'];
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', ...subject], {
+      stdio: 'ignore',
+    });
+    srv = await testServer({ officeAccount: OFFICE, tls: { key: fs.readFileSync(key), cert: fs.readFileSync(cert) } });
+    const origin = srv.server.url;
+    const header = await new Promise<string>((resolve, reject) => {
+      const req = https.request(
+        `${origin}/office/api/session`,
+        { method: 'POST', ca: fs.readFileSync(cert), headers: { origin, 'content-type': 'application/json' } },
+        (res) => {
+          res.resume();
+          resolve(String(res.headers['set-cookie']));
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify(OFFICE));
+    });
+    expect(header).toMatch(/; Path=\/office\/; HttpOnly; Secure; SameSite=Strict$/);
   });
 });
 
@@ -344,6 +364,19 @@ describe('workers', () => {
 
     await s.office('POST', '/workers/bob/enable');
     expect((await s.post('/login', { username: 'bob', password: 'bob-pass-1' })).json).toMatchObject({ status: true });
+  });
+
+  it('counts a paged download as a sync only at its last page', async () => {
+    const s = await started({ bounds: { pageJobs: 1 } });
+    const token = await s.signUp('bob');
+    for (const jobName of ['A', 'B']) s.store.addJob('bob', { jobName });
+    const first = await s.openJobs(token, 'bob');
+    expect(first.headers['x-next-page']).toBeTruthy();
+    expect((await s.office('GET', '/workers')).json[0].lastSyncAt).toBeNull();
+    const q = new URLSearchParams({ username: 'bob', fromDate: '2000-01-01 00:00:00', page: String(first.headers['x-next-page']) });
+    const last = await s.get(`/getOpenJobs?${q}`, { token });
+    expect(last.headers['x-next-page']).toBeUndefined();
+    expect((await s.office('GET', '/workers')).json[0].lastSyncAt).toEqual(expect.any(Number));
   });
 
   it('a password reset ends the old sessions and only the new password signs in', async () => {

@@ -115,7 +115,8 @@ export async function registerOffice(app: FastifyInstance, opts: OfficeOptions):
   app.addHook('onResponse', async (req, reply) => {
     const at = started.get(req);
     const user = (req as FastifyRequest & { user?: { username: string } }).user;
-    if (at !== undefined && user && reply.statusCode === 200) office.recordSync(user.username, at);
+    // A page with more to follow leaves the phone behind still: only the last page counts.
+    if (at !== undefined && user && reply.statusCode === 200 && !reply.getHeader('x-next-page')) office.recordSync(user.username, at);
   });
 
   app.get('/office', (_req, reply) => reply.redirect('/office/', 301));

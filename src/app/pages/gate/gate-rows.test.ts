@@ -159,27 +159,29 @@ describe('check', () => {
     ['a filled row without gate number', [{ gateNum: null, ...full }], 'Please input gate number'],
     ['two filled rows with gate 4', [{ gateNum: 4, ...full }, { gateNum: 4, ...full }], 'Gate Number 4 is used twice'],
     ['gates 4 and 4.0 typed', [{ gateNum: parseNumber('4'), ...full }, { gateNum: parseNumber('4.0'), ...full }], 'Gate Number 4 is used twice'],
-    ['gate 2.5 twice', [{ gateNum: 2.5, ...full }, { gateNum: 2.5, ...full }], 'Gate Number 2.5 is used twice'],
+    ['gate 2.5 twice: the first already out of the job server\'s range', [{ gateNum: 2.5, ...full }, { gateNum: 2.5, ...full }], 'Gate Number 2.5 must be a whole number from 1 up'],
     ['a duplicate above a missing number', [{ gateNum: 1, ...full }, { gateNum: 1, ...full }, { gateNum: null, ...full }], 'Gate Number 1 is used twice'],
     ['a missing number above a duplicate', [{ gateNum: 1, ...full }, { gateNum: null, ...full }, { gateNum: 1, ...full }], 'Please input gate number'],
     ['only rows that are not filled', [{ gateNum: 1 }, { gateNum: 2, height: 1, width: 1 }, { gateNum: null, height: 1 }], 'No data to save'],
     ['no rows at all', [], 'No data to save'],
+    ['gate 0', [{ gateNum: 0, ...full }], 'Gate Number 0 must be a whole number from 1 up'],
+    ['a height of 0', [{ gateNum: 7, ...full, height: 0 }], 'Gate Number 7 needs a height and a width above 0'],
   ])('%s stops the save with "%s"', (_, fills, message) => {
     expect(editorWith(...fills).check()).toEqual({ ok: false, message });
   });
 
-  it('collects the filled rows in order, passing over the others, with 0 kept as a value', () => {
+  it('collects the filled rows in order, passing over the others', () => {
     const rows = editorWith(
       { gateNum: 4, ...full },
       { gateNum: 4, height: 1 },
-      { gateNum: 7, height: 0, width: 1.5, option: 'SLIDING_L' },
+      { gateNum: 7, height: 0.5, width: 1.5, option: 'SLIDING_L' },
       { gateNum: null, width: 2 },
     );
     expect(rows.check()).toEqual({
       ok: true,
       gates: [
         { gateNum: 4, height: 2.5, width: 3, option: 'R' },
-        { gateNum: 7, height: 0, width: 1.5, option: 'SLIDING_L' },
+        { gateNum: 7, height: 0.5, width: 1.5, option: 'SLIDING_L' },
       ],
     });
   });

@@ -1,3 +1,4 @@
+import { gateNumbersInRange } from '../../contract/field-limits';
 import type { Gate } from '../../entity/gate';
 
 /** One gate being entered. Empty fields are null; 0 is a value. */
@@ -131,10 +132,19 @@ export class GateRows {
         return { ok: false, message: `Gate Number ${String(row.gateNum)} is used twice` };
       }
       seen.add(row.gateNum);
+      const outOfRange = rangeProblem(row.gateNum, row.height!, row.width!);
+      if (outOfRange) return { ok: false, message: outOfRange };
       gates.push({ gateNum: row.gateNum, height: row.height!, width: row.width!, option: row.option! });
     }
     return gates.length ? { ok: true, gates } : { ok: false, message: 'No data to save' };
   }
+}
+
+/** The job server's ranges, told where the worker typed: a gate it refuses would never go up. */
+function rangeProblem(gateNum: number, height: number, width: number): string | null {
+  if (gateNumbersInRange({ gateNum, openingHeight: height, openingWidth: width })) return null;
+  if (!Number.isInteger(gateNum) || gateNum < 1) return `Gate Number ${String(gateNum)} must be a whole number from 1 up`;
+  return `Gate Number ${String(gateNum)} needs a height and a width above 0`;
 }
 
 function blankRow(id: number, gateNum: number): Row {

@@ -7,7 +7,15 @@ import { browserPushPort } from '../../push/push-port';
 import { PushService } from '../../push/push.service';
 import type { JobListEntry } from '../../service/job-list-query';
 import { FIELD_LIMITS } from '../../contract/field-limits';
-import { EMPTY_NAME_MESSAGE, HomeFlow, LOGOUT_MESSAGE, LOGOUT_UNSYNCED_MESSAGE, promptProblem, type JobPromptValues } from './home-flow';
+import {
+  EMPTY_NAME_MESSAGE,
+  HomeFlow,
+  LOGOUT_MESSAGE,
+  LOGOUT_UNSYNCED_MESSAGE,
+  promptProblem,
+  SIGN_IN_AGAIN_MESSAGE,
+  type JobPromptValues,
+} from './home-flow';
 import { SyncTimer } from './sync-timer';
 import { openJobs } from '../../../../test/store-fixtures';
 
@@ -206,6 +214,30 @@ describe('logout', () => {
       await Promise.all((['isLogin', 'fromDate', 'token', 'username', 'nextId'] as const).map(async (k) => [k, await rig.prefs.getValue(k)])),
     );
     expect(prefs).toEqual({ isLogin: false, fromDate: '', token: '', username: 'ann', nextId: '4' });
+  });
+
+  it('after the job server forgot the session, goes to sign-in with every job and gate kept', async () => {
+    await h.flow.enter();
+    await seed(rig.store, 'Manual-3', {}, [[1, false]]);
+    await rig.phone.account.sessionLost(await rig.phone.account.sessionToken());
+
+    await h.flow.sessionEnded();
+
+    expect(h.timer.running).toBe(false);
+    expect(h.events.slice(-2).map((e) => e.replace(/ @\d+$/, ''))).toEqual([`toast ${SIGN_IN_AGAIN_MESSAGE}`, 'login']);
+    expect(await rig.store.countUnsyncedGates()).toBe(1);
+  });
+
+  it('under the gate editor waits for the job list to be entered again before going to sign-in', async () => {
+    await h.flow.enter();
+    await h.flow.openJob({ id: 'K', jobName: 'Yard', jobId: '', notes: null });
+    await rig.phone.account.sessionLost(await rig.phone.account.sessionToken());
+
+    await h.flow.sessionEnded();
+    expect(h.events.some((e) => e.startsWith('login'))).toBe(false);
+
+    await h.flow.enter();
+    expect(h.events.at(-1)).toMatch(/^login/);
   });
 
   it('leaves nothing of a download that was under way when it ran', async () => {
