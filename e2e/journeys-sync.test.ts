@@ -75,7 +75,8 @@ describe('what becomes of a worker\'s change', () => {
     await page.unroute(fillJob);
 
     server.store.db.prepare('DELETE FROM session').run();
-    await syncTap(page);
+    // The sync timer may meet the 401 first and leave the job list before the tap lands.
+    await visibleScreen(page).getByRole('button', { name: 'Sync' }).click({ timeout: 5000 }).catch(() => undefined);
 
     await page.waitForURL('**/login');
     await expect

@@ -87,7 +87,8 @@ export class SyncEngine {
    * Runs one sync cycle and ends when it has. Called while the lane is busy, it queues one
    * more cycle; further calls before that one starts share it. Rejects when the download, the
    * reading of unsynced gates or of a manual job fails (no `sync-done` then); a logout during
-   * the cycle ends it quietly.
+   * the cycle ends it quietly, and so does a 401, after which `SIGN_IN_NEEDED` is published.
+   * A job the job server refused is sent again only once it changed, or with `retryRefused`.
    */
   refresh(options: RefreshOptions = {}): Promise<void> {
     if (options.retryRefused) this.retryRefused = true;

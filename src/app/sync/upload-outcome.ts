@@ -23,6 +23,7 @@ export class SignInNeededError extends Error {
 /** The longest refusal kept: a hostile server's message must not fill the job list. */
 export const REFUSAL_LIMIT = 500;
 export const REFUSED_WITHOUT_WORDS = 'The job server refused this job';
+const TRANSIENT = new Set([408, 429]);
 
 /** Collects the refusal of one request next to its reply. */
 export class RequestWatch {
@@ -37,6 +38,8 @@ export class RequestWatch {
    */
   outcome(reply: Reply): Outcome {
     if (this.refusal?.status === 401) return { kind: 'sign-in' };
+    // "Too slow" and "too many": the same upload may well be taken later, so it is not held back.
+    if (this.refusal && TRANSIENT.has(this.refusal.status)) return { kind: 'none' };
     if (this.refusal) return { kind: 'refused', message: clip(this.refusal.message) };
     if (isNoReply(reply)) return { kind: 'none' };
     if (typeof reply === 'object' && reply !== null && (reply as { status?: unknown }).status === false) {

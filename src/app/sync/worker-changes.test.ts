@@ -327,5 +327,8 @@ describe('logout', () => {
     expect(await rig.phone.account.isSignedIn()).toBe(false);
     expect(await rig.prefs.getValue('token')).toBe('');
     expect(await rig.rows('job')).toBe(0);
+    // Once the call got through, the old token opens nothing on the job server.
+    const after = await fetch(`${rig.server.url}/getOpenJobs?username=ann`, { headers: { token: String(token) } });
+    expect(after.status).toBe(fault ? 200 : 401);
   });
 });

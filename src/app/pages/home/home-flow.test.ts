@@ -219,12 +219,25 @@ describe('logout', () => {
   it('after the job server forgot the session, goes to sign-in with every job and gate kept', async () => {
     await h.flow.enter();
     await seed(rig.store, 'Manual-3', {}, [[1, false]]);
+    await rig.phone.account.sessionLost(await rig.phone.account.sessionToken());
 
-    await h.flow.signInAgain();
+    await h.flow.sessionEnded();
 
     expect(h.timer.running).toBe(false);
     expect(h.events.slice(-2).map((e) => e.replace(/ @\d+$/, ''))).toEqual([`toast ${SIGN_IN_AGAIN_MESSAGE}`, 'login']);
     expect(await rig.store.countUnsyncedGates()).toBe(1);
+  });
+
+  it('under the gate editor waits for the job list to be entered again before going to sign-in', async () => {
+    await h.flow.enter();
+    await h.flow.openJob({ id: 'K', jobName: 'Yard', jobId: '', notes: null });
+    await rig.phone.account.sessionLost(await rig.phone.account.sessionToken());
+
+    await h.flow.sessionEnded();
+    expect(h.events.some((e) => e.startsWith('login'))).toBe(false);
+
+    await h.flow.enter();
+    expect(h.events.at(-1)).toMatch(/^login/);
   });
 
   it('leaves nothing of a download that was under way when it ran', async () => {

@@ -15,7 +15,7 @@ export interface HomeStore {
 
 export interface HomePorts {
   storage: { setValue(key: PrefKey, value: PrefValue): Promise<void> };
-  account: Pick<Account, 'currentUser' | 'signOut'>;
+  account: Pick<Account, 'currentUser' | 'signOut' | 'isSignedIn'>;
   store: HomeStore;
   sync: Pick<SyncEngine, 'getUserJobsFromServer' | 'refresh' | 'autoRefresh'>;
   push: { sendTokenToServer(username: string): Promise<unknown> };
@@ -67,13 +67,20 @@ export class HomeFlow {
   username = '';
   /** Bumped whenever the screen is left, so an entered step still under way stops there. */
   private visit = 0;
+  /** The job list is the visible screen: entered and not left since. */
+  private shown = false;
 
   constructor(private readonly p: HomePorts) {}
 
   async enter(): Promise<void> {
     const visit = ++this.visit;
+    this.shown = true;
     const { account, sync, timer, logger } = this.p;
     const steps: Array<() => unknown> = [
+      // A session the job server forgot while another screen was shown.
+      async () => {
+        if (!(await account.isSignedIn())) await this.signInAgain();
+      },
       () => this.p.enableMenu(),
       async () => {
         this.username = await account.currentUser();
@@ -140,7 +147,15 @@ export class HomeFlow {
     await this.p.showLogin();
   }
 
-  /** The job server no longer knows the session: to the sign-in screen, every local job and gate kept. */
+  /**
+   * The job server no longer knows the session. Shown, the job list goes to sign-in now; under the
+   * gate editor it waits, so that rows being typed are not lost, until it is entered again.
+   */
+  async sessionEnded(): Promise<void> {
+    if (this.shown) await this.signInAgain();
+  }
+
+  /** To the sign-in screen, every local job and gate kept. */
   async signInAgain(): Promise<void> {
     this.leave();
     this.p.toast(SIGN_IN_AGAIN_MESSAGE);
@@ -150,6 +165,7 @@ export class HomeFlow {
   /** The screen is no longer the visible one: no timer, and no entered step goes on. */
   leave(): void {
     this.visit++;
+    this.shown = false;
     this.p.timer.stop();
   }
 

@@ -194,7 +194,7 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
   }
 
   private signInAgain(): void {
-    this.flow.signInAgain().catch((err: unknown) => this.logger.error('Going to sign-in failed:', err));
+    this.flow.sessionEnded().catch((err: unknown) => this.logger.error('Going to sign-in failed:', err));
   }
 
   private reloadJobs(): void {
