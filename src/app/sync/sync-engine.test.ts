@@ -294,7 +294,7 @@ describe('watch', () => {
       },
     });
     const count = ENTRIES_PER_TRANSACTION + 1;
-    for (let i = 0; i < count; i++) rig.server.store.addJob('ann', { jobId: String(i), jobName: `Job ${i}` });
+    for (let i = 0; i < count; i++) await rig.server.store.addJob('ann', { jobId: String(i), jobName: `Job ${i}` });
 
     // A second cycle queued behind the first keeps the lane busy in between.
     await Promise.all([rig.engine.refresh(), rig.engine.refresh()]);
