@@ -4,8 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../src/app';
+import { PgStore } from '../src/pg-store';
 import { SqliteStore } from '../src/server-store';
 import { entry, request } from './test-client';
+import { freshSchema, onPostgres, TEST_DATABASE_URL } from './test-database';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'durability-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -27,7 +29,21 @@ function startProcess(dbFile: string): Promise<{ child: ChildProcess; url: strin
   });
 }
 
-describe('durability', () => {
+describe.runIf(onPostgres)('durability on PostgreSQL', () => {
+  it('acknowledges a commit only once it is on disk: fsync and synchronous_commit on', async () => {
+    const { schema, drop } = freshSchema();
+    const store = await PgStore.open({ url: TEST_DATABASE_URL, schema });
+    try {
+      const setting = async (name: string) => (await store.pool.query(`SELECT current_setting('${name}') AS v`)).rows[0].v;
+      expect([await setting('fsync'), await setting('synchronous_commit')]).toEqual(['on', 'on']);
+    } finally {
+      await store.close();
+      await drop();
+    }
+  });
+});
+
+describe.skipIf(onPostgres)('durability', () => {
   it('syncs every commit to disk: write-ahead log with synchronous=FULL', async () => {
     const store = new SqliteStore(path.join(dir, 'settings.db'));
     try {
