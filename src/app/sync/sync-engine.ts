@@ -236,7 +236,10 @@ export class SyncEngine {
       const job = await this.store.findJobByKey(key);
       const state = await this.store.syncStateOf(key);
       if (this.isHeldBack(key, job, state, retryRefused)) return;
-      const { removedGates } = state;
+      // A save since the groups were read may have removed a number this body still carries: that
+      // removal waits for the next upload, so the server never both removes and keeps a gate.
+      const carried = new Set(gateList.map((g) => g.gateNum));
+      const removedGates = state.removedGates.filter((n) => !carried.has(n as number));
       const watch = new RequestWatch();
       const body = { id: key, gateList, ...detailsOf(job), removedGates };
       const reply = await this.rest.fillJob(body, { signal: session.signal, onRefused: watch.onRefused });
