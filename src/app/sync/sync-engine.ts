@@ -192,9 +192,13 @@ export class SyncEngine {
     const entries = readEntries(reply, (message) => this.log.error('download: entry skipped,', message));
     const store = sessionStore(this.store, session);
     for (const group of mergeGroups(entries)) {
-      await store.transaction((tx) => mergeEntries(tx, group, this.clock, this.deps.manualJobs.rescueKeys));
+      // A copy of a manual job whose addJob reply was lost joins it in the same transaction, so the
+      // job is never listed twice, nor the copy with gates the worker has deleted since.
+      await store.transaction(async (tx) => {
+        await mergeEntries(tx, group, this.clock, this.deps.manualJobs.rescueKeys);
+        await this.deps.manualJobs.joinDownloadedCopies(tx, group);
+      });
     }
-    await this.deps.manualJobs.joinDownloadedCopies(store, entries);
   }
 
   private async requestOpenJobs(
