@@ -38,6 +38,8 @@ interface PhoneResult {
   /** Acknowledged manual jobs: Idempotency-Key, job key answered. */
   manual: [string, string][];
   downloads: number;
+  /** The slowest request: ms, route, start (ms since the worker began). */
+  slowest?: [number, string, number];
 }
 
 // Plain JS so that the worker needs no loader.
@@ -58,7 +60,9 @@ function call(phone, method, path, body, extra) {
       res.setEncoding('utf8');
       res.on('data', (c) => (text += c));
       res.on('end', () => {
-        phone.result.latencies.push(performance.now() - started);
+        const took = performance.now() - started;
+        phone.result.latencies.push(took);
+        if (took > (phone.result.slowest?.[0] ?? 0)) phone.result.slowest = [took, method + ' ' + path.split('?')[0], started];
         if (res.statusCode !== 200) { phone.result.errors['HTTP ' + res.statusCode] = (phone.result.errors['HTTP ' + res.statusCode] || 0) + 1; return resolve(undefined); }
         try { resolve(JSON.parse(text)); } catch { phone.result.errors['bad JSON'] = (phone.result.errors['bad JSON'] || 0) + 1; resolve(undefined); }
       });
@@ -178,6 +182,8 @@ async function main(): Promise<void> {
   console.log(`requests      ${total} in ${elapsed.toFixed(1)} s: ${(total / elapsed).toFixed(0)} req/s`);
   console.log(`latency       p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, max ${(latencies[total - 1] ?? 0).toFixed(0)} ms`);
   console.log(`downloads     ${results.reduce((n, r) => n + r.downloads, 0)}`);
+  const slow = results.flatMap((r) => (r.slowest ? [r.slowest] : [])).sort((a, b) => b[0] - a[0]).slice(0, 3);
+  console.log(`slowest       ${slow.map(([ms, route, at]) => `${route} ${ms.toFixed(0)} ms (sent at ${(at / 1000).toFixed(1)} s)`).join('; ')}`);
   console.log(`uploads       ${results.reduce((n, r) => n + r.gates.length, 0)} gates, ${results.reduce((n, r) => n + r.manual.length, 0)} manual jobs acknowledged`);
   console.log(`errors        ${Object.keys(errors).length ? Object.entries(errors).map(([k, n]) => `${k}: ${n}`).join(', ') : 'none'}`);
   console.log(`lost          ${lost}`);

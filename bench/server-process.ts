@@ -43,6 +43,8 @@ if (keyed !== undefined) {
 const jobKeys = store.listJobs(USER).slice(0, 50).map((j) => j.id);
 const full = await fetch(`${url}/getOpenJobs?username=${USER}&fromDate=2000-01-01%2000%3A00%3A00`, { headers: { token } });
 fullReply = await full.text();
+// That download may have been truncated; the polls below are not its continuation.
+store.db.prepare('UPDATE session SET resume = NULL').run();
 
 process.send?.({ url, token, replyBytes: Buffer.byteLength(fullReply), pollFrom, jobKeys });
 process.on('message', async (message) => {

@@ -11,7 +11,7 @@ import {
   type Journey,
   type JourneyOptions,
 } from './harness';
-import { admin, openArchive, serverJobNamed } from './journey-steps';
+import { admin, gateFields, openArchive, serverJobNamed } from './journey-steps';
 
 const USER = 'archivist';
 const PASSWORD = 'gate-pass-9';
@@ -123,7 +123,8 @@ describe('archive screen', () => {
     const { page } = await openWithArchive({ viewport: 'wide' });
     const menuItem = page.getByText('Archived Jobs', { exact: true }).first();
     await openArchive(page);
-    await expect.poll(() => menuItem.isVisible()).toBe(false);
+    // A wide screen keeps the side menu beside every signed-in screen, the archive included.
+    await expect.poll(() => menuItem.isVisible()).toBe(true);
 
     await searchField(page).fill('ba');
     await expect.poll(() => shownNames(page)).toEqual(['barn conversion', 'Bay Road Depot']);
@@ -134,7 +135,7 @@ describe('archive screen', () => {
     expect([name, isArchived]).toEqual(['Bay Road Depot', 'true']);
     expect(recId).toMatch(/^[1-9][0-9]*$/);
     const editor = visibleScreen(page);
-    await expect.poll(() => editor.getByRole('spinbutton', { name: 'Gate number' }).first().inputValue()).toBe('4');
+    await expect.poll(() => gateFields(page, 'Gate number').first().inputValue()).toBe('4');
     expect(await editor.getByRole('button', { name: 'Save Info' }).count()).toBe(0);
     expect(await editor.getByRole('button', { name: 'Add Gate' }).count()).toBe(0);
 

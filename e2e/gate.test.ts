@@ -10,7 +10,7 @@ import {
   useBrowser,
   visibleScreen,
 } from './harness';
-import { addGateRow, admin, editorReady, gateFields, openJob, serverJobNamed } from './journey-steps';
+import { addGateRow, admin, editorReady, gateFields, openJob, serverJobNamed, typeChoice, typePicker } from './journey-steps';
 
 const e2e = useBrowser();
 
@@ -71,21 +71,21 @@ describe('gate editor', () => {
     expect(await menuDisabled(page)).toBe(true);
 
     await gateFields(page, 'Height').click();
-    await page.keyboard.type('2100.05');
+    await page.keyboard.type('2100');
     await page.keyboard.press('Enter');
     await expect.poll(() => focusedField(page)).toEqual({ placeholder: 'Width', row: 0 });
     await page.keyboard.type('3600');
     await page.keyboard.press('Enter');
 
-    const picker = page.locator('ion-action-sheet');
-    await expect.poll(() => picker.getByRole('radio').allInnerTexts()).toEqual(TYPES);
-    await picker.getByRole('radio', { name: 'OB', exact: true }).click();
+    const picker = typePicker(page);
+    await expect.poll(() => picker.getByRole('radio').evaluateAll((all) => all.map((r) => (r as Element & { value?: string }).value))).toEqual(TYPES);
+    await typeChoice(page, 'OB').click();
     // The picker hands the focus back as it closes; only what holds after that counts.
     await expect.poll(() => picker.count()).toBe(0);
 
     await expect.poll(() => column(page, 'Gate No')).toEqual(['1', '2']);
     await expect.poll(() => focusedField(page)).toEqual({ placeholder: 'Height', row: 1 });
-    expect(await column(page, 'Height')).toEqual(['2100.05', '']);
+    expect(await column(page, 'Height')).toEqual(['2100', '']);
 
     await screen.getByRole('button', { name: 'Save Info' }).click();
     await expect.poll(() => toast(page, 'Data saved Successfully').count()).toBe(1);
@@ -96,7 +96,7 @@ describe('gate editor', () => {
 
     await openJob(page, 'North Yard', ['3600']);
     expect(await column(page, 'Gate No')).toEqual(['1']);
-    expect(await column(page, 'Height')).toEqual(['2100.05']);
+    expect(await column(page, 'Height')).toEqual(['2100']);
     expect(await column(page, 'Width')).toEqual(['3600']);
     await expect.poll(() => focusedField(page)).toEqual({ placeholder: 'Height', row: 0 });
   });

@@ -59,6 +59,11 @@ export interface JourneyOptions {
   viewport?: keyof typeof VIEWPORTS | { width: number; height: number };
   /** Overrides for the journey's own server. */
   server?: ServerOptions;
+  /**
+   * The app's service worker answers from its own store, where request holds and faults cannot
+   * reach; only journeys about working without a network let it run.
+   */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface Journey {
@@ -96,7 +101,7 @@ export async function openJourney(browser: Browser, options: JourneyOptions = {}
     ...options.server,
   });
   const logs: string[] = [];
-  const context = await newContext(browser, options.viewport ?? 'phone', logs);
+  const context = await newContext(browser, options.viewport ?? 'phone', logs, options.serviceWorkers);
   const page = await context.newPage();
   let closing: Promise<void> | undefined;
   // The server stops listening at once but waits for the browser's kept-alive connections, which
@@ -125,8 +130,17 @@ export async function openJourney(browser: Browser, options: JourneyOptions = {}
 }
 
 /** A browser context that reaches only loopback, its console lines and page errors going to `logs`. */
-export async function newContext(browser: Browser, viewport: NonNullable<JourneyOptions['viewport']>, logs: string[]): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: typeof viewport === 'string' ? VIEWPORTS[viewport] : viewport, acceptDownloads: true });
+export async function newContext(
+  browser: Browser,
+  viewport: NonNullable<JourneyOptions['viewport']>,
+  logs: string[],
+  serviceWorkers: JourneyOptions['serviceWorkers'] = 'block',
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: typeof viewport === 'string' ? VIEWPORTS[viewport] : viewport,
+    acceptDownloads: true,
+    serviceWorkers,
+  });
   await context.route(
     (address) => !isLoopback(address.href),
     (route) => route.abort('blockedbyclient'),

@@ -76,7 +76,8 @@ type Column = 'Gate number' | 'Height' | 'Width';
 
 /** The editor's fields of one column, top row first. */
 export function gateFields(page: Page, column: Column): Locator {
-  return visibleScreen(page).getByRole('spinbutton', { name: column, exact: true });
+  const screen = visibleScreen(page);
+  return screen.locator('input').and(screen.getByLabel(column, { exact: true }));
 }
 
 export function gateColumn(page: Page, column: Column): Promise<string[]> {
@@ -122,7 +123,18 @@ export async function addGateRow(page: Page): Promise<void> {
 
 /** The opening type picker that the width field's Enter opens. */
 export function typePicker(page: Page): Locator {
-  return page.getByRole('dialog', { name: 'Opening type' });
+  // The dialog role sits in the overlay's shadow root, around the slot its types are placed in.
+  return page.locator('ion-modal').filter({ has: page.getByRole('dialog', { name: 'Opening type' }) });
+}
+
+/** Waits until the picker has come in: the editor then puts the focus on a type. */
+export async function pickerShown(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => document.activeElement?.tagName ?? null)).toBe('ION-RADIO');
+}
+
+/** A type in the open picker, by its code; the plain words under it are part of its name. */
+export function typeChoice(page: Page, code: string): Locator {
+  return typePicker(page).getByRole('radio', { name: new RegExp(`^${code}\\b`) });
 }
 
 /**
@@ -140,8 +152,9 @@ export async function typeGate(
   await gateFields(page, 'Width').last().press('Enter');
   const picker = typePicker(page);
   await expect.poll(() => picker.getByRole('radio').count()).toBe(6);
+  await pickerShown(page);
   await beforePick?.();
-  await picker.getByRole('radio', { name: gate.openingType, exact: true }).click();
+  await typeChoice(page, gate.openingType).click();
   await expect.poll(() => picker.count()).toBe(0);
   await expect.poll(() => gateFields(page, 'Gate number').count()).toBe(rowsBefore + 1);
 }

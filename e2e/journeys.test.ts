@@ -139,7 +139,7 @@ describe('a worker', () => {
 
     const gates: GateInput[] = [
       { gateNum: 1, openingHeight: 2000, openingWidth: 4200, openingType: 'STD_DG' },
-      { gateNum: 2, openingHeight: 1950.5, openingWidth: 900, openingType: 'L' },
+      { gateNum: 2, openingHeight: 1950, openingWidth: 900, openingType: 'L' },
     ];
     await addJob(page, { jobId: '7001', jobName: 'Harbour Gate', notes: 'Side entrance' });
     for (const gate of gates) await typeGate(page, gate);

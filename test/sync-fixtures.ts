@@ -12,7 +12,7 @@ import { createPhone, type Phone, type PhonePorts } from '../src/app/phone';
 import { Account } from '../src/app/service/account';
 import type { SqlDriver } from '../src/app/service/sql-driver';
 import type { ManualJobs } from '../src/app/sync/manual-jobs';
-import type { SyncEngine } from '../src/app/sync/sync-engine';
+import type { SyncEngine, SyncWatch } from '../src/app/sync/sync-engine';
 import type { RunningServer } from '../server/src/app';
 import { testServer } from '../server/test/test-client';
 import { FaultProxy } from './fault-proxy';
@@ -107,12 +107,13 @@ export function loopbackPorts(
  * The reference server on loopback behind a fault proxy, and a phone signed in as "ann":
  * real sql.js, real preferences over text storage, the real client and engine.
  */
-export async function syncRig(options: { clock?: Clock; timeoutMs?: number; pageJobs?: number } = {}): Promise<SyncRig> {
+export async function syncRig(options: { clock?: Clock; timeoutMs?: number; pageJobs?: number; syncWatch?: SyncWatch } = {}): Promise<SyncRig> {
   const log = new RecordingLogger();
   const { server } = await testServer({ scryptN: 2 ** 4, ...(options.pageJobs && { bounds: { pageJobs: options.pageJobs } }) });
   const proxy = await FaultProxy.start(server.url);
   const { driver, rows } = await memoryDatabase(log);
-  const phone = createPhone(loopbackPorts(driver, proxy.url, { clock: options.clock, logger: log, timeoutMs: options.timeoutMs, text: new MemoryTextStorage() }));
+  const ports = loopbackPorts(driver, proxy.url, { clock: options.clock, logger: log, timeoutMs: options.timeoutMs, text: new MemoryTextStorage() });
+  const phone = createPhone({ ...ports, syncWatch: options.syncWatch });
   const syncDone: unknown[] = [];
   phone.bus.subscribe(SYNC_DONE, (payload) => syncDone.push(payload));
 

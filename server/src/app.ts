@@ -83,7 +83,8 @@ export interface ServerBounds {
 }
 
 export const DEFAULT_BOUNDS: ServerBounds = {
-  requestTimeoutMs: 30_000,
+  // As long as the phone itself waits, so that a slow link can still carry a large upload.
+  requestTimeoutMs: 60_000,
   idleTimeoutMs: 60_000,
   keepAliveTimeoutMs: 10_000,
   connectionsPerAddress: 256,

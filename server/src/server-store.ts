@@ -185,6 +185,36 @@ interface JobRow extends Omit<ServerJob, 'gateList' | 'isDeleted' | 'isArchived'
   isArchived: number;
 }
 
+/** Least recently used entries up to a total size; a download page is at most a few MB. */
+class PageCache {
+  private readonly entries = new Map<string, { value: { version: number; page: JobsPage }; size: number }>();
+  private total = 0;
+
+  constructor(private readonly maxSize: number) {}
+
+  get(key: string): { version: number; page: JobsPage } | undefined {
+    const entry = this.entries.get(key);
+    if (!entry) return undefined;
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    return entry.value;
+  }
+
+  remember(key: string, value: { version: number; page: JobsPage }, size: number): void {
+    const old = this.entries.get(key);
+    if (old) this.total -= old.size;
+    this.entries.delete(key);
+    if (size > this.maxSize / 4) return;
+    this.entries.set(key, { value, size });
+    this.total += size;
+    for (const [k, e] of this.entries) {
+      if (this.total <= this.maxSize) break;
+      this.entries.delete(k);
+      this.total -= e.size;
+    }
+  }
+}
+
 /**
  * Versioned schema changes, run in order at opening; `user_version` holds how many have run. A
  * database made before the versions counts as 0 and takes the first one as it stands.
@@ -238,6 +268,33 @@ const MIGRATIONS: ((db: Database.Database, now: number) => void)[] = [
       END;
     `);
   },
+  (db) => {
+    // Any change of a job row, or of a gate's values, takes a new change number, whoever writes
+    // it: the download's cache is keyed by the user's highest one.
+    db.exec(`
+      DROP TRIGGER job_changed;
+      CREATE TRIGGER job_changed AFTER UPDATE ON job WHEN NEW.changeSeq = OLD.changeSeq BEGIN
+        UPDATE job SET changeSeq = (SELECT max(changeSeq) FROM job) + 1 WHERE rowid = NEW.rowid;
+      END;
+      CREATE TRIGGER gate_values_changed AFTER UPDATE OF gateNum, openingHeight, openingWidth, openingType ON gate BEGIN
+        UPDATE job SET changeSeq = (SELECT max(changeSeq) FROM job) + 1 WHERE id = NEW.jobKey;
+      END;
+      DROP TRIGGER gate_added;
+      DROP TRIGGER gate_removed;
+      DROP TRIGGER gate_moved;
+      CREATE TRIGGER gate_added AFTER INSERT ON gate BEGIN
+        UPDATE job SET gateCount = gateCount + 1, changeSeq = (SELECT max(changeSeq) FROM job) + 1 WHERE id = NEW.jobKey;
+      END;
+      CREATE TRIGGER gate_removed AFTER DELETE ON gate BEGIN
+        UPDATE job SET gateCount = gateCount - 1, changeSeq = (SELECT max(changeSeq) FROM job) + 1 WHERE id = OLD.jobKey;
+      END;
+      CREATE TRIGGER gate_moved AFTER UPDATE OF jobKey ON gate BEGIN
+        UPDATE job SET gateCount = gateCount - 1, changeSeq = (SELECT max(changeSeq) FROM job) + 1 WHERE id = OLD.jobKey;
+        UPDATE job SET gateCount = gateCount + 1, changeSeq = (SELECT max(changeSeq) FROM job) + 1 WHERE id = NEW.jobKey;
+      END;
+      CREATE INDEX job_user_change ON job(username, changeSeq);
+    `);
+  },
 ];
 
 /** Names stored under the older NFC form move to NFKC, unless that would merge two accounts. */
@@ -272,6 +329,8 @@ export class ServerStore {
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
 
+  /** Download pages by user, watermark and cursor, valid while the user's highest change number stays. */
+  private readonly pages = new PageCache(64 * 1024 * 1024);
   private readonly quotas: Quotas;
   private readonly sessionIdleMs: number;
 
@@ -402,10 +461,21 @@ export class ServerStore {
    * jobs, and no more than `maxGates` gates unless the first job alone holds more.
    */
   openJobsPage(username: string, sinceMs: number, after: PagePosition | undefined, limits: PageLimits): JobsPage {
+    const name = normaliseUsername(username);
+    const version = (this.sql('SELECT max(changeSeq) AS v FROM job WHERE username = ?').get(name) as { v: number | null }).v ?? 0;
+    const key = [name, sinceMs, after?.seq ?? -1, limits.maxJobs, limits.maxGates].join('\n');
+    const cached = this.pages.get(key);
+    if (cached?.version === version) return cached.page;
+    const page = this.buildPage(name, sinceMs, after, limits);
+    this.pages.remember(key, { version, page }, page.json.length);
+    return page;
+  }
+
+  private buildPage(username: string, sinceMs: number, after: PagePosition | undefined, limits: PageLimits): JobsPage {
     const rows = this.sql(PAGE_SQL)
       .raw()
       .all({
-        username: normaliseUsername(username),
+        username,
         since: sinceMs,
         after: after?.seq ?? -1,
         maxJobs: limits.maxJobs,

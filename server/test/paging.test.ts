@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { syncTimestamp } from '../../src/app/contract/watermark';
 import { numRuns } from '../../test/adversarial/runs';
 import type { ServerBounds } from '../src/app';
+import { officeServer } from './office-client';
 import { entry, gate, snapshot, testServer } from './test-client';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
@@ -129,6 +130,32 @@ describe('paged download', () => {
     const reply = await s.openJobs(token, 'bob');
     expect(reply.json.map((j: Entry) => [j.id, j.gateList.length])).toEqual([[big.id, 8]]);
     expect(reply.headers['x-next-page']).toMatch(/^[0-9a-z]+$/);
+  });
+
+  it('answers a repeated download anew after any writer changed a gate or a job row', async () => {
+    const { srv: s, token } = await pagedServer({});
+    const job = s.store.addJob('bob', { jobName: 'J', gateList: [gate(1)] });
+    expect((await s.openJobs(token, 'bob')).json[0].gateList).toEqual([gate(1)]);
+    s.store.db.prepare('UPDATE gate SET openingHeight = 1234 WHERE jobKey = ?').run(job.id);
+    expect((await s.openJobs(token, 'bob')).json[0].gateList).toEqual([gate(1, 1234)]);
+    s.store.db.prepare("UPDATE job SET jobName = 'renamed' WHERE id = ?").run(job.id);
+    expect((await s.openJobs(token, 'bob')).json[0].jobName).toBe('renamed');
+  });
+
+  it("records a worker's last sync for the office only when a download's last page has been sent", async () => {
+    const now = T0;
+    const s = await officeServer({ clock: () => now, bounds: { pageJobs: 2 } });
+    srv = s;
+    const token = await s.signUp('bob');
+    for (let i = 0; i < 3; i++) s.store.addJob('bob', { jobName: `J${i}` });
+    const lastSync = async () => (await s.office('GET', '/workers')).json[0].lastSyncAt;
+
+    const first = await s.openJobs(token, 'bob');
+    expect(first.headers['x-next-page']).toBeDefined();
+    expect(await lastSync()).toBeNull();
+    const query = new URLSearchParams({ username: 'bob', fromDate: '2000-01-01 00:00:00', page: first.headers['x-next-page'] as string });
+    expect((await s.get(`/getOpenJobs?${query}`, { token })).headers['x-next-page']).toBeUndefined();
+    expect(await lastSync()).toBe(now);
   });
 
   it.each(['nonsense!', '1-2', 'zzzzzzzzzzzzz', ''])('refuses the page cursor %j with 400', async (page) => {

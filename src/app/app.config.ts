@@ -1,4 +1,5 @@
-import { ApplicationConfig, InjectionToken, inject } from '@angular/core';
+import { ApplicationConfig, InjectionToken, inject, isDevMode } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
 import { CapacitorHttp } from '@capacitor/core';
 import {
   PreloadAllModules,
@@ -35,6 +36,7 @@ import { ManualJobs } from './sync/manual-jobs';
 import { SyncEngine } from './sync/sync-engine';
 import { createPhone, type Phone } from './phone';
 import { Account } from './service/account';
+import { SyncActivity } from './pages/sync-activity';
 import { environment } from '../environments/environment';
 
 /** The phone built once for the app; the providers below hand out its parts. */
@@ -49,11 +51,18 @@ export const appConfig: ApplicationConfig = {
     provideRouter(
       routes,
       withNavigationErrorHandler(logNavigationError),
-      withRouterConfig({ resolveNavigationPromiseOnError: true }),
+      // A leave that the gate editor's guard refuses puts the browser's history back where it was.
+      withRouterConfig({ resolveNavigationPromiseOnError: true, canceledNavigationResolution: 'computed' }),
       // Every screen's code is fetched once the first one shows, so a browser-mode page that
       // loses the network can still open the gate editor and the archive.
       withPreloading(PreloadAllModules),
     ),
+    // Browser mode keeps the built app, its WebAssembly database engine included, for a reload
+    // with no network; the phone shell has its files on board already.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode() && !isDeviceMode(),
+      registrationStrategy: 'registerImmediately',
+    }),
     // The phone's plain services come from its one composition root; each is provided under its class.
     {
       provide: SqlliteService,
@@ -83,6 +92,7 @@ export const appConfig: ApplicationConfig = {
           push: { device: new OneSignalPushPort(environment.pushAppId), browser: browserPushPort },
           clock: systemClock,
           logger: consoleLogger,
+          syncWatch: inject(SyncActivity),
         });
       },
     },

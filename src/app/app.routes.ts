@@ -1,4 +1,6 @@
 import { Routes } from '@angular/router';
+import type { GatePage } from './pages/gate/gate.page';
+import { signedInGuard } from './signed-in.guard';
 
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
@@ -9,12 +11,15 @@ export const routes: Routes = [
   },
   {
     path: 'menu',
+    canActivate: [signedInGuard],
+    canActivateChild: [signedInGuard],
     loadComponent: () => import('./pages/menu/menu.page').then((m) => m.MenuPage),
     children: [
       { path: 'home', loadComponent: () => import('./pages/home/home.page').then((m) => m.HomePage) },
       {
         path: 'home/gate/:id/:name/:recId/:isArchived',
         loadComponent: () => import('./pages/gate/gate.page').then((m) => m.GatePage),
+        canDeactivate: [(editor: GatePage) => editor.canLeave()],
       },
       { path: 'home/archive', loadComponent: () => import('./pages/archive/archive.page').then((m) => m.ArchivePage) },
     ],

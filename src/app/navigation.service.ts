@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { NavigationError } from '@angular/router';
+import { Location } from '@angular/common';
+import { NavigationError, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { consoleLogger } from './service/logger';
 
@@ -21,9 +22,14 @@ export function gatePath(id: string, name: string, recId: string, isArchived: bo
   return [GATE_PATH, id, name, recId, String(isArchived)];
 }
 
-/** Router hook: a path that matches no route leaves the current screen and is only logged. */
+/**
+ * Router hook: a path that matches no route leaves the current screen and is only logged. The
+ * address goes back to that screen's, since the router leaves a history jump it could not place.
+ */
 export function logNavigationError(error: NavigationError): void {
   consoleLogger.debug('navigation failed', error.url, String(error.error));
+  const router = inject(Router);
+  if (router.navigated) inject(Location).replaceState(router.url);
 }
 
 /** The three stack operations every screen uses. */

@@ -9,7 +9,7 @@ import { RestService } from './service/rest.service';
 import type { SqlDriver } from './service/sql-driver';
 import { StorageService, type PreferenceStore } from './service/storage.service';
 import { ManualJobs } from './sync/manual-jobs';
-import { SyncEngine } from './sync/sync-engine';
+import { SyncEngine, type SyncWatch } from './sync/sync-engine';
 
 /** What a platform lends the phone: each pair is chosen by `isDevice`, asked at each call. */
 export interface PhonePorts {
@@ -23,6 +23,8 @@ export interface PhonePorts {
   push?: PushPorts;
   clock?: Clock;
   logger?: Logger;
+  /** Told when the sync lane is busy, how far a download's merge is, and when one succeeded. */
+  syncWatch?: SyncWatch;
 }
 
 /** The phone's plain services, wired once. */
@@ -47,7 +49,7 @@ export function createPhone(ports: PhonePorts): Phone {
   const rest = new RestService({ ...ports.http, isDevice, account, logger });
   const bus = new EventBus();
   const manualJobs = new ManualJobs(prefs, clock);
-  const engine = new SyncEngine({ store, rest, bus, account, manualJobs, clock, log: logger });
+  const engine = new SyncEngine({ store, rest, bus, account, manualJobs, clock, log: logger, watch: ports.syncWatch });
   const push = new PushService(ports.push ?? { device: browserPushPort, browser: browserPushPort }, rest, isDevice);
   return { store, prefs, account, rest, bus, manualJobs, engine, push };
 }

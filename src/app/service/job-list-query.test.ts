@@ -26,10 +26,11 @@ async function stepByStep(store: JobStore): Promise<JobListEntry[]> {
   const entries: JobListEntry[] = [];
   for (const j of await openJobs(store)) {
     const { removedGates, refusal } = await store.syncStateOf(j.id);
-    const isSynced = !unsyncedKeys.has(j.id) && removedGates.length === 0 && (await store.countGatesOfJob(j.id)) > 0;
+    const isWaiting = unsyncedKeys.has(j.id) || removedGates.length > 0;
+    const isSynced = !isWaiting && (await store.countGatesOfJob(j.id)) > 0;
     entries.push({
       rowid: j.rowId!, id: j.id, jobId: j.jobId, jobName: j.jobName, notes: j.notes,
-      username: j.userName, status: j.status, isSynced, refusal,
+      username: j.userName, status: j.status, isSynced, isWaiting, refusal,
     });
   }
   return entries;
@@ -75,8 +76,8 @@ describe('job list content', () => {
     const { driver, store } = await open();
     await store.saveJob(job('K', { jobId: '', notes: null, userName: 'ann', status: 'OPEN' }));
     const [entry] = await queryJobList(driver);
-    expect(Object.keys(entry)).toEqual(['rowid', 'id', 'jobId', 'jobName', 'notes', 'username', 'status', 'isSynced', 'refusal']);
-    expect(entry).toMatchObject({ id: 'K', jobId: '', notes: null, username: 'ann', isSynced: false });
+    expect(Object.keys(entry)).toEqual(['rowid', 'id', 'jobId', 'jobName', 'notes', 'username', 'status', 'isSynced', 'isWaiting', 'refusal']);
+    expect(entry).toMatchObject({ id: 'K', jobId: '', notes: null, username: 'ann', isSynced: false, isWaiting: false });
   });
 
   it('a job updated in place keeps its place', async () => {

@@ -282,6 +282,33 @@ describe('upload', () => {
   });
 });
 
+describe('watch', () => {
+  it('tells when the lane is busy, how far a merge is and that a download succeeded; a failed one is not', async () => {
+    const notices: string[] = [];
+    rig = await syncRig({
+      syncWatch: {
+        busy: (running) => notices.push(running ? 'busy' : 'idle'),
+        merged: (merged, total) => void notices.push(`${merged}/${total}`),
+        downloaded: () => notices.push('downloaded'),
+      },
+    });
+    const count = ENTRIES_PER_TRANSACTION + 1;
+    for (let i = 0; i < count; i++) rig.server.store.addJob('ann', { jobId: String(i), jobName: `Job ${i}` });
+
+    // A second cycle queued behind the first keeps the lane busy in between.
+    await Promise.all([rig.engine.refresh(), rig.engine.refresh()]);
+    expect(notices.slice(0, 5)).toEqual(['busy', `0/${count}`, `${ENTRIES_PER_TRANSACTION}/${count}`, `${count}/${count}`, 'downloaded']);
+    expect(notices.filter((n) => n === 'busy' || n === 'idle')).toEqual(['busy', 'idle']);
+    expect(notices.filter((n) => n === 'downloaded')).toHaveLength(2);
+    expect(notices.at(-1)).toBe('idle');
+
+    notices.length = 0;
+    rig.proxy.inject('/getOpenJobs', { kind: 'status500' });
+    await rig.engine.refresh().catch(() => undefined);
+    expect(notices).toEqual(['busy', 'idle']);
+  });
+});
+
 describe('lane', () => {
   it('skips ticks and coalesces taps while replies wait past several ticks', async () => {
     rig = await syncRig();

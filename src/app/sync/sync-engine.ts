@@ -37,6 +37,19 @@ export interface LoadingOverlay {
 /** 1: the job list's entered step, under the loading overlay. 2: silent, inside a sync cycle. */
 export type DownloadKind = 1 | 2;
 
+/** What the screens are told of the lane's work; every call is a notice and must not throw. */
+export interface SyncWatch {
+  /** The lane became busy (true) or idle again (false). */
+  busy(running: boolean): void;
+  /**
+   * A download has merged `merged` of the `total` jobs its reply carried. A promise returned is
+   * waited for before the next group, so that a screen gets the chance to draw the count.
+   */
+  merged(merged: number, total: number): void | Promise<void>;
+  /** A download reached the job server and everything it brought is merged and kept. */
+  downloaded(): void;
+}
+
 export interface SyncEngineDeps {
   store: JobStore;
   rest: RestService;
@@ -45,6 +58,7 @@ export interface SyncEngineDeps {
   manualJobs: ManualJobs;
   clock?: Clock;
   log?: Logger;
+  watch?: SyncWatch;
 }
 
 /**
@@ -152,6 +166,7 @@ export class SyncEngine {
     let stamp: string | undefined;
     let page: string | undefined;
     let reply: Reply;
+    let merged = 0;
     for (let pages = 0; ; pages++) {
       if (pages === MAX_PAGES) {
         this.log.error('download: more than', MAX_PAGES, 'pages, watermark kept at', fromDate);
@@ -171,7 +186,7 @@ export class SyncEngine {
       }
       const headers = headersOfOpenJobs(reply);
       stamp ??= watermarkAfter(headers.date, phoneStart);
-      await this.mergePage(session, reply);
+      merged = await this.mergePage(session, reply, merged);
       if (headers.nextPage === undefined) break;
       page = headers.nextPage;
     }
@@ -185,12 +200,17 @@ export class SyncEngine {
     }
     session.check();
     await this.deps.account.moveWatermark(stamp);
+    this.deps.watch?.downloaded();
     return reply;
   }
 
-  private async mergePage(session: Session, reply: readonly unknown[]): Promise<void> {
+  /** Merges one page; `before` jobs came with the pages before it. Gives the count so far. */
+  private async mergePage(session: Session, reply: readonly unknown[], before: number): Promise<number> {
     const entries = readEntries(reply, (message) => this.log.error('download: entry skipped,', message));
     const store = sessionStore(this.store, session);
+    const total = before + entries.length;
+    let merged = before;
+    await this.deps.watch?.merged(merged, total);
     for (const group of mergeGroups(entries)) {
       // A copy of a manual job whose addJob reply was lost joins it in the same transaction, so the
       // job is never listed twice, nor the copy with gates the worker has deleted since.
@@ -198,7 +218,10 @@ export class SyncEngine {
         await mergeEntries(tx, group, this.clock, this.deps.manualJobs.rescueKeys);
         await this.deps.manualJobs.joinDownloadedCopies(tx, group);
       });
+      merged += group.length;
+      await this.deps.watch?.merged(merged, total);
     }
+    return merged;
   }
 
   private async requestOpenJobs(
@@ -329,12 +352,12 @@ export class SyncEngine {
   }
 
   private inLane<T>(task: () => Promise<T>): Promise<T> {
-    this.laneTasks++;
+    if (this.laneTasks++ === 0) this.deps.watch?.busy(true);
     const run = this.lane.then(async () => {
       try {
         return await task();
       } finally {
-        this.laneTasks--;
+        if (--this.laneTasks === 0) this.deps.watch?.busy(false);
       }
     });
     this.lane = run.catch(() => undefined);

@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { Component, OnInit, inject, signal, viewChild } from '@angular/core';
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -7,18 +8,23 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
 import type { SearchbarCustomEvent, ViewDidEnter } from '@ionic/angular';
 import type { Job } from '../../entity/job';
 import { HOME_PATH, NavigationService, gatePath } from '../../navigation.service';
 import { JobStore } from '../../service/job-store';
 import { consoleLogger } from '../../service/logger';
-import { MENU_ID } from '../menu/menu.page';
+import { SideMenu } from '../menu/side-menu.service';
 import { ScreenNotices } from '../screen-notices';
 import { ArchiveSearch } from './archive-search';
 
 /** Height of one job line in pixels; the virtual scroll needs it fixed. */
-export const LINE_HEIGHT = 56;
+export const LINE_HEIGHT_REM = 3.5;
+
+/** The line height in pixels at the text size the phone is set to, so a larger text still fits. */
+function lineHeightPx(document: Document): number {
+  const rootPx = parseFloat(document.defaultView?.getComputedStyle(document.documentElement).fontSize ?? '') || 16;
+  return Math.round(LINE_HEIGHT_REM * rootPx);
+}
 
 @Component({
   selector: 'app-archive',
@@ -32,11 +38,11 @@ export const LINE_HEIGHT = 56;
 export class ArchivePage implements OnInit, ViewDidEnter {
   private readonly store = inject(JobStore);
   private readonly navigation = inject(NavigationService);
-  private readonly menu = inject(MenuController);
+  private readonly sideMenu = inject(SideMenu);
   private readonly notices = inject(ScreenNotices);
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
 
-  protected readonly lineHeight = LINE_HEIGHT;
+  protected readonly lineHeight = lineHeightPx(inject(DOCUMENT));
   protected readonly jobs = signal<Job[]>([]);
   protected readonly searchTerm = signal('');
   private readonly search = new ArchiveSearch(
@@ -45,7 +51,7 @@ export class ArchivePage implements OnInit, ViewDidEnter {
   );
 
   ngOnInit(): void {
-    void this.menu.enable(false, MENU_ID);
+    void this.sideMenu.enable(false);
   }
 
   async ionViewDidEnter(): Promise<void> {
@@ -80,7 +86,7 @@ export class ArchivePage implements OnInit, ViewDidEnter {
 
   protected async backPress(): Promise<void> {
     consoleLogger.debug('archive: back to the job list');
-    await this.menu.enable(true, MENU_ID);
+    await this.sideMenu.enable(true);
     await this.navigation.replaceRoot(HOME_PATH);
   }
 

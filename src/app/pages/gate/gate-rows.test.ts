@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Gate } from '../../entity/gate';
-import { GateRows, isComplete, isFilled, parseNumber, type FieldNo, type Outcome, type Row } from './gate-rows';
+import { GateRows, isComplete, isDigits, isFilled, parseNumber, type FieldNo, type Outcome, type Row } from './gate-rows';
 
 type Fill = Partial<Omit<Row, 'id'>>;
 
@@ -61,6 +61,28 @@ describe('GateRows', () => {
     expect(rows.rows.map((r) => r.id)).toEqual([1, 3, 4].filter((k) => k !== key));
   });
 
+  it.each([['top', 0], ['middle', 1], ['bottom', 2]])('puts a removed %s row back at its place and key, even after a row was added', (_, index) => {
+    const rows = new GateRows();
+    rows.addRow();
+    rows.addRow();
+    const before = rows.rows.map((r) => r.id);
+    const removed = rows.removeRow(before[index])!;
+    const added = rows.addRow();
+    rows.putBack(removed.row, removed.index);
+    expect(rows.rows.map((r) => r.id)).toEqual([...before, added.id]);
+    rows.putBack(removed.row, removed.index);
+    expect(rows.rows).toHaveLength(4);
+  });
+
+  it('restores a draft, and the next row added gets a key above every key in it', () => {
+    const rows = new GateRows();
+    rows.restore([
+      { id: 1, gateNum: 1, height: 5, width: 6, option: 'R' },
+      { id: 9, gateNum: 2, height: null, width: null, option: null },
+    ]);
+    expect(rows.addRow()).toMatchObject({ id: 10, gateNum: 3 });
+  });
+
   it('loads stored gates in order as keys 1..n, so the next row added gets key n+1', () => {
     const rows = new GateRows();
     expect(rows.load([stored(5, 'OB'), stored(2, 'SOMETHING_ELSE'), stored(9)])).toBe(true);
@@ -116,6 +138,22 @@ describe('parseNumber', () => {
   });
 });
 
+describe('isDigits', () => {
+  it.each<[string | null, boolean]>([
+    ['', true],
+    [null, true],
+    ['0', true],
+    ['2100', true],
+    ['12.5e3', false],
+    ['-40', false],
+    ['A-1', false],
+    [' 7', false],
+    ['１２', false],
+  ])('%j: %s', (text, taken) => {
+    expect(isDigits(text)).toBe(taken);
+  });
+});
+
 describe('eventHandler', () => {
   const complete: Fill = { gateNum: 1, ...full };
   it.each<[string, FieldNo, Fill, boolean, Outcome]>([
@@ -155,27 +193,34 @@ describe('eventHandler', () => {
 });
 
 describe('check', () => {
-  it.each<[string, Fill[], string]>([
-    ['a filled row without gate number', [{ gateNum: null, ...full }], 'Please input gate number'],
-    ['two filled rows with gate 4', [{ gateNum: 4, ...full }, { gateNum: 4, ...full }], 'Gate Number 4 is used twice'],
-    ['gates 4 and 4.0 typed', [{ gateNum: parseNumber('4'), ...full }, { gateNum: parseNumber('4.0'), ...full }], 'Gate Number 4 is used twice'],
-    ['gate 2.5 twice: the first already out of the job server\'s range', [{ gateNum: 2.5, ...full }, { gateNum: 2.5, ...full }], 'Gate Number 2.5 must be a whole number from 1 up'],
-    ['a duplicate above a missing number', [{ gateNum: 1, ...full }, { gateNum: 1, ...full }, { gateNum: null, ...full }], 'Gate Number 1 is used twice'],
-    ['a missing number above a duplicate', [{ gateNum: 1, ...full }, { gateNum: null, ...full }, { gateNum: 1, ...full }], 'Please input gate number'],
-    ['only rows that are not filled', [{ gateNum: 1 }, { gateNum: 2, height: 1, width: 1 }, { gateNum: null, height: 1 }], 'No data to save'],
-    ['no rows at all', [], 'No data to save'],
-    ['gate 0', [{ gateNum: 0, ...full }], 'Gate Number 0 must be a whole number from 1 up'],
-    ['a height of 0', [{ gateNum: 7, ...full, height: 0 }], 'Gate Number 7 needs a height and a width above 0'],
-  ])('%s stops the save with "%s"', (_, fills, message) => {
-    expect(editorWith(...fills).check()).toEqual({ ok: false, message });
+  it.each<[string, Fill[], string, number | undefined]>([
+    ['a filled row without gate number', [{ gateNum: null, ...full }], 'Please input gate number', 0],
+    ['two filled rows with gate 4', [{ gateNum: 4, ...full }, { gateNum: 4, ...full }], 'Gate Number 4 is used twice', 1],
+    ['gates 4 and 4.0 loaded', [{ gateNum: parseNumber('4'), ...full }, { gateNum: parseNumber('4.0'), ...full }], 'Gate Number 4 is used twice', 1],
+    ['gate 2.5 twice: the first already out of the job server\'s range', [{ gateNum: 2.5, ...full }, { gateNum: 2.5, ...full }], 'Gate Number 2.5 must be a whole number from 1 up', 0],
+    ['a duplicate above a missing number', [{ gateNum: 1, ...full }, { gateNum: 1, ...full }, { gateNum: null, ...full }], 'Gate Number 1 is used twice', 1],
+    ['a missing number above a duplicate', [{ gateNum: 1, ...full }, { gateNum: null, ...full }, { gateNum: 1, ...full }], 'Please input gate number', 1],
+    ['a full row above one without its type', [{ gateNum: 1, ...full }, { gateNum: 2, height: 1, width: 1 }], 'Gate 2 needs a type', 1],
+    ['a row with a width only', [{ gateNum: 3, width: 1 }], 'Gate 3 needs a height and a type', 0],
+    ['a height of 0 and nothing else', [{ gateNum: 1, height: 0 }], 'Gate 1 needs a width and a type', 0],
+    ['a type without a number or sizes', [{ gateNum: 1 }, { gateNum: null, option: 'R' }], 'Row 2 needs a height and a width', 1],
+    ['a half-filled row below a duplicate', [{ gateNum: 1, ...full }, { gateNum: 1, ...full }, { gateNum: 5, height: 2 }], 'Gate Number 1 is used twice', 1],
+    ['rows holding only their gate numbers', [{ gateNum: 1 }, { gateNum: null }], 'No data to save', undefined],
+    ['no rows at all', [], 'No data to save', undefined],
+    ['gate 0', [{ gateNum: 0, ...full }], 'Gate Number 0 must be a whole number from 1 up', 0],
+    ['a height of 0', [{ gateNum: 7, ...full, height: 0 }], 'Gate Number 7 needs a height and a width above 0', 0],
+  ])('%s stops the save with "%s"', (_, fills, message, position) => {
+    const rows = editorWith(...fills);
+    const rowId = position === undefined ? undefined : rows.rows[position].id;
+    expect(rows.check()).toEqual({ ok: false, message, ...(rowId !== undefined && { rowId }) });
   });
 
   it('collects the filled rows in order, passing over the others', () => {
     const rows = editorWith(
       { gateNum: 4, ...full },
-      { gateNum: 4, height: 1 },
+      { gateNum: 4 },
       { gateNum: 7, height: 0.5, width: 1.5, option: 'SLIDING_L' },
-      { gateNum: null, width: 2 },
+      { gateNum: null },
     );
     expect(rows.check()).toEqual({
       ok: true,

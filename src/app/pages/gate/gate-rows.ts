@@ -28,7 +28,8 @@ export interface GateDraft {
   option: string;
 }
 
-export type SaveCheck = { ok: true; gates: GateDraft[] } | { ok: false; message: string };
+/** A refused save names the row that stopped it, when one did, so the editor can mark it. */
+export type SaveCheck = { ok: true; gates: GateDraft[] } | { ok: false; message: string; rowId?: number };
 
 const DECIMAL = /^(\d+\.?\d*|\.\d+)$/;
 
@@ -37,6 +38,22 @@ export function parseNumber(text: string | number | null | undefined): number | 
   if (typeof text === 'number') return Number.isFinite(text) ? text : null;
   const trimmed = (text ?? '').trim();
   return DECIMAL.test(trimmed) ? Number(trimmed) : null;
+}
+
+const DIGITS = /^\d*$/;
+
+/** Whether a number field may take this text as typed: digits 0 to 9 and nothing else. */
+export function isDigits(text: string | null | undefined): boolean {
+  return DIGITS.test(text ?? '');
+}
+
+/** What a row still lacks of height, width and type, in that order. */
+export function missingParts(row: Row): string[] {
+  return [
+    row.height === null ? 'a height' : '',
+    row.width === null ? 'a width' : '',
+    row.option ? '' : 'a type',
+  ].filter(Boolean);
 }
 
 /** Height, width and type present; 0 counts. Only filled rows are saved. */
@@ -76,8 +93,26 @@ export class GateRows {
     return row;
   }
 
-  removeRow(id: number): void {
-    this.list = this.list.filter((row) => row.id !== id);
+  /** Takes the row out wherever it stands; gives it and its place, for an undo. */
+  removeRow(id: number): { row: Row; index: number } | undefined {
+    const index = this.list.findIndex((row) => row.id === id);
+    if (index < 0) return undefined;
+    const row = this.list[index];
+    this.list = this.list.filter((r) => r !== row);
+    return { row, index };
+  }
+
+  /** Undoes a removal: the row comes back at its place, under its own key. */
+  putBack(row: Row, index: number): void {
+    if (this.find(row.id)) return;
+    const at = Math.min(index, this.list.length);
+    this.list = [...this.list.slice(0, at), row, ...this.list.slice(at)];
+  }
+
+  /** Shows the rows of a kept draft; the next row added gets a key above all of them. */
+  restore(rows: readonly Row[]): void {
+    this.list = rows.map((row) => ({ ...row }));
+    this.counter = Math.max(this.counter, ...this.list.map((row) => row.id));
   }
 
   /** Shows stored gates in their order; with none, the rows stay. Returns whether they changed. */
@@ -121,19 +156,28 @@ export class GateRows {
     return 'none';
   }
 
-  /** The save checks, top to bottom over filled rows; the first failing row decides. */
+  /**
+   * The save checks, top to bottom; the first failing row decides. A row with some but not all
+   * of height, width and type stops the save rather than being dropped; a row with none of them
+   * (such as the one Enter appends) is passed over.
+   */
   check(): SaveCheck {
     const gates: GateDraft[] = [];
     const seen = new Set<number>();
-    for (const row of this.list) {
-      if (!isFilled(row)) continue;
-      if (row.gateNum === null) return { ok: false, message: 'Please input gate number' };
+    for (const [index, row] of this.list.entries()) {
+      const missing = missingParts(row);
+      if (missing.length === 3) continue;
+      if (missing.length > 0) {
+        const label = row.gateNum === null ? `Row ${index + 1}` : `Gate ${String(row.gateNum)}`;
+        return { ok: false, message: `${label} needs ${missing.join(' and ')}`, rowId: row.id };
+      }
+      if (row.gateNum === null) return { ok: false, message: 'Please input gate number', rowId: row.id };
       if (seen.has(row.gateNum)) {
-        return { ok: false, message: `Gate Number ${String(row.gateNum)} is used twice` };
+        return { ok: false, message: `Gate Number ${String(row.gateNum)} is used twice`, rowId: row.id };
       }
       seen.add(row.gateNum);
       const outOfRange = rangeProblem(row.gateNum, row.height!, row.width!);
-      if (outOfRange) return { ok: false, message: outOfRange };
+      if (outOfRange) return { ok: false, message: outOfRange, rowId: row.id };
       gates.push({ gateNum: row.gateNum, height: row.height!, width: row.width!, option: row.option! });
     }
     return gates.length ? { ok: true, gates } : { ok: false, message: 'No data to save' };

@@ -47,7 +47,7 @@ describe('GateSave, stored job', () => {
     await seed(store, 'J2', { jobName: 'Other' }, [[1, true]]);
   });
 
-  it('replaces every gate of the job, synced ones too, by the new gates unsynced and stores number and notes', async () => {
+  it('replaces every gate of the job, synced ones too, by the new gates unsynced and stores name, number and notes', async () => {
     const { prefs } = browserPrefs({ notes: 'side gate sticks' });
     const save = new GateSave({ store, prefs, account: accountOver(prefs), clock, keys: keysOf(prefs), logger: new RecordingLogger() });
     const before = await store.findJobByKey('J1');
@@ -59,7 +59,7 @@ describe('GateSave, stored job', () => {
       ...before,
       status: 'ENTERED',
       jobId: '',
-      jobName: 'Depot',
+      jobName: 'Renamed in prompt',
       notes: 'side gate sticks',
       updatedAt: NOW,
     });

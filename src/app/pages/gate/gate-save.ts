@@ -83,7 +83,7 @@ export class GateSave {
     return this.deps.store.transaction(async (tx) => {
       // Resolved inside the transaction: a re-keying cycle has either committed or not begun.
       const key = this.deps.keys.currentKey(job.key);
-      await this.updateJobStatus(tx, key, job.number, notes);
+      await this.updateJobStatus(tx, key, job, notes);
       const before = (await tx.listGatesOfJob(key)).map((g) => g.gateNum);
       await this.deleteGateByJobId(tx, key);
       await this.insertIntoGate(tx, gates, key, false);
@@ -113,10 +113,12 @@ export class GateSave {
     });
   }
 
-  private async updateJobStatus(store: JobStore, key: string, number: string, notes: string | null): Promise<void> {
+  /** The name goes with number and notes: a name changed in the Edit Job prompt is the worker's. */
+  private async updateJobStatus(store: JobStore, key: string, edited: EditorJob, notes: string | null): Promise<void> {
     const job = await store.findJobByKey(key);
     if (!job) throw new JobNotFoundError(key);
-    await store.saveJob({ ...job, status: ENTERED, jobId: number, notes, updatedAt: this.deps.clock.now() });
+    const { name: jobName, number: jobId } = edited;
+    await store.saveJob({ ...job, status: ENTERED, jobId, jobName, notes, updatedAt: this.deps.clock.now() });
   }
 
   private deleteGateByJobId(store: JobStore, key: string): Promise<void> {

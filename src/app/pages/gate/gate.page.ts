@@ -1,9 +1,10 @@
-import { Component, Injector, OnDestroy, OnInit, afterNextRender, inject, signal, viewChildren } from '@angular/core';
+import { Component, HostListener, Injector, OnDestroy, OnInit, afterNextRender, inject, signal, viewChildren } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -11,11 +12,10 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { Platform } from '@ionic/angular/platform';
 import type { ViewDidEnter } from '@ionic/angular';
 import type { Subscription } from 'rxjs';
-import { OPENING_TYPES } from '../../contract/opening-types';
 import { HOME_PATH, NavigationService } from '../../navigation.service';
 import { BackButtonService } from '../../platform/back-button.service';
 import { setStatusBarColour } from '../../platform/status-bar';
@@ -24,10 +24,13 @@ import { JobStore } from '../../service/job-store';
 import { consoleLogger, systemClock } from '../../service/logger';
 import { StorageService } from '../../service/storage.service';
 import { ManualJobs } from '../../sync/manual-jobs';
-import { MENU_ID } from '../menu/menu.page';
+import { SideMenu } from '../menu/side-menu.service';
 import { ScreenNotices } from '../screen-notices';
-import { GateRows, type NumberField, type Outcome, type Row } from './gate-rows';
+import { SyncActivity } from '../sync-activity';
+import { RowDrafts } from './row-drafts';
+import { GateRows, isDigits, type NumberField, type Outcome, type Row } from './gate-rows';
 import { GateSave, editorJob, type EditorJob } from './gate-save';
+import { OPENING_TYPE_CHOICES } from './opening-types';
 
 /** What a field shows when its row appears; typing never writes back into it. */
 interface Seed {
@@ -36,20 +39,27 @@ interface Seed {
   width: number | null;
 }
 
-// A number field would take these for a sign or an exponent; the fields hold plain decimals.
-const REFUSED_KEYS = new Set(['e', 'E', '+', '-']);
+/** Shown after the save's toast when there is no network, so nobody waits for an upload. */
+export const OFFLINE_SAVE_NOTE = 'Kept on this phone. It uploads when you are online again.';
+const TOAST_MS = 2000;
+
+/** How long a deleted row can be brought back. */
+const UNDO_MS = 6000;
+
+/** The column names a refusal gives, as the fields' placeholders show them. */
+const FIELD_NAMES: Record<NumberField, string> = { gateNum: 'Gate No', height: 'Height', width: 'Width' };
 
 @Component({
   selector: 'app-gate',
   templateUrl: './gate.page.html',
   styleUrl: './gate.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonInput, IonSelect, IonSelectOption, IonIcon],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonFooter, IonInput, IonSelect, IonSelectOption, IonIcon],
 })
 export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
   private readonly route = inject(ActivatedRoute);
   private readonly alerts = inject(AlertController);
   private readonly notices = inject(ScreenNotices);
-  private readonly menu = inject(MenuController);
+  private readonly sideMenu = inject(SideMenu);
   private readonly platform = inject(Platform);
   private readonly nav = inject(NavigationService);
   private readonly backButton = inject(BackButtonService);
@@ -64,6 +74,15 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
     logger: this.logger,
   });
 
+  private readonly account = inject(Account);
+  private readonly activity = inject(SyncActivity);
+  private readonly toasts = inject(ToastController);
+  private readonly drafts = new RowDrafts(inject(StorageService));
+  private username = '';
+  /** The rows as stored, to tell a draft worth keeping from rows nobody changed. */
+  private pristine = '';
+  private undoToast: HTMLIonToastElement | undefined;
+
   private readonly model = new GateRows();
   private readonly seeds = new WeakMap<Row, Seed>();
   private readonly heightInputs = viewChildren('height', { read: IonInput });
@@ -72,15 +91,22 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
   private busy = false;
   private focusAfterPicker = false;
   private back: Subscription | undefined;
+  /** Set once the worker has chosen to leave (Back confirmed, or saved): the exit guard lets it pass. */
+  private leaving = false;
+  private confirming: Promise<boolean> | undefined;
 
   protected readonly rows = signal<readonly Row[]>(this.model.rows);
   protected readonly job = signal<EditorJob>(editorJob({ id: null, name: null, recId: null, isArchived: null }));
-  protected readonly openingTypes = OPENING_TYPES;
+  protected readonly openingTypes = OPENING_TYPE_CHOICES;
+  /** The row a refused save stopped at, marked until it is edited. */
+  protected readonly markedRow = signal<number | null>(null);
+  /** A line under a row saying why the save stopped there or why typing was refused. */
+  protected readonly rowNotes = signal<ReadonlyMap<number, string>>(new Map());
   /** Until the stored gates are shown, the rows are not yet the job's. */
   protected readonly loadingGates = signal(true);
 
   ngOnInit(): void {
-    void this.menu.enable(false, MENU_ID);
+    void this.sideMenu.enable(false);
     this.takeParams();
     this.back = this.backButton.onBack(() => this.backPress());
     void this.platform.ready().then(() => this.whenReady());
@@ -107,26 +133,63 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
     return seed;
   }
 
-  protected setNumber(id: number, field: NumberField, text: string | null | undefined): void {
+  /**
+   * Digits only: anything else, typed or pasted, is refused whole and the field goes back to
+   * what it held, with a note under the row, so no number ever changes behind the worker's back.
+   */
+  protected numberInput(id: number, field: NumberField, event: CustomEvent<{ value?: string | null }>): void {
+    const text = event.detail.value;
+    if (!isDigits(text)) {
+      const held = this.model.find(id)?.[field];
+      (event.target as HTMLIonInputElement).value = held === null || held === undefined ? '' : String(held);
+      this.noteRow(id, `${FIELD_NAMES[field]} takes digits only`);
+      return;
+    }
     this.model.setNumber(id, field, text);
+    this.rowEdited(id);
+    this.keepDraft();
   }
 
   protected addRow(): void {
     this.model.addRow();
     this.rowsChanged();
+    this.keepDraft();
   }
 
+  /** No question first, as before; a short while to take it back instead. */
   protected removeRow(id: number): void {
-    this.model.removeRow(id);
+    const removed = this.model.removeRow(id);
+    if (!removed) return;
+    this.rowEdited(id);
     this.rowsChanged();
+    this.keepDraft();
+    void this.offerUndo(removed.row, removed.index);
+  }
+
+  private async offerUndo(row: Row, index: number): Promise<void> {
+    void this.undoToast?.dismiss();
+    const toast = await this.toasts.create({
+      message: `Gate ${row.gateNum ?? ''} deleted`,
+      duration: UNDO_MS,
+      position: 'top',
+      buttons: [{ text: 'Undo', handler: () => this.undoRemove(row, index) }],
+    });
+    this.undoToast = toast;
+    await toast.present();
+  }
+
+  private undoRemove(row: Row, index: number): void {
+    this.model.putBack(row, index);
+    this.rowsChanged();
+    this.keepDraft();
+  }
+
+  protected note(id: number): string | undefined {
+    return this.rowNotes().get(id);
   }
 
   protected onKey(event: KeyboardEvent, field: 1 | 2 | 3, id: number, height: IonInput, width: IonInput, picker: IonSelect): void {
     if (this.job().readOnly) return;
-    if (REFUSED_KEYS.has(event.key)) {
-      event.preventDefault();
-      return;
-    }
     // Android soft keyboards report 229 for most keys; `key` still names Enter.
     if (event.keyCode !== 13 && event.key !== 'Enter') return;
     event.preventDefault();
@@ -136,9 +199,31 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
   protected typeChosen(id: number, option: string | null | undefined): void {
     if (this.job().readOnly) return;
     this.model.setOption(id, option);
+    this.rowEdited(id);
     // The picker hands the focus back to itself as it closes, so the move waits for that.
     this.focusAfterPicker = this.model.eventHandler(4, id) === 'appended';
     if (this.focusAfterPicker) this.rows.set(this.model.rows);
+    this.keepDraft();
+  }
+
+  /**
+   * The toolkit puts the focus on the picker's frame once it is shown, where the arrows do
+   * nothing; keyboard entry needs it on the current type, or the first.
+   */
+  @HostListener('document:ionModalWillPresent', ['$event'])
+  protected pickerShowing(event: Event): void {
+    // The toolkit wraps the radio group in a list that has no list items, which screen readers
+    // announce as an empty list; the group alone says what it is.
+    pickerOf(event)?.querySelector('ion-list')?.setAttribute('role', 'presentation');
+  }
+
+  @HostListener('document:ionModalDidPresent', ['$event'])
+  protected pickerShown(event: Event): void {
+    const modal = pickerOf(event);
+    if (!modal) return;
+    this.pickerShowing(event);
+    const radios = Array.from(modal.querySelectorAll<HTMLElement>('ion-radio'));
+    (radios.find((radio) => radio.classList.contains('radio-checked')) ?? radios[0])?.focus();
   }
 
   protected pickerClosed(): void {
@@ -152,6 +237,10 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
     const check = this.model.check();
     if (!check.ok) {
       this.presentToast(check.message);
+      if (check.rowId !== undefined) {
+        this.markedRow.set(check.rowId);
+        this.noteRow(check.rowId, check.message);
+      }
       return;
     }
     this.busy = true;
@@ -166,26 +255,75 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
       return;
     }
     this.presentToast('Data saved Successfully');
+    if (!this.activity.online()) setTimeout(() => this.presentToast(OFFLINE_SAVE_NOTE), TOAST_MS);
+    await this.drafts.clear().catch((error: unknown) => this.logger.error('draft not cleared', error));
     await loading.dismiss();
-    await this.menu.enable(true, MENU_ID);
+    await this.sideMenu.enable(true);
+    this.leaving = true;
     await this.nav.replaceRoot(HOME_PATH);
   }
 
   protected async backPress(): Promise<void> {
-    void this.menu.enable(true, MENU_ID);
-    if (this.job().readOnly) {
-      await this.nav.pop();
-      return;
-    }
+    if (!(await this.mayLeave())) return;
+    this.dropDraft();
+    await this.leave();
+  }
+
+  /** Leaving by choice gives up the rows, as the question said. */
+  private dropDraft(): void {
+    void this.undoToast?.dismiss();
+    if (!this.job().readOnly) this.drafts.clear().catch((error: unknown) => this.logger.error('draft not cleared', error));
+  }
+
+  /**
+   * The exit guard: any way out that is not the editor's own (the browser's back button, an
+   * address typed) asks first, as Back does.
+   */
+  canLeave(): boolean | Promise<boolean> {
+    return this.leaving || this.mayLeave().then((ok) => (ok && this.dropDraft(), ok));
+  }
+
+  /** Enables the side menu at once; an editable editor then asks before its rows are lost. */
+  private mayLeave(): Promise<boolean> {
+    void this.sideMenu.enable(true);
+    if (this.job().readOnly) return Promise.resolve(true);
+    this.confirming ??= this.confirmLeaving().finally(() => (this.confirming = undefined));
+    return this.confirming;
+  }
+
+  private async confirmLeaving(): Promise<boolean> {
     const alert = await this.alerts.create({
       header: 'Confirm!',
       message: 'Are you sure to go back? Your changes will be lost.',
       buttons: [
         { text: 'Cancel', role: 'cancel' },
-        { text: 'Okay', handler: () => void this.nav.pop() },
+        { text: 'Okay', role: 'confirm' },
       ],
     });
     await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  }
+
+  /** Pops to the screen below; after a reload or a forward jump there is none, so the job list. */
+  private async leave(): Promise<void> {
+    this.leaving = true;
+    if (!(await this.nav.pop())) await this.nav.replaceRoot(HOME_PATH);
+  }
+
+  private noteRow(id: number, text: string): void {
+    this.rowNotes.update((notes) => new Map(notes).set(id, text));
+  }
+
+  /** An edit answers the row's note and lifts its mark. */
+  private rowEdited(id: number): void {
+    if (this.markedRow() === id) this.markedRow.set(null);
+    if (!this.rowNotes().has(id)) return;
+    this.rowNotes.update((notes) => {
+      const left = new Map(notes);
+      left.delete(id);
+      return left;
+    });
   }
 
   private takeParams(): void {
@@ -208,23 +346,66 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
   private async loadGates(): Promise<void> {
     const loading = await this.presentLoading();
     let loaded = false;
+    let failed = false;
     try {
+      this.username = await this.account.currentUser();
       loaded = this.model.load(await this.gates.getGateByJobId(this.job().key));
       if (loaded) this.rows.set(this.model.rows);
     } catch (error) {
+      failed = true;
       this.logger.error('gates not loaded', error);
       this.presentToast('The gates could not be loaded');
     } finally {
       await loading.dismiss();
       this.loadingGates.set(false);
     }
+    this.pristine = JSON.stringify(this.model.rows);
     // The overlay keeps the focus inside itself while it is up.
     if (loaded) this.rowsChanged();
+    if (!failed && !this.job().readOnly) await this.offerDraft();
+  }
+
+  /** Rows typed here before a reload or a killed app come back only if the worker wants them. */
+  private async offerDraft(): Promise<void> {
+    const { key, name } = this.job();
+    const draft = await this.drafts.find(key, name, this.username).catch(() => null);
+    if (!draft) return;
+    const alert = await this.alerts.create({
+      header: 'Unsaved gates',
+      message: `Gates typed for this job on ${new Date(draft.savedAt).toLocaleString()} were not saved. Keep them to go on, or discard them to show the saved gates.`,
+      backdropDismiss: false,
+      buttons: [
+        { text: 'Discard', role: 'destructive' },
+        { text: 'Keep', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role !== 'confirm') {
+      await this.drafts.clear().catch((error: unknown) => this.logger.error('draft not cleared', error));
+      return;
+    }
+    this.model.restore(draft.rows);
+    this.rowsChanged();
+  }
+
+  /** Every change of an editable editor is written down at once; rows as stored need no draft. */
+  private keepDraft(): void {
+    if (this.job().readOnly || this.loadingGates()) return;
+    const rows = this.model.rows;
+    const { key, name } = this.job();
+    const done =
+      JSON.stringify(rows) === this.pristine
+        ? this.drafts.clear()
+        : this.drafts.keep({ key, name, username: this.username, rows: [...rows], savedAt: systemClock.now() });
+    done.catch((error: unknown) => this.logger.error('draft not kept', error));
   }
 
   private follow(outcome: Outcome, height: IonInput, width: IonInput, picker: IonSelect): void {
-    if (outcome === 'appended') this.rowsChanged();
-    else if (outcome === 'focus-height') void focusInput(height);
+    if (outcome === 'appended') {
+      this.rowsChanged();
+      this.keepDraft();
+    } else if (outcome === 'focus-height') void focusInput(height);
     else if (outcome === 'focus-width') void focusInput(width);
     else if (outcome === 'open-picker') void picker.open();
   }
@@ -248,6 +429,12 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
   private presentLoading(): Promise<HTMLIonLoadingElement> {
     return this.notices.showLoading();
   }
+}
+
+/** The type picker an overlay event comes from, if it is one. */
+function pickerOf(event: Event): HTMLElement | undefined {
+  const modal = event.target as HTMLElement | null;
+  return modal?.classList.contains('select-modal') ? modal : undefined;
 }
 
 /** Waits for the field to be rendered before focusing it. */

@@ -147,6 +147,11 @@ export class HomeFlow {
     await this.p.showLogin();
   }
 
+  /** The job list is the visible screen. */
+  get isShown(): boolean {
+    return this.shown;
+  }
+
   /**
    * The job server no longer knows the session. Shown, the job list goes to sign-in now; under the
    * gate editor it waits, so that rows being typed are not lost, until it is entered again.

@@ -1,6 +1,6 @@
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { DOCUMENT } from '@angular/common';
-import { Component, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -8,17 +8,20 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import type { ViewDidEnter } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { alertCircle, timeOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { NEW_JOB_KEY } from '../../entity/job';
 import { LOGIN_PATH, NavigationService, gatePath } from '../../navigation.service';
 import { setStatusBarColour } from '../../platform/status-bar';
 import { PushService } from '../../push/push.service';
-import { MENU_ID } from '../menu/menu.page';
+import { MENU_ID, SideMenu } from '../menu/side-menu.service';
 import { EventBus, SYNC_DONE } from '../../service/event-bus';
 import type { JobListEntry } from '../../service/job-list-query';
 import { Account } from '../../service/account';
@@ -28,11 +31,19 @@ import { SqlliteService } from '../../service/sqllite.service';
 import { StorageService } from '../../service/storage.service';
 import { SIGN_IN_NEEDED, SyncEngine } from '../../sync/sync-engine';
 import { ScreenNotices } from '../screen-notices';
+import { SyncActivity } from '../sync-activity';
 import { HomeFlow, promptProblem, type JobPromptValues } from './home-flow';
+import { syncStateOf, waitingCount } from './job-state';
 import { SyncTimer } from './sync-timer';
 
-/** Row height of the job list; the virtual scroll needs every row the same. */
-export const JOB_ROW_HEIGHT = 56;
+/** Row height of the job list in rem; the virtual scroll needs every row the same. */
+export const JOB_ROW_REM = 4.5;
+
+/** The row height in pixels at the text size the phone is set to, so a larger text still fits. */
+function rowHeightPx(document: Document): number {
+  const rootPx = parseFloat(document.defaultView?.getComputedStyle(document.documentElement).fontSize ?? '') || 16;
+  return Math.round(JOB_ROW_REM * rootPx);
+}
 
 @Component({
   selector: 'app-home',
@@ -47,6 +58,8 @@ export const JOB_ROW_HEIGHT = 56;
     IonButton,
     IonIcon,
     IonContent,
+    IonRefresher,
+    IonRefresherContent,
     CdkVirtualScrollViewport,
     CdkFixedSizeVirtualScroll,
     CdkVirtualForOf,
@@ -56,7 +69,7 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
   protected readonly menuId = MENU_ID;
   private readonly alerts = inject(AlertController);
   private readonly notices = inject(ScreenNotices);
-  private readonly menu = inject(MenuController);
+  private readonly sideMenu = inject(SideMenu);
   private readonly platform = inject(Platform);
   private readonly nav = inject(NavigationService);
   private readonly events = inject(EventBus);
@@ -65,8 +78,15 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
   private readonly sqlite = inject(SqlliteService);
   private readonly logger = consoleLogger;
 
+  protected readonly activity = inject(SyncActivity);
   protected readonly jobs = signal<JobListEntry[]>([]);
-  protected readonly rowHeight = JOB_ROW_HEIGHT;
+  /** Until the first load the list is not known to be empty. */
+  protected readonly loaded = signal(false);
+  protected readonly waiting = computed(() => waitingCount(this.jobs()));
+  protected readonly stateOf = syncStateOf;
+  protected readonly rowHeight = rowHeightPx(inject(DOCUMENT));
+  private stopOnline: (() => void) | undefined;
+  private stopProgress: (() => void) | undefined;
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
   private loading1: HTMLIonLoadingElement | undefined;
   private syncDone: Subscription | undefined;
@@ -81,18 +101,32 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
     timer: new SyncTimer(inject(DOCUMENT)),
     logger: this.logger,
     databaseReady: () => this.sqlite.ready(),
-    enableMenu: () => this.menu.enable(true, MENU_ID),
+    enableMenu: () => this.sideMenu.enable(true),
     loading: { present: () => this.presentLoading1(), dismiss: () => this.dismissLoading1() },
     toast: (message) => this.presentToast(message),
-    showJobs: (jobs) => this.jobs.set(jobs),
+    showJobs: (jobs) => {
+      this.jobs.set(jobs);
+      this.activity.waiting.set(waitingCount(jobs));
+      this.loaded.set(true);
+    },
     openGateEditor: (id, name, recId, isArchived) => this.nav.push(gatePath(id, name, recId, isArchived)),
     showLogin: () => this.nav.replaceRoot(LOGIN_PATH),
   });
+
+  constructor() {
+    addIcons({ alertCircle, timeOutline });
+  }
 
   ngOnInit(): void {
     this.colourStatusBar();
     this.syncDone = this.events.subscribe(SYNC_DONE, () => this.reloadJobs());
     this.signInNeeded = this.events.subscribe(SIGN_IN_NEEDED, () => this.signInAgain());
+    // A big download counts up above the list while it merges.
+    this.stopProgress = this.activity.showProgress();
+    // Back online while the list is shown: what waited goes up at once.
+    this.stopOnline = this.activity.whenOnline(() => {
+      if (this.flow.isShown) void this.refresh();
+    });
   }
 
   ionViewDidEnter(): void {
@@ -105,11 +139,19 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
     this.flow.leave();
     this.syncDone?.unsubscribe();
     this.signInNeeded?.unsubscribe();
+    this.stopOnline?.();
+    this.stopProgress?.();
   }
 
-  /** The worker's own tap also sends again what the job server refused. */
-  protected refresh(): void {
-    this.sync.refresh({ retryRefused: true }).catch((err: unknown) => this.logger.error('Sync failed:', err));
+  /** The worker's own tap (or pull) also sends again what the job server refused. */
+  protected refresh(): Promise<void> {
+    return this.sync.refresh({ retryRefused: true }).catch((err: unknown) => this.logger.error('Sync failed:', err));
+  }
+
+  /** Pull to refresh: one cycle, and the spinner stays until it has ended. */
+  protected async pulled(event: CustomEvent): Promise<void> {
+    await this.refresh();
+    await (event.target as HTMLIonRefresherElement).complete();
   }
 
   /** The mark on a row whose last upload the job server refused: its words in full. */
@@ -120,6 +162,11 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
       buttons: ['OK'],
     });
     await alert.present();
+  }
+
+  protected lastSyncText(): string {
+    const at = this.activity.lastSync();
+    return at === null ? 'not synced yet' : `last synced ${new Date(at).toLocaleString()}`;
   }
 
   protected addJob(): void {

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -9,10 +9,12 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { ARCHIVE_PATH, NavigationService } from '../../navigation.service';
+import { Account } from '../../service/account';
+import { SyncActivity } from '../sync-activity';
+import { MENU_ID, SideMenu } from './side-menu.service';
 
-export const MENU_ID = 'menu1';
+export { MENU_ID } from './side-menu.service';
 
 @Component({
   selector: 'app-menu',
@@ -20,15 +22,34 @@ export const MENU_ID = 'menu1';
   styleUrl: './menu.page.scss',
   imports: [IonSplitPane, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonRouterOutlet],
 })
-export class MenuPage {
-  private readonly menu = inject(MenuController);
+export class MenuPage implements OnInit {
+  private readonly sideMenu = inject(SideMenu);
   private readonly nav = inject(NavigationService);
+  private readonly account = inject(Account);
+  private readonly activity = inject(SyncActivity);
 
   protected readonly menuId = MENU_ID;
+  protected readonly user = signal('');
+  /** One line on where the work stands, for a glance from any screen. */
+  protected readonly syncState = computed(() => {
+    const { running, online, waiting, lastSync } = this.activity;
+    const count = waiting();
+    const parts = [
+      running() ? 'Syncing now' : online() ? 'Online' : 'Offline',
+      count === 0 ? 'nothing waiting' : `${count} ${count === 1 ? 'job' : 'jobs'} waiting to upload`,
+    ];
+    const at = lastSync();
+    if (at !== null) parts.push(`last synced ${new Date(at).toLocaleTimeString()}`);
+    return parts.join(', ');
+  });
+
+  ngOnInit(): void {
+    void this.account.currentUser().then((name) => this.user.set(name));
+  }
 
   /** The archive screen replaces the job list only once the menu is out of the way. */
   protected async onArchivedClick(): Promise<void> {
-    await this.menu.close(MENU_ID);
+    await this.sideMenu.close();
     await this.nav.replaceRoot(ARCHIVE_PATH);
   }
 }

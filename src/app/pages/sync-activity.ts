@@ -1,0 +1,83 @@
+import { DOCUMENT } from '@angular/common';
+import { Injectable, Injector, inject, signal } from '@angular/core';
+import type { SyncWatch } from '../sync/sync-engine';
+import { StorageService } from '../service/storage.service';
+
+export interface MergeProgress {
+  merged: number;
+  total: number;
+}
+
+/**
+ * What the screens show of sync: whether a cycle runs, how far a download's merge is, when a
+ * download last succeeded (kept across starts) and whether the browser says it is online.
+ */
+@Injectable({ providedIn: 'root' })
+export class SyncActivity implements SyncWatch {
+  // The phone is built with this as its watch, so its preferences are looked up only once it is.
+  private readonly injector = inject(Injector);
+  private readonly window = inject(DOCUMENT).defaultView;
+
+  readonly running = signal(false);
+  readonly progress = signal<MergeProgress | null>(null);
+  readonly lastSync = signal<number | null>(null);
+  /** Jobs with work not on the job server yet, as the job list last counted them. */
+  readonly waiting = signal(0);
+  /** Screens showing the merge count now. */
+  private shownBy = 0;
+  readonly online = signal(this.window?.navigator.onLine ?? true);
+
+  constructor() {
+    this.window?.addEventListener('online', () => this.online.set(true));
+    this.window?.addEventListener('offline', () => this.online.set(false));
+    setTimeout(() => void this.readLastSync());
+  }
+
+  private prefs(): StorageService {
+    return this.injector.get(StorageService);
+  }
+
+  private async readLastSync(): Promise<void> {
+    const stored = await this.prefs().getValue('lastSync');
+    const at = Number(stored);
+    if (stored !== null && Number.isFinite(at) && at > 0 && this.lastSync() === null) this.lastSync.set(at);
+  }
+
+  busy(running: boolean): void {
+    this.running.set(running);
+    if (!running) this.progress.set(null);
+  }
+
+  merged(merged: number, total: number): Promise<void> | undefined {
+    const progress = merged < total ? { merged, total } : null;
+    this.progress.set(progress);
+    // A merge in memory never lets the page draw; while a screen shows the count, it pauses a
+    // moment after each group so that the count moves on screen.
+    if (!progress || this.shownBy === 0) return undefined;
+    return new Promise((resolve) => setTimeout(resolve));
+  }
+
+  /** A screen shows the merge count until it calls the returned stop. */
+  showProgress(): () => void {
+    this.shownBy++;
+    let stopped = false;
+    return () => {
+      if (!stopped) this.shownBy--;
+      stopped = true;
+    };
+  }
+
+  downloaded(): void {
+    const now = Date.now();
+    this.lastSync.set(now);
+    // Only shown to the worker; a lost write costs no data.
+    this.prefs().setValue('lastSync', now).catch(() => undefined);
+  }
+
+  /** Runs `cycle` each time the browser comes back online, until the returned stop is called. */
+  whenOnline(cycle: () => void): () => void {
+    const listener = () => cycle();
+    this.window?.addEventListener('online', listener);
+    return () => this.window?.removeEventListener('online', listener);
+  }
+}
