@@ -517,7 +517,8 @@ describe('sync engine under random schedules', () => {
             closeAll();
           }
         }),
-        { numRuns: RUNS },
+        // FC_SEED and FC_PATH replay a reported failure, as far as real I/O lets a schedule replay.
+        { numRuns: RUNS, ...(process.env['FC_SEED'] && { seed: Number(process.env['FC_SEED']), path: process.env['FC_PATH'] }) },
       );
     },
     PROPERTY_TIMEOUT_MS,

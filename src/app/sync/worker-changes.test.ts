@@ -217,6 +217,27 @@ describe('a worker\'s delete and renumber', () => {
     expect((await rig.store.listGatesOfJob(key)).map((g) => g.gateNum).sort()).toEqual([...row.phone, 9]);
   });
 
+  it('keeps a delete saved while the cycle was already uploading the job\'s older gates', async () => {
+    rig = await syncRig();
+    const keys = [await downloadedJob([1, 2], 'A'), await downloadedJob([1, 2], 'B')];
+    // Groups go up by key, descending: the second one's gates are read before the first goes up.
+    const [first, second] = [...keys].sort().reverse();
+    await saveRows(first, [draft(1, 11), draft(2)]);
+    await saveRows(second, [draft(1), draft(2, 22)]);
+    rig.proxy.inject('/fillJob', { kind: 'hold' });
+    const cycle = rig.engine.refresh();
+    await rig.proxy.whenHeld();
+
+    await saveRows(second, [draft(1)]);
+    rig.proxy.release();
+    await cycle;
+    await rig.engine.refresh();
+    await rig.engine.refresh();
+
+    expect(await serverGateNums(second)).toEqual([[1, 10]]);
+    expect(await gatesOf(rig.store, second)).toEqual([[1, true]]);
+  });
+
   it('does not bring a deleted gate back while its removal still waits to go up', async () => {
     rig = await syncRig();
     const key = await downloadedJob([1, 7]);
