@@ -202,8 +202,7 @@ export class PgStore implements ServerStore {
     if (options.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.schema)) throw new Error(`Not a schema name: ${options.schema}`);
     const store = new PgStore(options);
     try {
-      if (options.schema) await store.pool.query(`CREATE SCHEMA IF NOT EXISTS ${options.schema}`);
-      await store.migrate();
+      await store.migrate(options.schema);
     } catch (e) {
       await store.pool.end();
       throw e;
@@ -211,9 +210,11 @@ export class PgStore implements ServerStore {
     return store;
   }
 
-  private async migrate(): Promise<void> {
+  private async migrate(schema: string | undefined): Promise<void> {
     await this.tx(async (c) => {
       await c.query('SELECT pg_advisory_xact_lock(7423001)');
+      // Under the lock: two processes creating the schema at once would collide.
+      if (schema) await c.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
       await c.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
       const { rows } = await c.query<{ version: number }>('SELECT version FROM schema_version');
       let done = rows[0]?.version ?? 0;
@@ -343,8 +344,10 @@ export class PgStore implements ServerStore {
 
   async openJobsPage(username: string, sinceMs: number, after: PagePosition | undefined, limits: PageLimits): Promise<JobsPage> {
     const name = normaliseUsername(username);
-    const { rows } = await this.pool.query<{ v: number | null }>('SELECT max("changeSeq") AS v FROM job WHERE username = $1', [name]);
-    const version = rows[0]?.v ?? 0;
+    // Every change replaces a job's number by a larger one, so the sum grows with each, even with one
+    // that commits after a later-numbered change of another process (which leaves the maximum).
+    const { rows } = await this.pool.query<{ v: number }>('SELECT coalesce(sum("changeSeq"), 0)::float8 AS v FROM job WHERE username = $1', [name]);
+    const version = rows[0].v;
     const key = [name, sinceMs, after?.seq ?? -1, limits.maxJobs, limits.maxGates].join('\n');
     const cached = this.pages.get(key);
     if (cached?.version === version) return cached.page;
