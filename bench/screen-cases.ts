@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness';
 import { REPO_ROOT, startServer, type RunningServer } from '../server/src/app';
 import { syncTimestamp } from '../src/app/contract/watermark';
@@ -216,7 +216,19 @@ function staticCopy(dir: string): string {
   return copy;
 }
 
-async function coldLoad(browser: Browser, url: string, app: boolean): Promise<number> {
+/** One cold load: the time to the screen usable, and what the page had asked for by then. */
+interface ColdRun {
+  ms: number;
+  /** Bytes as the server sent them (compressed where it compresses), the document included. */
+  bytes: number;
+  /** The same files unpacked. */
+  decoded: number;
+  files: number;
+  /** The database engine's WebAssembly file was among them. */
+  wasm: boolean;
+}
+
+async function coldLoad(browser: Browser, url: string, app: boolean): Promise<ColdRun> {
   const context = await loopbackContext(browser);
   try {
     const page = await context.newPage();
@@ -224,10 +236,8 @@ async function coldLoad(browser: Browser, url: string, app: boolean): Promise<nu
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     if (!app) {
       await page.goto(url, { waitUntil: 'load' });
-      return await page.evaluate(() => {
-        const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-        return nav.loadEventEnd;
-      });
+      const ms = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd);
+      return { ms, ...(await loadedBefore(page, ms)) };
     }
     await page.addInitScript(() => {
       const w = window as unknown as { __usable?: number };
@@ -250,10 +260,26 @@ async function coldLoad(browser: Browser, url: string, app: boolean): Promise<nu
     });
     await page.goto(url);
     const handle = await page.waitForFunction(() => (window as unknown as { __usable?: number }).__usable, undefined, { timeout: 60_000, polling: 50 });
-    return (await handle.jsonValue()) as number;
+    const ms = (await handle.jsonValue()) as number;
+    return { ms, ...(await loadedBefore(page, ms)) };
   } finally {
     await context.close();
   }
+}
+
+/** The document and every file the page started to fetch before `ms`, as sent over the wire. */
+function loadedBefore(page: Page, ms: number): Promise<Omit<ColdRun, 'ms'>> {
+  return page.evaluate((until) => {
+    const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].filter(
+      (e) => e.startTime < until,
+    ) as PerformanceResourceTiming[];
+    return {
+      bytes: entries.reduce((n, e) => n + e.encodedBodySize, 0),
+      decoded: entries.reduce((n, e) => n + e.decodedBodySize, 0),
+      files: entries.length,
+      wasm: entries.some((e) => e.name.endsWith('.wasm')),
+    };
+  }, ms);
 }
 
 /** Cold start under 4x CPU throttling: the login screen usable, against the page without its script. */
@@ -272,8 +298,8 @@ export async function coldStartCase(settings: Settings, build: { dir: string; no
   try {
     const runs = settings.quick ? 1 : 7;
     const warmup = settings.quick ? 0 : 1;
-    const ours: number[] = [];
-    const base: number[] = [];
+    const ours: ColdRun[] = [];
+    const base: ColdRun[] = [];
     for (let i = 0; i < runs + warmup; i++) {
       const a = await coldLoad(browser, `${appServer.url}/`, true);
       const b = await coldLoad(browser, `${staticServer.url}/`, false);
@@ -282,14 +308,29 @@ export async function coldStartCase(settings: Settings, build: { dir: string; no
         base.push(b);
       }
     }
+    const loaded = ours[ours.length - 1];
     return [
       {
         case: 'cold start to login usable (Chromium, CPU 4x slower)',
-        ours: median(ours),
-        baseline: median(base),
+        ours: median(ours.map((r) => r.ms)),
+        baseline: median(base.map((r) => r.ms)),
+        target: { ratio: 4, kind: 'max' },
         notes: [
           `baseline: the same index.html without its scripts (HTML and CSS only), to its load event; new browser context each run (empty cache), median of ${runs}`,
           ...(build.note ? [build.note] : []),
+        ],
+      },
+      {
+        case: 'bytes loaded before login usable, as sent',
+        ours: loaded.bytes / 1024,
+        unit: 'kB',
+        baseline: 400,
+        target: { ratio: 1, kind: 'max' },
+        notes: [
+          `${loaded.files} files asked for before the screen was usable, document included, as the server sent them (${(loaded.decoded / 1024).toFixed(0)} kB unpacked); the baseline column is the 400 kB budget`,
+          loaded.wasm
+            ? 'the database engine (WebAssembly) was among them'
+            : 'the database engine (WebAssembly) is not among them: it loads after the screen',
         ],
       },
       {

@@ -170,7 +170,7 @@ export async function serverCase(settings: Settings, size: { jobs: number; gates
         ours: idle,
         baseline: empty,
         unit: 'req/s',
-        target: { ratio: 0.5, kind: 'min' },
+        target: { ratio: 0.7, kind: 'min' },
         notes: [`4 client threads x 8 keep-alive connections, ${duration} ms per run, median of ${repeats}; the empty handler is a route on the same server`],
       },
       {

@@ -135,7 +135,7 @@ export async function firstDownloadCase(settings: Settings, bench: BenchServer, 
       case: label,
       ours,
       baseline,
-      target: { ratio: 1.5, kind: 'max' },
+      target: { ratio: 1.2, kind: 'max' },
       notes: [
         `baseline: JSON.parse of the ${(text.length / 1024).toFixed(0)} kB reply + one transaction of prepared inserts (${size.jobs} jobs, ${size.jobs * size.gates} gates) into the app's schema`,
         `request alone (the server builds the reply, transfer, parse): ${ms(request)}; the baseline has no request in it`,
@@ -188,7 +188,7 @@ export async function persistenceCase(settings: Settings, bench: BenchServer, si
       case: `browser-mode persistence during that merge`,
       ours: result.ours,
       baseline: result.baseline,
-      target: { ratio: 1.3, kind: 'max' },
+      target: { ratio: 1.1, kind: 'max' },
       notes: [
         `image saves during the merge of ${size.jobs} entries (${Math.ceil(size.jobs / ENTRIES_PER_TRANSACTION)} transactions): ${writes}`,
         `image: ${(imageBytes / 2 ** 20).toFixed(2)} MiB of bytes, saved to IndexedDB (fake-indexeddb here), which has no 5 MB cap as localStorage had`,
@@ -220,7 +220,7 @@ export async function idleCycleCase(settings: Settings, bench: BenchServer): Pro
       case: 'idle sync cycle (nothing changed)',
       ours: result.ours,
       baseline: result.baseline,
-      target: { ratio: 2, kind: 'max' },
+      target: { ratio: 1.5, kind: 'max' },
       notes: [`phone holds ${jobs} jobs; refresh = username and watermark reads, the GET, the watermark write, the unsynced-gate query, sync-done; median of ${runs}`],
     },
   ];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { field, openJourney, openSignedIn, useBrowser, visibleScreen } from './harness';
+import { field, openJourney, openSignedIn, storedImage, useBrowser, visibleScreen } from './harness';
 
 const e2e = useBrowser();
 
@@ -12,6 +12,21 @@ describe('start-up', () => {
     await expect.poll(() => visibleScreen(page).getByText('Login', { exact: true }).first().isVisible()).toBe(true);
     expect(await page.getByText('Archived Jobs').count()).toBe(0);
     expect(journey.logs.filter((line) => /could not be opened|pageerror|UI start failed/.test(line))).toEqual([]);
+  });
+
+  it('opens the job database once the login screen shows, and fetches the other screens for offline use', async () => {
+    const journey = await openJourney(e2e.browser);
+    const { page } = journey;
+    await page.goto(journey.url('/'));
+    await expect.poll(() => visibleScreen(page).getByRole('button', { name: 'Login' }).isVisible()).toBe(true);
+    // Nobody on the login screen asks for the database: start-up opens it, and the opening saves its schema.
+    await expect.poll(async () => (await storedImage(page)) !== null, { timeout: 20_000 }).toBe(true);
+    await page.waitForLoadState('networkidle');
+
+    await page.context().setOffline(true);
+    await visibleScreen(page).getByRole('button', { name: 'Register' }).click();
+    await expect.poll(() => field(visibleScreen(page), 'Confirm Password').isVisible()).toBe(true);
+    expect(journey.logs.filter((line) => /could not be opened|pageerror|navigation failed/.test(line))).toEqual([]);
   });
 
   it('logs a path that matches no route and keeps the screen it was on', async () => {

@@ -2,6 +2,7 @@ import { Component, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
+import { FirstScreen } from './platform/first-screen';
 import { hideSplash } from './platform/splash';
 import { setStatusBarDefaultStyle } from './platform/status-bar';
 import { PushService } from './push/push.service';
@@ -17,6 +18,7 @@ export class AppComponent {
   private readonly platform = inject(Platform);
   private readonly sqlite = inject(SqlliteService);
   private readonly push = inject(PushService);
+  private readonly firstScreen = inject(FirstScreen);
 
   constructor() {
     void this.initializeApp();
@@ -28,6 +30,9 @@ export class AppComponent {
     // A status bar or splash screen fault must not keep the database shut.
     await setStatusBarDefaultStyle().catch((error) => consoleLogger.debug('status bar style not set', String(error)));
     await hideSplash().catch((error) => consoleLogger.debug('splash screen not hidden', String(error)));
+    // The login screen needs no database: it shows first. A screen that does need it (the job
+    // list of a signed-in worker) opens it at once through its own wait on `ready`.
+    await this.firstScreen.whenShown();
     try {
       await this.sqlite.ready();
     } catch (error) {

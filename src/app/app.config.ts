@@ -2,7 +2,6 @@ import { ApplicationConfig, InjectionToken, inject, isDevMode } from '@angular/c
 import { provideServiceWorker } from '@angular/service-worker';
 import { CapacitorHttp } from '@capacitor/core';
 import {
-  PreloadAllModules,
   provideRouter,
   RouteReuseStrategy,
   withNavigationErrorHandler,
@@ -10,9 +9,10 @@ import {
   withRouterConfig,
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { logNavigationError } from './navigation.service';
+import { PreloadAfterFirstScreen } from './platform/first-screen';
+import { provideToolkit } from './platform/toolkit';
 import { BrowserHttpTransport } from './platform/browser-http-transport';
 import { DeviceHttpTransport } from './platform/device-http-transport';
 import { isDeviceMode } from './platform/mode';
@@ -47,7 +47,7 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // The toolkit listens for the back key only in a native shell unless told to; a browser run
     // (and its journeys) then gets the same `backbutton` dispatch as the phone.
-    provideIonicAngular({ mode: 'md', hardwareBackButton: true }),
+    provideToolkit({ mode: 'md', hardwareBackButton: true }),
     provideRouter(
       routes,
       withNavigationErrorHandler(logNavigationError),
@@ -55,7 +55,7 @@ export const appConfig: ApplicationConfig = {
       withRouterConfig({ resolveNavigationPromiseOnError: true, canceledNavigationResolution: 'computed' }),
       // Every screen's code is fetched once the first one shows, so a browser-mode page that
       // loses the network can still open the gate editor and the archive.
-      withPreloading(PreloadAllModules),
+      withPreloading(PreloadAfterFirstScreen),
     ),
     // Browser mode keeps the built app, its WebAssembly database engine included, for a reload
     // with no network; the phone shell has its files on board already.

@@ -1,10 +1,12 @@
 import { Routes } from '@angular/router';
 import type { GatePage } from './pages/gate/gate.page';
+import { LoginPage } from './pages/login/login.page';
 import { signedInGuard } from './signed-in.guard';
 
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
-  { path: 'login', loadComponent: () => import('./pages/login/login.page').then((m) => m.LoginPage) },
+  // The first screen of every start is in the first download; the others follow it.
+  { path: 'login', component: LoginPage },
   {
     path: 'registration',
     loadComponent: () => import('./pages/registration/registration.page').then((m) => m.RegistrationPage),
