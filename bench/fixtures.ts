@@ -177,7 +177,7 @@ export async function registerBenchUser(url: string): Promise<string> {
 
 export function seedJobs(server: RunningServer, jobs: readonly JobInput[]): void {
   const add = server.store.db.transaction(() => {
-    for (const job of jobs) server.store.addJob(USER, job);
+    for (const job of jobs) server.store.sync.addJob(USER, job);
   });
   add();
 }

@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { REPO_ROOT } from '../server/src/app';
-import { ServerStore } from '../server/src/server-store';
+import { SqliteStore } from '../server/src/server-store';
 
 const arg = (name: string, fallback: number) => Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback);
 const PHONES = arg('phones', 1000);
@@ -106,16 +106,16 @@ function percentile(sorted: number[], p: number): number {
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'load-'));
   const dbFile = path.join(dir, 'jobs.db');
-  const setup = new ServerStore(dbFile);
+  const setup = new SqliteStore(dbFile);
   const phones: PhoneSetup[] = [];
   setup.db.transaction(() => {
     for (let i = 0; i < PHONES; i++) {
-      const user = setup.createUser(`phone${i}`, 'scrypt$1024$8$1$c2FsdA$a2V5')!;
-      const job = setup.addJob(user.username, { jobName: `Site ${i}`, gateList: [] });
-      phones.push({ username: user.username, token: setup.createSession(user.id), jobKey: job.id, from: `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}` });
+      const user = setup.sync.createUser(`phone${i}`, 'scrypt$1024$8$1$c2FsdA$a2V5')!;
+      const job = setup.sync.addJob(user.username, { jobName: `Site ${i}`, gateList: [] });
+      phones.push({ username: user.username, token: setup.sync.createSession(user.id), jobKey: job.id, from: `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}` });
     }
   })();
-  setup.close();
+  await setup.close();
 
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server/src/start.ts')], {
     cwd: REPO_ROOT,
@@ -160,7 +160,7 @@ async function main(): Promise<void> {
   for (const r of results) for (const [k, n] of Object.entries(r.errors)) errors[k] = (errors[k] ?? 0) + n;
 
   // Every acknowledged upload must be stored, and every acknowledged manual job exactly once.
-  const store = new ServerStore(dbFile);
+  const store = new SqliteStore(dbFile);
   let lost = 0;
   let doubled = 0;
   const jobCount = store.db.prepare('SELECT count(*) AS n FROM job WHERE jobName = ?');
@@ -172,10 +172,10 @@ async function main(): Promise<void> {
     for (const [key, jobKey] of r.manual) {
       const n = (jobCount.get(key) as { n: number }).n;
       if (n > 1) doubled += n - 1;
-      if (!store.getJob(jobKey)) lost++;
+      if (!await store.getJob(jobKey)) lost++;
     }
   }
-  store.close();
+  await store.close();
   fs.rmSync(dir, { recursive: true, force: true });
 
   const total = latencies.length;

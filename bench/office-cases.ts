@@ -2,7 +2,7 @@ import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import type { Browser } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/src/app';
-import { OfficeStore } from '../server/src/office/office-store';
+import { SqliteOffice } from '../server/src/office/office-store';
 import { OPENING_TYPES } from '../src/app/contract/opening-types';
 import { jobName } from './fixtures';
 import { median, paired, type Row, type Settings } from './measure';
@@ -146,7 +146,7 @@ export async function officeListCase(settings: Settings, size: { jobs: number; g
       limit: 50,
     };
     const url = `${server.url}/office/api/jobs?${new URLSearchParams({ ...query, offset: '0', limit: '50' })}`;
-    const office = new OfficeStore(server.store);
+    const office = new SqliteOffice(server.store.sync);
     const { where, params } = office.boardWhere(query);
     const count = server.store.db.prepare(`SELECT count(*) AS n FROM job j WHERE ${where}`);
     const page = office.boardSql(query);

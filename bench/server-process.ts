@@ -31,16 +31,16 @@ const url = `http://127.0.0.1:${typeof address === 'object' && address ? address
 
 const token = await registerBenchUser(url);
 store.db.transaction(() => {
-  serverJobs(jobs, gates).forEach((job, i) => (keyed === '1' ? store.addJobOnce(USER, `install-1:Manual-${i}`, job) : store.addJob(USER, job)));
+  serverJobs(jobs, gates).forEach((job, i) => (keyed === '1' ? store.sync.addJobOnce(USER, `install-1:Manual-${i}`, job) : store.sync.addJob(USER, job)));
 })();
 // A poll that finds one changed job among many older ones.
 let pollFrom = '';
 if (keyed !== undefined) {
   await new Promise((r) => setTimeout(r, 2000));
   pollFrom = syncTimestamp(Date.now() - 60_000 - 500);
-  store.updateJob(store.listJobs(USER)[0].id, { jobName: 'changed' });
+  await store.updateJob((await store.listJobs(USER))[0].id, { jobName: 'changed' });
 }
-const jobKeys = store.listJobs(USER).slice(0, 50).map((j) => j.id);
+const jobKeys = (await store.listJobs(USER)).slice(0, 50).map((j) => j.id);
 const full = await fetch(`${url}/getOpenJobs?username=${USER}&fromDate=2000-01-01%2000%3A00%3A00`, { headers: { token } });
 fullReply = await full.text();
 // That download may have been truncated; the polls below are not its continuation.

@@ -146,7 +146,7 @@ describe('job list entry', () => {
 
     // The cycle's download is held now; a job assigned meanwhile arrives with it.
     await expect.poll(() => hold.held()).toBe(1);
-    w.journey.server.store.addJob(USER, {
+    await w.journey.server.store.addJob(USER, {
       jobId: '2001',
       jobName: 'Late Arrival',
       gateList: [{ gateNum: 1, openingHeight: 1, openingWidth: 1, openingType: 'R' }],
@@ -332,7 +332,7 @@ describe('a long job list', () => {
   it('renders only the rows on screen and shades rows by their place in the list', async () => {
     const w = await start({
       before: async ({ journey: j }) => {
-        for (let i = 0; i < COUNT; i++) j.server.store.addJob(USER, { jobId: String(i), jobName: `Bulk ${i}` });
+        for (let i = 0; i < COUNT; i++) await j.server.store.addJob(USER, { jobId: String(i), jobName: `Bulk ${i}` });
       },
     });
     const { page } = w;

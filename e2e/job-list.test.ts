@@ -115,7 +115,7 @@ describe.each(SIZES)('job list at %s size', (size) => {
     const journey = await openJourney(e2e.browser, { viewport: size, server: { demo: false } });
     const username = `big-${size}`;
     await registerAccount(journey.server, username, 'pw-big-1');
-    for (let i = 1; i <= 1000; i++) journey.server.store.addJob(username, { jobId: String(i), jobName: `Site ${i}` });
+    for (let i = 1; i <= 1000; i++) await journey.server.store.addJob(username, { jobId: String(i), jobName: `Site ${i}` });
     await journey.page.addInitScript(() => {
       const seen: string[] = ((window as unknown as { seen: string[] }).seen = []);
       new MutationObserver(() => {

@@ -76,12 +76,13 @@ describe('what becomes of a worker\'s change', () => {
 
     server.store.db.prepare('DELETE FROM session').run();
     // The sync timer may meet the 401 first and leave the job list before the tap lands.
-    await visibleScreen(page).getByRole('button', { name: 'Sync' }).click({ timeout: 5000 }).catch(() => undefined);
+    const tapped = visibleScreen(page).getByRole('button', { name: 'Sync' }).click({ timeout: 5000 }).catch(() => undefined);
 
     await page.waitForURL('**/login');
     await expect
       .poll(() => toast(page, 'Your session has ended. Please sign in again: your work on this phone is kept.').count())
       .toBe(1);
+    await tapped;
     await shoot(page, 'login-after-session-ended');
 
     // Another worker is warned first that the unsynced work would go, and Cancel keeps it.
@@ -91,6 +92,11 @@ describe('what becomes of a worker\'s change', () => {
     await page.getByRole('button', { name: 'Login' }).click();
     const warning = page.getByRole('alertdialog', { name: 'Sign in' });
     await expect.poll(() => warning.getByText(/unsynced items of another user/).isVisible()).toBe(true);
+    // Shot once the dialog has faded in.
+    await page.waitForFunction(() => {
+      const wrapper = document.querySelector('ion-alert .alert-wrapper');
+      return wrapper !== null && getComputedStyle(wrapper).opacity === '1';
+    });
     await shoot(page, 'login-other-user-warning');
     await warning.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => warning.count()).toBe(0);

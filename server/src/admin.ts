@@ -5,7 +5,7 @@ import { gateNumbersInRange } from '../../src/app/contract/field-limits';
 import { OPENING_TYPES } from '../../src/app/contract/opening-types';
 import { DEFAULT_DB_FILE } from './app';
 import { runOfficeAdd } from './office/office-cli';
-import { ServerStore, type ServerGate, type ServerJob } from './server-store';
+import { SqliteStore, type ServerStore, type ServerGate, type ServerJob } from './server-store';
 
 export const USAGE = `Usage: npm run jobs -- <command> [options]
 
@@ -46,12 +46,12 @@ function describe(job: ServerJob): string {
 }
 
 /** Runs one admin command; returns the exit code. */
-export function runAdmin(
+export async function runAdmin(
   argv: string[],
   print: (line: string) => void = console.log,
   printError: (line: string) => void = console.error,
   env = process.env,
-): number {
+): Promise<number> {
   let store: ServerStore | undefined;
   try {
     const { values, positionals } = parseArgs({
@@ -77,7 +77,7 @@ export function runAdmin(
       if (!value?.trim()) throw new UsageError(`${command} needs ${what}`);
       return value;
     };
-    const open = () => (store = new ServerStore(values.db ?? env.DB_FILE ?? DEFAULT_DB_FILE));
+    const open = () => (store = new SqliteStore(values.db ?? env.DB_FILE ?? DEFAULT_DB_FILE));
     switch (command) {
       case 'add': {
         const user = needs(values.user, '--user');
@@ -87,11 +87,11 @@ export function runAdmin(
           notes: values.notes ?? null,
           gateList: (values.gate ?? []).map(parseGate),
         };
-        print(open().addJob(user, input).id);
+        print((await open().addJob(user, input)).id);
         break;
       }
       case 'list': {
-        const jobs = open().listJobs(needs(values.user, '--user'));
+        const jobs = await open().listJobs(needs(values.user, '--user'));
         if (values.json) print(JSON.stringify(jobs, null, 2));
         else jobs.forEach((job) => print(describe(job)));
         break;
@@ -100,7 +100,7 @@ export function runAdmin(
       case 'delete': {
         needs(key, 'a job key');
         const s = open();
-        const job = command === 'archive' ? s.archiveJob(key) : s.deleteJob(key);
+        const job = command === 'archive' ? await s.archiveJob(key) : await s.deleteJob(key);
         if (!job) throw new UsageError(`no job with key "${key}"`);
         print(describe(job));
         break;
@@ -115,7 +115,7 @@ export function runAdmin(
     printError(`error: ${(e as Error).message}\n\n${USAGE}`);
     return 2;
   } finally {
-    store?.close();
+    await store?.close();
   }
 }
 
@@ -126,6 +126,6 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     const io = { input: process.stdin, output: process.stdout, print: console.log, printError: console.error };
     process.exitCode = await runOfficeAdd(positionals[0], values.db ?? process.env.DB_FILE ?? DEFAULT_DB_FILE, io);
   } else {
-    process.exitCode = runAdmin(process.argv.slice(2));
+    process.exitCode = await runAdmin(process.argv.slice(2));
   }
 }

@@ -16,7 +16,7 @@ import { registerOffice } from './office/office-api';
 import { DEFAULT_SCRYPT_N } from './passwords';
 import { healthReplies } from './reply-schemas';
 import { BODY_LIMIT } from '../../src/app/contract/field-limits';
-import { DEFAULT_QUOTAS, DEFAULT_SESSION_IDLE_MS, ServerStore, type Quotas } from './server-store';
+import { DEFAULT_QUOTAS, DEFAULT_SESSION_IDLE_MS, SqliteStore, type Quotas } from './server-store';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const DEFAULT_DB_FILE = path.join(REPO_ROOT, 'server/data/jobs.db');
@@ -111,7 +111,7 @@ export interface RunningServer {
   /** Stops listening and closes the database. */
   close(): Promise<void>;
   /** The server's database, for tests and tools that play dispatcher. */
-  store: ServerStore;
+  store: SqliteStore;
 }
 
 /** Paths that never fall back to the app's index.html. */
@@ -133,12 +133,12 @@ function createNodeServer(handler: http.RequestListener, bounds: ServerBounds, t
 }
 
 /** Builds the job server without listening; `startServer` is the usual entry. */
-export async function buildServer(opts: ServerOptions = {}): Promise<{ app: FastifyInstance; store: ServerStore; bounds: ServerBounds }> {
+export async function buildServer(opts: ServerOptions = {}): Promise<{ app: FastifyInstance; store: SqliteStore; bounds: ServerBounds }> {
   const clock = opts.clock ?? Date.now;
   const bounds = { ...DEFAULT_BOUNDS, ...opts.bounds };
-  const store = new ServerStore(opts.dbFile ?? DEFAULT_DB_FILE, clock, { quotas: bounds.quotas, sessionIdleMs: bounds.sessionIdleMs });
-  store.pruneSessions();
-  const pruning = setInterval(() => store.pruneSessions(), 3600_000).unref();
+  const store = new SqliteStore(opts.dbFile ?? DEFAULT_DB_FILE, clock, { quotas: bounds.quotas, sessionIdleMs: bounds.sessionIdleMs });
+  await store.pruneSessions();
+  const pruning = setInterval(() => void store.pruneSessions(), 3600_000).unref();
   const appDir = path.resolve(opts.appDir ?? DEFAULT_APP_DIR);
   const app = Fastify({
     logger: typeof opts.logger === 'object' ? { level: 'info', stream: opts.logger.stream } : (opts.logger ?? false),
@@ -151,7 +151,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   });
   app.addHook('onClose', async () => {
     clearInterval(pruning);
-    store.close();
+    await store.close();
   });
   // At shutdown a request in flight still gets its reply, then its connection closes instead of
   // waiting idle for a next request that would only be refused.
@@ -195,7 +195,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   });
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
   app.get('/healthz', { schema: { response: healthReplies } }, async (_req, reply) => {
-    if (store.healthy()) return { status: true, database: 'ok' };
+    if (await store.healthy()) return { status: true, database: 'ok' };
     return reply.code(503).send({ status: false, message: 'The database does not answer' });
   });
   await app.register(fastifyStatic, { root: appDir, index: ['index.html'], dotfiles: 'ignore' });

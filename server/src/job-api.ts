@@ -84,7 +84,7 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
 
   const requireSession = async (req: FastifyRequest, reply: FastifyReply) => {
     const token = req.headers.token;
-    const session = typeof token === 'string' && token ? store.session(token) : undefined;
+    const session = typeof token === 'string' && token ? await store.session(token) : undefined;
     if (!session) return reply.code(401).send(refuse('Please sign in again'));
     (req as SessionRequest).user = session.user;
     (req as SessionRequest).session = session;
@@ -110,7 +110,7 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
       reply.header('retry-after', String(Math.ceil(wait / 1000)));
       return refuse(TOO_MANY_ATTEMPTS);
     }
-    const user = store.findUser(name);
+    const user = await store.findUser(name);
     // An unknown name costs the same hash as a known one, so timing does not tell which names exist.
     const ok = await hashWith(deps.loginHashes, reply, async () => {
       dummyHash ??= hashPassword('', deps.scryptN);
@@ -120,8 +120,8 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
     if (!user || !ok) return refuse(INVALID_LOGIN);
     limiter.succeeded(name, req.ip);
     // Read again: the office may have disabled the account while the password was being checked.
-    if (store.findUser(name)?.disabledAt) return refuse(ACCOUNT_DISABLED);
-    return { status: true, message: 'Signed in', token: store.createSession(user.id) };
+    if ((await store.findUser(name))?.disabledAt) return refuse(ACCOUNT_DISABLED);
+    return { status: true, message: 'Signed in', token: await store.createSession(user.id) };
   };
 
   const register = async (req: FastifyRequest<{ Body: Credentials }>, reply: FastifyReply) => {
@@ -131,7 +131,7 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
     if (!password) return refuse(EMPTY_PASSWORD);
     const problem = usernameProblem(req.body.username.trim());
     if (problem) return refuse(problem);
-    if (store.findUser(name)) return refuse(USERNAME_TAKEN);
+    if (await store.findUser(name)) return refuse(USERNAME_TAKEN);
     const { count, perAddressHourly } = deps.registrations;
     if (count.count(req.ip) >= perAddressHourly) {
       reply.header('retry-after', String(Math.ceil(count.waitBelow(req.ip, perAddressHourly) / 1000)));
@@ -143,15 +143,15 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
       count.undo(req.ip);
       return reply;
     }
-    const user = store.createUser(name, hash);
+    const user = await store.createUser(name, hash);
     if (!user) return refuse(USERNAME_TAKEN);
-    if (deps.demo) for (const job of DEMO_JOBS) store.addJob(user.username, job);
-    return { status: true, message: 'Account created', token: store.createSession(user.id) };
+    if (deps.demo) for (const job of DEMO_JOBS) await store.addJob(user.username, job);
+    return { status: true, message: 'Account created', token: await store.createSession(user.id) };
   };
 
   const sendToken = async (req: FastifyRequest<{ Body: PushIds }>) => {
     const user = assertSameUser(req, req.body.username);
-    store.setPushIds(user.username, req.body.oneSignalUserId, req.body.pushToken);
+    await store.setPushIds(user.username, req.body.oneSignalUserId, req.body.pushToken);
     return { status: true, message: 'Push identifiers saved' };
   };
 
@@ -168,12 +168,12 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
     } else {
       plan = planWithoutCursor(since, session.resume);
     }
-    const page = store.openJobsPage(user.username, plan.from, plan.after ?? undefined, deps.pageLimits);
+    const page = await store.openJobsPage(user.username, plan.from, plan.after ?? undefined, deps.pageLimits);
     if (page.next) {
-      store.setResume(session.tokenHash, { from: plan.from, askedSince: since, start: plan.after, next: page.next });
+      await store.setResume(session.tokenHash, { from: plan.from, askedSince: since, start: plan.after, next: page.next });
       reply.header('x-next-page', encodeCursor(page.next));
     } else if (session.resume) {
-      store.setResume(session.tokenHash, undefined);
+      await store.setResume(session.tokenHash, undefined);
     }
     return reply.type('application/json; charset=utf-8').send(page.json);
   };
@@ -182,10 +182,10 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
     const user = sessionUser(req);
     const { id, gateList, jobName, jobId, notes, removedGates = [] } = req.body;
     // Another user's key is answered like an unknown one, so keys cannot be probed.
-    if (store.ownerOf(id) !== user.username) throw new HttpRefusal(404, 'Job not found');
+    if ((await store.ownerOf(id)) !== user.username) throw new HttpRefusal(404, 'Job not found');
     // A phone that no longer holds the job sends all three details empty; keep the server's then.
     const phoneHasJob = Boolean(jobName || jobId || notes);
-    store.fillJob(id, phoneHasJob ? { jobName, jobId, notes } : {}, gateList, removedGates);
+    await store.fillJob(id, phoneHasJob ? { jobName, jobId, notes } : {}, gateList, removedGates);
     return { status: true, message: 'Gates saved' };
   };
 
@@ -199,7 +199,7 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
     if (key !== undefined && (given > 1 || typeof key !== 'string' || !key || key.length > FIELD_LIMITS.idempotencyKey)) {
       throw new HttpRefusal(400, 'Idempotency-Key must be one text of at most 200 characters');
     }
-    const job = key ? store.addJobOnce(user.username, key, input) : store.addJob(user.username, input);
+    const job = key ? await store.addJobOnce(user.username, key, input) : await store.addJob(user.username, input);
     // The gates the job holds now: after a repeat they may be more than this upload carried.
     return { status: true, message: job.id, gateList: job.gateList };
   };
@@ -207,7 +207,7 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
   // Ends the session of the token sent, if any: a phone signing out has nothing to be refused.
   const logout = async (req: FastifyRequest) => {
     const token = req.headers.token;
-    if (typeof token === 'string' && token) store.endSession(token);
+    if (typeof token === 'string' && token) await store.endSession(token);
     return { status: true, message: 'Signed out' };
   };
 

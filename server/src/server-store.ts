@@ -322,10 +322,131 @@ function migrate(db: Database.Database, clock: () => number): void {
 }
 
 /**
- * The job server's database. All calls are synchronous (better-sqlite3), so a handler that does
- * its reads and writes without awaiting in between cannot interleave with another request.
+ * The job server's store, the seam between the HTTP layer and a database. Every call answers a
+ * promise, so that SQLite (embedded) and PostgreSQL (shared by several processes) both fit; each
+ * call that writes is one transaction of its own.
  */
-export class ServerStore {
+export interface ServerStore {
+  close(): Promise<void>;
+  /** Whether the database answers a query. */
+  healthy(): Promise<boolean>;
+  findUser(username: string): Promise<ServerUser | undefined>;
+  /** Undefined when the name is taken. */
+  createUser(username: string, passwordHash: string): Promise<ServerUser | undefined>;
+  /** A new session token for the user; only its hash is kept. */
+  createSession(userId: number): Promise<string>;
+  /** The session of a token, with its user; undefined for an unknown token or one unused for the idle time. */
+  session(token: string): Promise<SessionInfo | undefined>;
+  /** Ends the session of a token; false when there was none. */
+  endSession(token: string): Promise<boolean>;
+  /** Removes the sessions unused for the idle time; gives how many. */
+  pruneSessions(): Promise<number>;
+  setResume(tokenHash: string, resume: ResumePoint | undefined): Promise<void>;
+  setPushIds(username: string, oneSignalUserId: string, pushToken: string): Promise<void>;
+  getJob(id: string): Promise<ServerJob | undefined>;
+  /** The user a job belongs to, without reading its gates; undefined for an unknown key. */
+  ownerOf(id: string): Promise<string | undefined>;
+  /** One page of the user's download, as JSON text; see `SqliteJobs.openJobsPage`. */
+  openJobsPage(username: string, sinceMs: number, after: PagePosition | undefined, limits: PageLimits): Promise<JobsPage>;
+  /** Every job of the user, archived and deleted included, oldest change first. */
+  listJobs(username: string): Promise<ServerJob[]>;
+  /** The user's jobs changed at or after `sinceMs`, archived and deleted included. */
+  jobsChangedSince(username: string, sinceMs: number): Promise<ServerJob[]>;
+  allJobs(): Promise<ServerJob[]>;
+  addJob(username: string, input: JobInput): Promise<ServerJob>;
+  addJobOnce(username: string, idempotencyKey: string, input: Omit<JobInput, 'gateList'> & { gateList?: UploadedGate[] }): Promise<ServerJob>;
+  fillJob(id: string, details: { jobId?: string; jobName?: string; notes?: string | null }, gates: ServerGate[], removed?: readonly number[]): Promise<boolean>;
+  updateJob(id: string, patch: JobPatch): Promise<ServerJob | undefined>;
+  archiveJob(id: string): Promise<ServerJob | undefined>;
+  deleteJob(id: string): Promise<ServerJob | undefined>;
+}
+
+/** The embedded store: one SQLite file, the default. */
+export class SqliteStore implements ServerStore {
+  /** The synchronous calls, for code that must run several of them in one SQLite transaction. */
+  readonly sync: SqliteJobs;
+
+  constructor(file: string, clock: () => number = Date.now, settings: { quotas?: Quotas; sessionIdleMs?: number } = {}) {
+    this.sync = new SqliteJobs(file, clock, settings);
+  }
+
+  get db(): Database.Database {
+    return this.sync.db;
+  }
+
+  async close() {
+    this.sync.close();
+  }
+  async healthy() {
+    return this.sync.healthy();
+  }
+  async findUser(username: string) {
+    return this.sync.findUser(username);
+  }
+  async createUser(username: string, passwordHash: string) {
+    return this.sync.createUser(username, passwordHash);
+  }
+  async createSession(userId: number) {
+    return this.sync.createSession(userId);
+  }
+  async session(token: string) {
+    return this.sync.session(token);
+  }
+  async endSession(token: string) {
+    return this.sync.endSession(token);
+  }
+  async pruneSessions() {
+    return this.sync.pruneSessions();
+  }
+  async setResume(tokenHash: string, resume: ResumePoint | undefined) {
+    this.sync.setResume(tokenHash, resume);
+  }
+  async setPushIds(username: string, oneSignalUserId: string, pushToken: string) {
+    this.sync.setPushIds(username, oneSignalUserId, pushToken);
+  }
+  async getJob(id: string) {
+    return this.sync.getJob(id);
+  }
+  async ownerOf(id: string) {
+    return this.sync.ownerOf(id);
+  }
+  async openJobsPage(username: string, sinceMs: number, after: PagePosition | undefined, limits: PageLimits) {
+    return this.sync.openJobsPage(username, sinceMs, after, limits);
+  }
+  async listJobs(username: string) {
+    return this.sync.listJobs(username);
+  }
+  async jobsChangedSince(username: string, sinceMs: number) {
+    return this.sync.jobsChangedSince(username, sinceMs);
+  }
+  async allJobs() {
+    return this.sync.allJobs();
+  }
+  async addJob(username: string, input: JobInput) {
+    return this.sync.addJob(username, input);
+  }
+  async addJobOnce(username: string, idempotencyKey: string, input: Omit<JobInput, 'gateList'> & { gateList?: UploadedGate[] }) {
+    return this.sync.addJobOnce(username, idempotencyKey, input);
+  }
+  async fillJob(id: string, details: { jobId?: string; jobName?: string; notes?: string | null }, gates: ServerGate[], removed?: readonly number[]) {
+    return this.sync.fillJob(id, details, gates, removed);
+  }
+  async updateJob(id: string, patch: JobPatch) {
+    return this.sync.updateJob(id, patch);
+  }
+  async archiveJob(id: string) {
+    return this.sync.archiveJob(id);
+  }
+  async deleteJob(id: string) {
+    return this.sync.deleteJob(id);
+  }
+}
+
+/**
+ * The SQLite database behind `SqliteStore`. All calls are synchronous (better-sqlite3), so the
+ * office can run several of them in one transaction.
+ */
+export class SqliteJobs {
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
 

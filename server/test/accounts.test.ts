@@ -24,7 +24,7 @@ describe('sign-in and registration', () => {
       expect(reply.json.token).toMatch(/^[A-Za-z0-9_-]{22,}$/);
     }
     expect(signedIn.json.token).not.toBe(registered.json.token);
-    expect(srv.store.findUser('ann')?.username).toBe('ann');
+    expect((await srv.store.findUser('ann'))?.username).toBe('ann');
     for (const token of [registered.json.token, signedIn.json.token]) {
       expect((await srv.openJobs(token, 'ann')).status).toBe(200);
     }
@@ -271,7 +271,7 @@ describe('sessions', () => {
     srv = await testServer();
     await srv.signUp('bob');
     const mallory = await srv.signUp('mallory');
-    const bobJob = srv.store.addJob('bob', { jobName: 'Bob only' });
+    const bobJob = await srv.store.addJob('bob', { jobName: 'Bob only' });
     const sent = body === 'bob-job' ? { id: bobJob.id, gateList: [{ gateNum: 1, openingHeight: 1, openingWidth: 1, openingType: 'R' }], jobName: 'x', jobId: 'x', notes: 'x' } : body;
     const before = snapshot(srv.store);
 
@@ -338,6 +338,6 @@ describe('sessions', () => {
     const token = await srv.signUp('hana');
     const reply = await srv.post(path, { username: ' Hana', oneSignalUserId: 'os-1', pushToken: 'push-1' }, { token });
     expect(reply.json.status).toBe(true);
-    expect(srv.store.findUser('hana')).toMatchObject({ oneSignalUserId: 'os-1', pushToken: 'push-1' });
+    expect(await srv.store.findUser('hana')).toMatchObject({ oneSignalUserId: 'os-1', pushToken: 'push-1' });
   });
 });

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin';
-import { ServerStore } from '../src/server-store';
+import { SqliteStore } from '../src/server-store';
 import { gate, snapshot, TEST_ADMIN_TOKEN, testServer } from './test-client';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
@@ -71,7 +71,7 @@ describe('admin HTTP API', () => {
   ])('refuses the admin API $case and changes nothing', async ({ adminToken, headers, code }) => {
     srv = await testServer({ adminToken });
     const token = await srv.signUp('bob');
-    const job = srv.store.addJob('bob', { jobName: 'J' });
+    const job = await srv.store.addJob('bob', { jobName: 'J' });
     const sent = headers === 'session' ? { token, authorization: `Bearer ${token}` } : headers;
     const before = snapshot(srv.store);
 
@@ -88,10 +88,10 @@ describe('admin HTTP API', () => {
 });
 
 describe('admin command line', () => {
-  const run = (...argv: string[]) => {
+  const run = async (...argv: string[]) => {
     const out: string[] = [];
     const err: string[] = [];
-    const code = runAdmin(argv, (l) => out.push(l), (l) => err.push(l), {});
+    const code = await runAdmin(argv, (l) => out.push(l), (l) => err.push(l), {});
     return { code, out: out.join('\n'), err: err.join('\n') };
   };
 
@@ -100,20 +100,20 @@ describe('admin command line', () => {
     srv = await testServer({ dbFile: db });
     const token = await srv.signUp('bob');
 
-    const added = run('add', '--db', db, '--user', 'Bob', '--name', 'Smith St', '--number', '77', '--notes', 'back gate', '--gate', '1,2100,900,R', '--gate', '2, 2000.5, 1000, SLIDING_L');
+    const added = await run('add', '--db', db, '--user', 'Bob', '--name', 'Smith St', '--number', '77', '--notes', 'back gate', '--gate', '1,2100,900,R', '--gate', '2, 2000.5, 1000, SLIDING_L');
     expect(added.code).toBe(0);
     const key = added.out.trim();
     expect((await srv.openJobs(token, 'bob')).json).toEqual([
       expect.objectContaining({ id: key, jobId: '77', jobName: 'Smith St', notes: 'back gate', gateList: [gate(1, 2100, 900, 'R'), gate(2, 2000.5, 1000, 'SLIDING_L')] }),
     ]);
 
-    expect(run('archive', key, '--db', db).code).toBe(0);
-    expect(run('delete', key, '--db', db).code).toBe(0);
+    expect((await run('archive', key, '--db', db)).code).toBe(0);
+    expect((await run('delete', key, '--db', db)).code).toBe(0);
     expect((await srv.openJobs(token, 'bob')).json[0]).toMatchObject({ isArchived: 1, isDeleted: 1 });
 
-    const listed = run('list', '--db', db, '--user', 'bob', '--json');
+    const listed = await run('list', '--db', db, '--user', 'bob', '--json');
     expect(JSON.parse(listed.out)).toEqual([expect.objectContaining({ id: key, isArchived: 1, isDeleted: 1 })]);
-    expect(run('list', '--db', db, '--user', 'bob').out).toContain(`${key}  #77  Smith St  [deleted`);
+    expect((await run('list', '--db', db, '--user', 'bob')).out).toContain(`${key}  #77  Smith St  [deleted`);
   });
 
   it.each([
@@ -126,19 +126,19 @@ describe('admin command line', () => {
     [['delete'], /needs a job key/],
     [['frobnicate'], /unknown command/],
     [['list', '--user', 'bob', '--colour'], /Unknown option/],
-  ])('refuses %j with exit code 2 and changes nothing', (argv, message) => {
+  ])('refuses %j with exit code 2 and changes nothing', async (argv, message) => {
     const db = tempDb();
-    const store = new ServerStore(db);
-    store.addJob('bob', { jobName: 'existing' });
+    const store = new SqliteStore(db);
+    await store.addJob('bob', { jobName: 'existing' });
     const before = snapshot(store);
-    store.close();
+    await store.close();
 
-    const result = run(...argv, '--db', db);
+    const result = await run(...argv, '--db', db);
 
     expect(result.code).toBe(2);
     expect(result.err).toMatch(message);
-    const after = new ServerStore(db);
+    const after = new SqliteStore(db);
     expect(snapshot(after)).toEqual(before);
-    after.close();
+    await after.close();
   });
 });

@@ -73,7 +73,7 @@ describe('bounds per client', () => {
   it('answers pipelined requests beyond the per-connection bound with 503 and closes, without running them', async () => {
     srv = await testServer({ bounds: { requestsPerConnection: 4 } });
     const token = await srv.signUp('bob');
-    for (let i = 0; i < 20; i++) srv.store.addJob('bob', { jobName: `J${i}` });
+    for (let i = 0; i < 20; i++) await srv.store.addJob('bob', { jobName: `J${i}` });
     const socket = await connect();
     const one = `GET /getOpenJobs?username=bob HTTP/1.1\r\nHost: x\r\ntoken: ${token}\r\n\r\n`;
     const write = one.repeat(150);

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../src/app';
-import { ServerStore } from '../src/server-store';
+import { SqliteStore } from '../src/server-store';
 import { entry, request } from './test-client';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'durability-'));
@@ -28,22 +28,22 @@ function startProcess(dbFile: string): Promise<{ child: ChildProcess; url: strin
 }
 
 describe('durability', () => {
-  it('syncs every commit to disk: write-ahead log with synchronous=FULL', () => {
-    const store = new ServerStore(path.join(dir, 'settings.db'));
+  it('syncs every commit to disk: write-ahead log with synchronous=FULL', async () => {
+    const store = new SqliteStore(path.join(dir, 'settings.db'));
     try {
       expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
       expect(store.db.pragma('synchronous', { simple: true })).toBe(2);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
   it('keeps every acknowledged upload through repeated kill -9', async () => {
     const dbFile = path.join(dir, 'kill.db');
-    const setup = new ServerStore(dbFile);
-    const user = setup.createUser('bob', 'scrypt$1024$8$1$c2FsdA$a2V5')!;
-    const token = setup.createSession(user.id);
-    setup.close();
+    const setup = new SqliteStore(dbFile);
+    const user = (await setup.createUser('bob', 'scrypt$1024$8$1$c2FsdA$a2V5'))!;
+    const token = await setup.createSession(user.id);
+    await setup.close();
 
     const acknowledged: string[] = [];
     for (let round = 0; round < 6; round++) {
@@ -69,13 +69,14 @@ describe('durability', () => {
       await uploads;
     }
 
-    const after = new ServerStore(dbFile);
+    const after = new SqliteStore(dbFile);
     try {
       expect(acknowledged.length).toBeGreaterThan(0);
-      const missing = acknowledged.filter((key) => after.getJob(key)?.gateList.length !== 1);
+      const missing: string[] = [];
+      for (const key of acknowledged) if ((await after.getJob(key))?.gateList.length !== 1) missing.push(key);
       expect(missing).toEqual([]);
     } finally {
-      after.close();
+      await after.close();
     }
   }, 60_000);
 });

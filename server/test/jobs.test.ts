@@ -16,18 +16,18 @@ describe('open-jobs download', () => {
       let now = T0;
       srv = await testServer({ clock: () => now });
       const token = await srv.signUp('bob');
-      const kept = srv.store.addJob('bob', { jobId: '1', jobName: 'Unchanged', gateList: [gate(1)] });
-      const toFill = srv.store.addJob('bob', { jobId: '2', jobName: 'Filled', gateList: [gate(1)] });
-      const toArchive = srv.store.addJob('bob', { jobId: '3', jobName: 'Archived', notes: 'n', gateList: [gate(7, 2100.5, 900, 'OB')] });
-      const toDelete = srv.store.addJob('bob', { jobId: '4', jobName: 'Deleted' });
-      srv.store.addJob('carl', { jobName: 'Not bob\'s' });
+      const kept = await srv.store.addJob('bob', { jobId: '1', jobName: 'Unchanged', gateList: [gate(1)] });
+      const toFill = await srv.store.addJob('bob', { jobId: '2', jobName: 'Filled', gateList: [gate(1)] });
+      const toArchive = await srv.store.addJob('bob', { jobId: '3', jobName: 'Archived', notes: 'n', gateList: [gate(7, 2100.5, 900, 'OB')] });
+      const toDelete = await srv.store.addJob('bob', { jobId: '4', jobName: 'Deleted' });
+      await srv.store.addJob('carl', { jobName: 'Not bob\'s' });
 
       // A change in the watermark's own second counts as after it, from its first millisecond on.
       now = T0 + 60_000;
       const watermark = syncTimestamp(now);
-      srv.store.archiveJob(toArchive.id);
+      await srv.store.archiveJob(toArchive.id);
       now += 500;
-      srv.store.deleteJob(toDelete.id);
+      await srv.store.deleteJob(toDelete.id);
       await srv.post('/fillJob', { id: toFill.id, gateList: [entry(toFill.id, 9, 2)], jobName: 'Filled', jobId: '2', notes: null }, { token });
 
       const changed = await srv.openJobs(token, 'bob', watermark, path);
@@ -56,7 +56,7 @@ describe('open-jobs download', () => {
     srv = await testServer();
     const token = await srv.signUp('bob');
     const values = [1234.5678901234567, 0.1, 0.30000000000000004, 1e-7, 2100.5, 3, 123456789012345680000, 5e-324];
-    srv.store.addJob('bob', { jobName: 'J', gateList: values.map((v, i) => gate(i + 1, v, values[values.length - 1 - i])) });
+    await srv.store.addJob('bob', { jobName: 'J', gateList: values.map((v, i) => gate(i + 1, v, values[values.length - 1 - i])) });
     const [job] = (await srv.openJobs(token, 'bob')).json;
     expect(job.gateList).toEqual(values.map((v, i) => gate(i + 1, v, values[values.length - 1 - i])));
   });
@@ -64,7 +64,7 @@ describe('open-jobs download', () => {
   it('reads an absent or empty fromDate as the default watermark', async () => {
     srv = await testServer();
     const token = await srv.signUp('bob');
-    srv.store.addJob('bob', { jobName: 'J' });
+    await srv.store.addJob('bob', { jobName: 'J' });
     for (const query of ['username=bob', 'username=bob&fromDate=']) {
       expect((await srv.get(`/getOpenJobs?${query}`, { token })).json).toHaveLength(1);
     }
@@ -95,7 +95,7 @@ describe('gate upload (fillJob)', () => {
     let now = T0;
     srv = await testServer({ clock: () => now });
     const token = await srv.signUp('bob');
-    const job = srv.store.addJob('bob', { jobId: '10', jobName: 'Yard', notes: 'old', gateList: [gate(1), gate(2), gate(3)] });
+    const job = await srv.store.addJob('bob', { jobId: '10', jobName: 'Yard', notes: 'old', gateList: [gate(1), gate(2), gate(3)] });
     now += 1000;
 
     const reply = await srv.post(
@@ -106,7 +106,7 @@ describe('gate upload (fillJob)', () => {
 
     expect(reply.status).toBe(200);
     expect(reply.json).toMatchObject({ status: true, message: expect.any(String) });
-    expect(srv.store.getJob(job.id)).toEqual({
+    expect(await srv.store.getJob(job.id)).toEqual({
       ...job,
       jobId: '10A',
       notes: 'new',
@@ -119,9 +119,9 @@ describe('gate upload (fillJob)', () => {
   it('keeps the server\'s details when the phone sends them all empty (it no longer holds the job)', async () => {
     srv = await testServer();
     const token = await srv.signUp('bob');
-    const job = srv.store.addJob('bob', { jobId: '10', jobName: 'Yard', notes: 'keep' });
+    const job = await srv.store.addJob('bob', { jobId: '10', jobName: 'Yard', notes: 'keep' });
     await srv.post('/fillJob', { id: job.id, gateList: [entry(job.id, 1, 1)], jobName: '', jobId: '', notes: '' }, { token });
-    expect(srv.store.getJob(job.id)).toMatchObject({ jobId: '10', jobName: 'Yard', notes: 'keep', gateList: [gate(1)] });
+    expect(await srv.store.getJob(job.id)).toMatchObject({ jobId: '10', jobName: 'Yard', notes: 'keep', gateList: [gate(1)] });
   });
 
   it('answers an unknown job key with 404 and changes nothing', async () => {
@@ -146,7 +146,7 @@ describe('manual-job upload (addJob)', () => {
     const key = reply.json.message;
     expect(key).toEqual(expect.any(String));
     expect(key).not.toContain('Manual');
-    expect(srv.store.getJob(key)).toMatchObject({
+    expect(await srv.store.getJob(key)).toMatchObject({
       jobId: '55',
       jobName: 'Phone job',
       notes: null,
@@ -166,8 +166,8 @@ describe('manual-job upload (addJob)', () => {
     const again = await srv.post('/api/addJob', body([entry('Manual-3', 1, 1, 2222), entry('Manual-3', 2, 2)]), headers);
 
     expect(again.json.message).toBe(first.json.message);
-    expect(srv.store.listJobs('bob')).toHaveLength(1);
-    expect(srv.store.getJob(first.json.message)?.gateList).toEqual([gate(1, 2222), gate(2)]);
+    expect(await srv.store.listJobs('bob')).toHaveLength(1);
+    expect((await srv.store.getJob(first.json.message))?.gateList).toEqual([gate(1, 2222), gate(2)]);
     expect(again.json.gateList).toEqual([gate(1, 2222), gate(2)]);
   });
 
@@ -176,7 +176,7 @@ describe('manual-job upload (addJob)', () => {
     const token = await srv.signUp('bob');
     const created = await srv.post('/addJob', body([entry('Manual-3', 1, 1)]), { token, 'idempotency-key': 'install-1:Manual-3' });
     const plain = await srv.post('/addJob', body([]), { token });
-    srv.store.addJob('bob', { jobName: 'Dispatched' });
+    await srv.store.addJob('bob', { jobName: 'Dispatched' });
 
     const keys = Object.fromEntries(
       (await srv.openJobs(token, 'bob', '2000-01-01 00:00:00')).json.map((j: { id: string; idempotencyKey?: string }) => [j.id, j.idempotencyKey]),
@@ -197,7 +197,7 @@ describe('manual-job upload (addJob)', () => {
     const again = await srv.post('/addJob', body([entry('Manual-3', 1, 1), entry('Manual-3', 2, 2), entry('Manual-3', 8, 3)]), headers);
 
     expect(again.json.message).toBe(key);
-    expect(srv.store.getJob(key)?.gateList).toEqual([gate(1), gate(2, 2000, 1000, 'OB'), gate(3)]);
+    expect((await srv.store.getJob(key))?.gateList).toEqual([gate(1), gate(2, 2000, 1000, 'OB'), gate(3)]);
   });
 
   it.each([
@@ -215,7 +215,7 @@ describe('manual-job upload (addJob)', () => {
       keysSeen.add(reply.json.message);
     }
     expect(keysSeen.size).toBe(2);
-    expect(srv.store.allJobs()).toHaveLength(2);
+    expect(await srv.store.allJobs()).toHaveLength(2);
   });
 
   it('refuses an Idempotency-Key header sent twice instead of reading it as a new key', async () => {
@@ -234,13 +234,13 @@ describe('manual-job upload (addJob)', () => {
     const token = await srv.signUp('bob');
     const headers = { token, 'idempotency-key': 'install-1:Manual-3' };
     const first = await srv.post('/addJob', body([entry('Manual-3', 1, 1)]), headers);
-    srv.store.deleteJob(first.json.message);
+    await srv.store.deleteJob(first.json.message);
 
     const again = await srv.post('/addJob', body([entry('Manual-3', 1, 1), entry('Manual-3', 2, 2)]), headers);
 
     expect(again.json.message).not.toBe(first.json.message);
-    expect(srv.store.getJob(again.json.message)).toMatchObject({ isDeleted: 0, gateList: [gate(1), gate(2)] });
-    expect(srv.store.getJob(first.json.message)).toMatchObject({ isDeleted: 1, gateList: [gate(1)] });
+    expect(await srv.store.getJob(again.json.message)).toMatchObject({ isDeleted: 0, gateList: [gate(1), gate(2)] });
+    expect(await srv.store.getJob(first.json.message)).toMatchObject({ isDeleted: 1, gateList: [gate(1)] });
     const download = (await srv.openJobs(token, 'bob')).json as { id: string; idempotencyKey?: string }[];
     expect(download.filter((j) => j.idempotencyKey).map((j) => j.id)).toEqual([again.json.message]);
   });
@@ -251,7 +251,7 @@ describe('manual-job upload (addJob)', () => {
     const gates = Array.from({ length: MAX_GATES }, (_, i) => entry('Manual-1', i + 1, i + 1, 2000.25, 1000.75, 'SLIDING_L'));
     const reply = await srv.post('/addJob', body(gates), { token });
     expect(reply.status).toBe(200);
-    expect(srv.store.getJob(reply.json.message)?.gateList).toHaveLength(MAX_GATES);
+    expect((await srv.store.getJob(reply.json.message))?.gateList).toHaveLength(MAX_GATES);
   });
 });
 
@@ -285,7 +285,7 @@ describe('bad input', () => {
   ])('refuses %s with a clear 4xx and changes nothing', async (_, body, code) => {
     srv = await testServer();
     const token = await srv.signUp('bob');
-    const job = srv.store.addJob('bob', { jobName: 'n', gateList: [gate(1)] });
+    const job = await srv.store.addJob('bob', { jobName: 'n', gateList: [gate(1)] });
     const sent = typeof body === 'string' ? body.replaceAll('KEY', job.id) : JSON.parse(JSON.stringify(body).replaceAll('KEY', job.id));
     const before = snapshot(srv.store);
 

@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { runOfficeAdd } from '../src/office/office-cli';
 import { gatesCsv, neutralize } from '../src/office/office-csv';
 import type { ExportRow } from '../src/office/office-store';
-import { ServerStore } from '../src/server-store';
+import { SqliteStore } from '../src/server-store';
 import { cookieOf, OFFICE, officeServer, type OfficeServer } from './office-client';
 import { entry, gate, snapshot, testServer } from './test-client';
 
@@ -155,7 +155,7 @@ describe('office routes refuse what is not a signed-in console', () => {
     let now = Date.UTC(2026, 0, 1);
     const s = await started({ clock: () => now });
     const token = await s.signUp('bob');
-    const job = s.store.addJob('bob', { jobName: 'Yard', gateList: [gate(1)] });
+    const job = await s.store.addJob('bob', { jobName: 'Yard', gateList: [gate(1)] });
     const ended = await s.signIn();
     await s.call('POST', '/office/api/session/end', { headers: { origin: s.origin, cookie: ended } });
     const expired = await s.signIn();
@@ -190,7 +190,7 @@ describe('office routes refuse what is not a signed-in console', () => {
   it('never lets an office session act on the phone routes', async () => {
     const s = await started();
     await s.signUp('bob');
-    const job = s.store.addJob('bob', { jobName: 'Yard' });
+    const job = await s.store.addJob('bob', { jobName: 'Yard' });
     const calls: [string, string, unknown?][] = [
       ['GET', `/getOpenJobs?username=bob&fromDate=${encodeURIComponent('2000-01-01 00:00:00')}`],
       ['POST', '/fillJob', { id: job.id, gateList: [entry(job.id, 1, 1)] }],
@@ -235,7 +235,7 @@ describe('office job changes reach the phone by its normal download', () => {
     const s = await started();
     const bob = await s.signUp('bob');
     const eve = await s.signUp('eve');
-    const job = s.store.addJob('bob', { jobName: 'Mill', jobId: '5' });
+    const job = await s.store.addJob('bob', { jobName: 'Mill', jobId: '5' });
     await s.post('/fillJob', { id: job.id, gateList: [entry(job.id, 1, 1, 2100)], jobName: 'Mill', jobId: '5', notes: '' }, { token: bob });
 
     const moved = await s.office('PATCH', `/jobs/${job.id}`, { username: 'eve', notes: 'now Eve' });
@@ -267,7 +267,7 @@ describe('office job changes reach the phone by its normal download', () => {
     let now = Date.UTC(2026, 5, 1, 8);
     const s = await started({ clock: () => now });
     const token = await s.signUp('bob');
-    const job = s.store.addJob('bob', { jobName: 'Dock' });
+    const job = await s.store.addJob('bob', { jobName: 'Dock' });
     await s.post(
       '/fillJob',
       { id: job.id, gateList: [entry(job.id, 1, 1), entry(job.id, 2, 2)], jobName: 'Dock', jobId: '', notes: '' },
@@ -295,7 +295,7 @@ describe('office job changes reach the phone by its normal download', () => {
     expect((await s.office('PUT', `/jobs/${job.id}/gates/9`, { openingHeight: 1, openingWidth: 1, openingType: 'R' })).status).toBe(404);
   });
 
-  it('adds the gate columns to an existing database, filling them from the jobs', () => {
+  it('adds the gate columns to an existing database, filling them from the jobs', async () => {
     const file = tempDb();
     const old = new Database(file);
     old.exec(`
@@ -308,18 +308,18 @@ describe('office job changes reach the phone by its normal download', () => {
       INSERT INTO gate VALUES ('up', 1, 2, 3, 'R'), ('new', 1, 2, 3, 'L');
     `);
     old.close();
-    const store = new ServerStore(file);
+    const store = new SqliteStore(file);
     try {
       expect(store.db.prepare('SELECT jobKey, recordedBy, recordedAt FROM gate ORDER BY jobKey').all()).toEqual([
         { jobKey: 'new', recordedBy: null, recordedAt: 222 },
         { jobKey: 'up', recordedBy: 'bob', recordedAt: 111 },
       ]);
-      expect(store.getJob('up')?.gateList).toEqual([gate(1, 2, 3, 'R')]);
+      expect((await store.getJob('up'))?.gateList).toEqual([gate(1, 2, 3, 'R')]);
     } finally {
-      store.close();
+      await store.close();
     }
     // Opening it again changes nothing.
-    new ServerStore(file).close();
+    await new SqliteStore(file).close();
   });
 });
 
@@ -328,8 +328,8 @@ describe('workers', () => {
     let now = Date.UTC(2026, 5, 1, 8);
     const s = await started({ clock: () => now });
     const token = await s.signUp('bob', 'bob-pass-1');
-    s.store.addJob('bob', { jobName: 'A' });
-    s.store.archiveJob(s.store.addJob('bob', { jobName: 'B' }).id);
+    await s.store.addJob('bob', { jobName: 'A' });
+    await s.store.archiveJob((await s.store.addJob('bob', { jobName: 'B' })).id);
     expect((await s.office('GET', '/workers')).json).toEqual([
       { username: 'bob', createdAt: now, lastSyncAt: null, openJobs: 1, disabled: false },
     ]);
@@ -369,7 +369,7 @@ describe('workers', () => {
   it('counts a paged download as a sync only at its last page', async () => {
     const s = await started({ bounds: { pageJobs: 1 } });
     const token = await s.signUp('bob');
-    for (const jobName of ['A', 'B']) s.store.addJob('bob', { jobName });
+    for (const jobName of ['A', 'B']) await s.store.addJob('bob', { jobName });
     const first = await s.openJobs(token, 'bob');
     expect(first.headers['x-next-page']).toBeTruthy();
     expect((await s.office('GET', '/workers')).json[0].lastSyncAt).toBeNull();
@@ -394,13 +394,16 @@ describe('the board', () => {
   async function seeded() {
     const s = await started();
     for (const name of ['bob', 'eve']) await s.signUp(name);
-    const jobs = [
+    const jobs = [];
+    for (const [user, jobName, jobId] of [
       ['bob', 'Mill 100%', '1'],
       ['bob', 'Mill_yard', '2'],
       ['eve', 'Pier', '3'],
       ['eve', 'Mill road', '4'],
-    ].map(([user, jobName, jobId]) => s.store.addJob(user, { jobName, jobId, gateList: jobId === '4' ? [gate(1), gate(2)] : [] }));
-    s.store.archiveJob(jobs[2].id);
+    ]) {
+      jobs.push(await s.store.addJob(user, { jobName, jobId, gateList: jobId === '4' ? [gate(1), gate(2)] : [] }));
+    }
+    await s.store.archiveJob(jobs[2].id);
     return s;
   }
   const names = (reply: { json: { rows: { jobName: string }[] } }) => reply.json.rows.map((r) => r.jobName);
@@ -425,7 +428,7 @@ describe('the board', () => {
     expect(first.json.total).toBe(4);
     const again = await s.office('GET', '/jobs', undefined, { headers: { 'if-none-match': String(first.headers.etag) } });
     expect(again.status).toBe(304);
-    s.store.addJob('bob', { jobName: 'Late' });
+    await s.store.addJob('bob', { jobName: 'Late' });
     const changed = await s.office('GET', '/jobs', undefined, { headers: { 'if-none-match': String(first.headers.etag) } });
     expect(changed.status).toBe(200);
     expect(changed.json.total).toBe(5);

@@ -24,8 +24,8 @@ async function pagedServer(bounds: Partial<ServerBounds>) {
 }
 
 /** Everything changed since the watermark, as one reply with no page bound would send it. */
-const oneBigReply = (s: Server, since: number): Entry[] =>
-  JSON.parse(s.store.openJobsPage('bob', since, undefined, { maxJobs: 1e9, maxGates: 1e9 }).json);
+const oneBigReply = async (s: Server, since: number): Promise<Entry[]> =>
+  JSON.parse((await s.store.openJobsPage('bob', since, undefined, { maxJobs: 1e9, maxGates: 1e9 })).json);
 
 const merged = (into: Map<string, Entry>, page: Entry[]) => {
   for (const job of page) into.set(job.id, job);
@@ -46,10 +46,11 @@ describe('paged download', () => {
         async (jobs, pageJobs, pageGates, changesBetweenPages) => {
           const { srv: s, token, advance } = await pagedServer({ pageJobs, pageGates });
           // Gaps of 0 ms put several jobs on one change time, so ties are ordered by the cursor too.
-          const keys = jobs.map(({ gates, gap }, i) => {
+          const keys: string[] = [];
+          for (const [i, { gates, gap }] of jobs.entries()) {
             advance(gap);
-            return s.store.addJob('bob', { jobName: `J${i}`, gateList: Array.from({ length: gates }, (_, g) => gate(g + 1)) }).id;
-          });
+            keys.push((await s.store.addJob('bob', { jobName: `J${i}`, gateList: Array.from({ length: gates }, (_, g) => gate(g + 1)) })).id);
+          }
           const watermark = syncTimestamp(T0);
 
           const got = new Map<string, Entry>();
@@ -66,15 +67,15 @@ describe('paged download', () => {
               if (!keys.length) break;
               advance(c.gap);
               const key = keys[c.job % keys.length];
-              if (c.kind === 'rename') s.store.updateJob(key, { jobName: `renamed ${c.gap}` });
-              if (c.kind === 'fill') s.store.fillJob(key, {}, [gate(50 + c.gap)]);
-              if (c.kind === 'archive') s.store.archiveJob(key);
+              if (c.kind === 'rename') await s.store.updateJob(key, { jobName: `renamed ${c.gap}` });
+              if (c.kind === 'fill') await s.store.fillJob(key, {}, [gate(50 + c.gap)]);
+              if (c.kind === 'archive') await s.store.archiveJob(key);
             }
             pages++;
             expect(pages).toBeLessThan(200);
           } while (cursor);
 
-          const whole = merged(new Map(), oneBigReply(s, T0));
+          const whole = merged(new Map(), await oneBigReply(s, T0));
           expect(got).toEqual(whole);
           await s.close();
           srv = undefined;
@@ -86,7 +87,8 @@ describe('paged download', () => {
 
   it('gets a phone that ignores X-Next-Page every job in more cycles, through a lost reply and changes meanwhile', async () => {
     const { srv: s, token, now, advance } = await pagedServer({ pageJobs: 3, pageGates: 1000 });
-    const keys = Array.from({ length: 10 }, (_, i) => s.store.addJob('bob', { jobName: `J${i}`, gateList: [gate(1)] }).id);
+    const keys: string[] = [];
+    for (let i = 0; i < 10; i++) keys.push((await s.store.addJob('bob', { jobName: `J${i}`, gateList: [gate(1)] })).id);
     advance(5000);
 
     // The written protocol: take the phone's clock, ask from the stored watermark, store the clock.
@@ -103,7 +105,7 @@ describe('paged download', () => {
         watermark = started;
         statuses.push(reply.headers['x-next-page'] ? 'more' : 'done');
       }
-      if (cycle === 2) s.store.updateJob(keys[0], { jobName: 'renamed' });
+      if (cycle === 2) await s.store.updateJob(keys[0], { jobName: 'renamed' });
       advance(10_000);
     }
 
@@ -114,7 +116,7 @@ describe('paged download', () => {
 
   it('starts over from a watermark older than the one a resumed download began from', async () => {
     const { srv: s, token, advance } = await pagedServer({ pageJobs: 2 });
-    for (let i = 0; i < 5; i++) s.store.addJob('bob', { jobName: `J${i}` });
+    for (let i = 0; i < 5; i++) await s.store.addJob('bob', { jobName: `J${i}` });
     advance(60_000);
     const first = await s.openJobs(token, 'bob', syncTimestamp(T0));
     expect(first.headers['x-next-page']).toBeDefined();
@@ -125,8 +127,8 @@ describe('paged download', () => {
 
   it('sends the first job whole even when it alone holds more gates than a page', async () => {
     const { srv: s, token } = await pagedServer({ pageGates: 5 });
-    const big = s.store.addJob('bob', { jobName: 'big', gateList: Array.from({ length: 8 }, (_, i) => gate(i + 1)) });
-    s.store.addJob('bob', { jobName: 'small', gateList: [gate(1)] });
+    const big = await s.store.addJob('bob', { jobName: 'big', gateList: Array.from({ length: 8 }, (_, i) => gate(i + 1)) });
+    await s.store.addJob('bob', { jobName: 'small', gateList: [gate(1)] });
     const reply = await s.openJobs(token, 'bob');
     expect(reply.json.map((j: Entry) => [j.id, j.gateList.length])).toEqual([[big.id, 8]]);
     expect(reply.headers['x-next-page']).toMatch(/^[0-9a-z]+$/);
@@ -134,7 +136,7 @@ describe('paged download', () => {
 
   it('answers a repeated download anew after any writer changed a gate or a job row', async () => {
     const { srv: s, token } = await pagedServer({});
-    const job = s.store.addJob('bob', { jobName: 'J', gateList: [gate(1)] });
+    const job = await s.store.addJob('bob', { jobName: 'J', gateList: [gate(1)] });
     expect((await s.openJobs(token, 'bob')).json[0].gateList).toEqual([gate(1)]);
     s.store.db.prepare('UPDATE gate SET openingHeight = 1234 WHERE jobKey = ?').run(job.id);
     expect((await s.openJobs(token, 'bob')).json[0].gateList).toEqual([gate(1, 1234)]);
@@ -147,7 +149,7 @@ describe('paged download', () => {
     const s = await officeServer({ clock: () => now, bounds: { pageJobs: 2 } });
     srv = s;
     const token = await s.signUp('bob');
-    for (let i = 0; i < 3; i++) s.store.addJob('bob', { jobName: `J${i}` });
+    for (let i = 0; i < 3; i++) await s.store.addJob('bob', { jobName: `J${i}` });
     const lastSync = async () => (await s.office('GET', '/workers')).json[0].lastSyncAt;
 
     const first = await s.openJobs(token, 'bob');

@@ -15,7 +15,7 @@ describe('gate upload with removedGates', () => {
   ])('%s', async (_, row) => {
     srv = await testServer();
     const token = await srv.signUp('bob');
-    const job = srv.store.addJob('bob', { jobName: 'Yard', gateList: [gate(1), gate(2), gate(3)] });
+    const job = await srv.store.addJob('bob', { jobName: 'Yard', gateList: [gate(1), gate(2), gate(3)] });
 
     const reply = await srv.post(
       '/fillJob',
@@ -24,24 +24,24 @@ describe('gate upload with removedGates', () => {
     );
 
     expect(reply.json).toMatchObject({ status: true });
-    expect(srv.store.getJob(job.id)!.gateList.map((g) => g.gateNum)).toEqual(row.after);
+    expect((await srv.store.getJob(job.id))!.gateList.map((g) => g.gateNum)).toEqual(row.after);
   });
 
   it('keeps a gate the office added after the phone last looked', async () => {
     srv = await testServer();
     const token = await srv.signUp('bob');
-    const job = srv.store.addJob('bob', { jobName: 'Yard', gateList: [gate(1), gate(7)] });
-    srv.store.updateJob(job.id, { gateList: [gate(1), gate(7), gate(8, 1500)] });
+    const job = await srv.store.addJob('bob', { jobName: 'Yard', gateList: [gate(1), gate(7)] });
+    await srv.store.updateJob(job.id, { gateList: [gate(1), gate(7), gate(8, 1500)] });
 
     await srv.post('/api/fillJob', { id: job.id, gateList: [entry(job.id, 1, 1)], jobName: 'Yard', jobId: '', notes: null, removedGates: [7] }, { token });
 
-    expect(srv.store.getJob(job.id)!.gateList).toEqual([gate(1), gate(8, 1500)]);
+    expect((await srv.store.getJob(job.id))!.gateList).toEqual([gate(1), gate(8, 1500)]);
   });
 
   it.each([[['7']], ['7'], [[null]]])('refuses removedGates %j with 400 and changes nothing', async (removedGates) => {
     srv = await testServer();
     const token = await srv.signUp('bob');
-    const job = srv.store.addJob('bob', { jobName: 'Yard', gateList: [gate(7)] });
+    const job = await srv.store.addJob('bob', { jobName: 'Yard', gateList: [gate(7)] });
     const before = snapshot(srv.store);
 
     const reply = await srv.post('/fillJob', { id: job.id, gateList: [], jobName: 'Yard', jobId: '', notes: null, removedGates }, { token });

@@ -21,7 +21,7 @@ describe('health', () => {
   it('answers /healthz from the database, and 503 once the database is gone', async () => {
     srv = await testServer();
     expect((await srv.get('/healthz')).json).toEqual({ status: true, database: 'ok' });
-    srv.store.close();
+    await srv.store.close();
     const down = await srv.get('/healthz');
     expect(down.status).toBe(503);
     expect(down.json).toEqual({ status: false, message: expect.any(String) });

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app';
-import type { ServerStore } from '../src/server-store';
+import type { SqliteStore } from '../src/server-store';
 
 export interface Reply {
   status: number;
@@ -73,7 +73,7 @@ export async function testServer(opts: ServerOptions = {}) {
 }
 
 /** Every row of every table, to show that a refused request changed nothing. */
-export function snapshot(store: ServerStore): Record<string, unknown[]> {
+export function snapshot(store: SqliteStore): Record<string, unknown[]> {
   const tables = store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
   return Object.fromEntries(tables.map(({ name }) => [name, store.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]));
 }

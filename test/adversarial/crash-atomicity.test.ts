@@ -132,7 +132,7 @@ const SCENARIOS: Record<string, Scenario> = {
     async recover(p) {
       await p.engine.refresh();
       const username = String(await p.prefs.getValue('username'));
-      const onServer = server.store.listJobs(username);
+      const onServer = await server.store.listJobs(username);
       expect(onServer, 'the job server holds the manual job once').toHaveLength(1);
       expect(onServer[0].gateList.map((g) => g.gateNum)).toEqual([1, 2]);
       const open = await openJobs(p.store);
@@ -146,7 +146,7 @@ const SCENARIOS: Record<string, Scenario> = {
 beforeAll(async () => {
   mergeToken = await srv.signUp('mia', PASSWORD);
   const gates = [1, 2, 3].map((n) => ({ gateNum: n, openingHeight: 2100, openingWidth: 950.25, openingType: 'OB' }));
-  mergeKey = server.store.addJob('mia', { jobName: 'Yard North', jobId: 'J-7', notes: 'gate code 4711', gateList: gates }).id;
+  mergeKey = (await server.store.addJob('mia', { jobName: 'Yard North', jobId: 'J-7', notes: 'gate code 4711', gateList: gates })).id;
 });
 
 /** The reloaded page: a fresh phone over what the storage kept. */

@@ -355,7 +355,7 @@ export function hostileTarget() {
     const login = await t.srv.post('/login', { username: 'alice', password: PASSWORD });
     t.secrets.push(t.token, login.json.token);
     const gate = { gateNum: 1, openingHeight: 2, openingWidth: 3, openingType: 'R' };
-    t.jobKey = t.srv.store.addJob('alice', { jobName: 'Yard', gateList: [gate] }).id;
+    t.jobKey = (await t.srv.store.addJob('alice', { jobName: 'Yard', gateList: [gate] })).id;
   });
   afterAll(async () => {
     await t.srv?.close();

@@ -29,7 +29,7 @@ describe('a manual job whose addJob reply was lost', () => {
 
     rig.proxy.inject('/addJob', { kind: 'reset-after' });
     await rig.engine.refresh();
-    const [created] = rig.server.store.listJobs('ann');
+    const [created] = await rig.server.store.listJobs('ann');
     expect(created.jobName).toBe('Yard East');
 
     // The job server's copy comes down beside the manual job, and the worker edits that copy.
@@ -43,7 +43,7 @@ describe('a manual job whose addJob reply was lost', () => {
     await rig.engine.refresh();
 
     // The editor showed the copy's gates 2 and 4 and the worker saved gate 4 alone: gate 2 is deleted.
-    const onServer = rig.server.store.listJobs('ann');
+    const onServer = await rig.server.store.listJobs('ann');
     expect(onServer).toHaveLength(1);
     expect(onServer[0].gateList.map((g) => [g.gateNum, g.openingType])).toEqual([[4, 'OB']]);
     expect((await openJobs(rig.store)).map((j) => j.id)).toEqual([created.id]);
@@ -69,7 +69,7 @@ describe('a manual job whose addJob replies keep getting lost', () => {
 
     const list = await rig.store.listJobEntries();
     expect(list.map((e) => e.jobName)).toEqual(['Yard East']);
-    const [held] = rig.server.store.listJobs('ann');
+    const [held] = await rig.server.store.listJobs('ann');
     for (const entry of list.filter((e) => e.isSynced)) {
       const local = (await rig.store.listGatesOfJob(entry.id)).map((g) => [g.gateNum, g.openingType]);
       expect(local).toEqual(held.gateList.map((g) => [g.gateNum, g.openingType]));
@@ -77,8 +77,8 @@ describe('a manual job whose addJob replies keep getting lost', () => {
 
     // Once the network is well, the edit is on the job server and the copy has its tick.
     await rig.engine.refresh();
-    const [onServer] = rig.server.store.listJobs('ann');
-    expect(rig.server.store.listJobs('ann')).toHaveLength(1);
+    const [onServer] = await rig.server.store.listJobs('ann');
+    expect(await rig.server.store.listJobs('ann')).toHaveLength(1);
     expect(onServer.gateList.map((g) => [g.gateNum, g.openingType])).toEqual([[1, 'STD_DG']]);
     expect((await rig.store.listJobEntries()).map((e) => [e.id, e.isSynced])).toEqual([[onServer.id, true]]);
     expect(await gates(onServer.id)).toEqual([[1, 'STD_DG', true]]);
@@ -89,12 +89,12 @@ describe('a manual job whose addJob replies keep getting lost', () => {
     rig = await syncRig();
     await seed(rig.store, 'Manual-1', { jobId: '', jobName: 'Yard East' }, [[1, false]]);
     await rig.prefs.setValue('installId', 'this-phone');
-    rig.server.store.addJobOnce('ann', 'other-phone:Manual-1', { jobName: 'Yard East', gateList: [] });
+    await rig.server.store.addJobOnce('ann', 'other-phone:Manual-1', { jobName: 'Yard East', gateList: [] });
     rig.proxy.inject('/addJob', { kind: 'reset-before' });
 
     await rig.engine.refresh();
 
-    expect((await rig.store.listJobEntries()).map((e) => e.id).sort()).toEqual(['Manual-1', rig.server.store.listJobs('ann')[0].id].sort());
+    expect((await rig.store.listJobEntries()).map((e) => e.id).sort()).toEqual(['Manual-1', (await rig.server.store.listJobs('ann'))[0].id].sort());
     expect(await gates('Manual-1')).toEqual([[1, 'R', false]]);
   });
 });

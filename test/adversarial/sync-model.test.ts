@@ -163,7 +163,7 @@ async function invariants(m: Model, r: Real): Promise<void> {
   // No gate the worker saved is lost: it is on the phone or on the server, unless the office changed it since.
   const everywhere = new Set<string>();
   for (const job of await openJobs(direct)) for (const g of await direct.listGatesOfJob(job.id)) everywhere.add(`${job.jobName}#${gateKey(g)}`);
-  for (const job of server.store.listJobs(worker)) for (const g of job.gateList) everywhere.add(`${job.jobName}#${gateKey(g)}`);
+  for (const job of await server.store.listJobs(worker)) for (const g of job.gateList) everywhere.add(`${job.jobName}#${gateKey(g)}`);
   for (const [name, gates] of m.saved.get(worker)!) {
     for (const g of gates) {
       if (m.officeTouched.has(`${name}|${g.gateNum}`)) continue;
@@ -171,7 +171,7 @@ async function invariants(m: Model, r: Real): Promise<void> {
     }
   }
 
-  const onServer = new Map(server.store.listJobs(worker).map((j) => [j.id, j]));
+  const onServer = new Map((await server.store.listJobs(worker)).map((j) => [j.id, j]));
   const list = await queryJobList(r.page.driver);
   for (const entry of list) {
     if (!entry.isSynced) continue;
@@ -193,7 +193,7 @@ async function invariants(m: Model, r: Real): Promise<void> {
 async function quietPhoneMatchesServer(m: Model, r: Real): Promise<void> {
   if (!m.worker || !r.page.isLogin()) return;
   const ticks = new Map((await queryJobList(r.page.driver)).map((e) => [e.id, e]));
-  for (const job of server.store.listJobs(m.worker).filter(isOpen)) {
+  for (const job of (await server.store.listJobs(m.worker)).filter(isOpen)) {
     const phone = (await r.page.direct.listGatesOfJob(job.id)).map(gateKey).sort();
     expect(phone, `${job.jobName}: the phone's gates against the server's`).toEqual(job.gateList.map(gateKey).sort());
     expect(ticks.get(job.id), `${job.jobName} listed`).toMatchObject({ isSynced: job.gateList.length > 0, refusal: null });
@@ -203,14 +203,14 @@ async function quietPhoneMatchesServer(m: Model, r: Real): Promise<void> {
 }
 
 /** After quiescing: each worker's latest saves are on the server, each job once. */
-function reachedServer(m: Model): void {
+async function reachedServer(m: Model): Promise<void> {
   for (const user of m.users) {
-    const jobs = server.store.listJobs(user);
+    const jobs = await server.store.listJobs(user);
     const names = jobs.filter(isOpen).map((j) => j.jobName);
     expect(names.filter((n, i) => names.indexOf(n) !== i), `jobs of ${user} on the server twice`).toEqual([]);
   }
   if (!m.worker) return;
-  const jobs = server.store.listJobs(m.worker);
+  const jobs = await server.store.listJobs(m.worker);
   for (const [name, gates] of m.saved.get(m.worker) ?? []) {
     const named = jobs.filter((j) => j.jobName === name);
     // Archived or deleted by the dispatcher: the rescue rule and deletion decide what survives.
@@ -313,7 +313,7 @@ const editOneGate = (action: 'deletes' | 'renumbers', pick: number, which: numbe
 /** The office adds a gate with a new number, changes a gate's height or deletes a gate of an open job. */
 const officeEditsGates = (action: 'adds' | 'changes' | 'deletes', pick: number, which: number) =>
   command(`office ${action} a gate of open job #${pick}`, (m) => m.worker !== null, async (m) => {
-    const jobs = server.store.listJobs(m.worker!).filter(isOpen);
+    const jobs = (await server.store.listJobs(m.worker!)).filter(isOpen);
     if (jobs.length === 0) return;
     const job = jobs[pick % jobs.length];
     const gates = job.gateList.map((g) => ({ ...g }));
@@ -326,7 +326,7 @@ const officeEditsGates = (action: 'adds' | 'changes' | 'deletes', pick: number, 
         m.officeTouched.add(`${job.jobName}|${g.gateNum}`);
       }
     }
-    server.store.updateJob(job.id, { gateList: gates });
+    await server.store.updateJob(job.id, { gateList: gates });
   });
 
 const addManualJob = (gates: GateDraft[]) =>
@@ -343,17 +343,17 @@ const dispatcherAdds = (forOther: boolean, gates: GateDraft[]) =>
   command(`dispatcher assigns a job to ${forOther ? 'the other worker' : 'the worker'}`, () => true, async (m) => {
     const user = forOther || !m.worker ? m.users[1] : m.worker;
     const n = ++m.jobs;
-    server.store.addJob(user, { jobName: `D${n}`, jobId: `J-${n}`, notes: null, gateList: gates.slice(0, 2).map(toServerGate) });
+    await server.store.addJob(user, { jobName: `D${n}`, jobId: `J-${n}`, notes: null, gateList: gates.slice(0, 2).map(toServerGate) });
   });
 
 const dispatcherActs = (action: 'changes' | 'archives' | 'deletes', pick: number) =>
   command(`dispatcher ${action} open job #${pick}`, signedIn, async (m) => {
-    const jobs = server.store.listJobs(m.worker!).filter(isOpen);
+    const jobs = (await server.store.listJobs(m.worker!)).filter(isOpen);
     if (jobs.length === 0) return;
     const job = jobs[pick % jobs.length];
-    if (action === 'changes') server.store.updateJob(job.id, { notes: `changed ${Date.now()}`, status: 'REVIEW', jobId: `${job.jobId}x` });
-    else if (action === 'archives') server.store.archiveJob(job.id);
-    else server.store.deleteJob(job.id);
+    if (action === 'changes') await server.store.updateJob(job.id, { notes: `changed ${Date.now()}`, status: 'REVIEW', jobId: `${job.jobId}x` });
+    else if (action === 'archives') await server.store.archiveJob(job.id);
+    else await server.store.deleteJob(job.id);
   });
 
 /** Lets up to `steps` waiting completions resume, as the phone works on between two actions. */
@@ -500,7 +500,7 @@ describe('sync engine under random schedules', () => {
                 await quiesce(model, real);
                 await invariants(model, real);
                 await quietPhoneMatchesServer(model, real);
-                reachedServer(model);
+                await reachedServer(model);
               })(),
             );
             await s.waitIdle();
@@ -509,7 +509,7 @@ describe('sync engine under random schedules', () => {
             // The schedule depends on real I/O and does not replay exactly; this shows what happened.
             if (process.env['SYNC_MODEL_DUMP']) {
               console.log('LOG\n' + log.text);
-              for (const u of users) console.log('SERVER', u, JSON.stringify(server.store.listJobs(u)));
+              for (const u of users) console.log('SERVER', u, JSON.stringify(await server.store.listJobs(u)));
               console.log('LOCAL', JSON.stringify(await real.page.driver.all('SELECT * FROM job')), JSON.stringify(await real.page.driver.all('SELECT * FROM gate')));
             }
             throw e;
@@ -517,7 +517,8 @@ describe('sync engine under random schedules', () => {
             closeAll();
           }
         }),
-        { numRuns: RUNS },
+        // FC_SEED and FC_PATH replay a reported failure, as far as real I/O lets a schedule replay.
+        { numRuns: RUNS, ...(process.env['FC_SEED'] && { seed: Number(process.env['FC_SEED']), path: process.env['FC_PATH'] }) },
       );
     },
     PROPERTY_TIMEOUT_MS,

@@ -9,7 +9,7 @@ import { DEFAULT_LIMITER, LoginLimiter } from '../login-limiter';
 import { HashGate, HashingBusy } from '../hash-gate';
 import { hashPassword, verifyPassword } from '../passwords';
 import { normaliseUsername } from '../../../src/app/contract/user-name';
-import type { ServerStore } from '../server-store';
+import type { SqliteStore } from '../server-store';
 import { officeUser, requireOfficeSession, requireSameOrigin, SESSION_COOKIE, sessionCookie } from './office-auth';
 import { MIN_OFFICE_PASSWORD } from './office-cli';
 import { gatesCsv } from './office-csv';
@@ -24,10 +24,10 @@ import {
   passwordBody,
   workerParams,
 } from './office-schemas';
-import { OfficeStore, type BoardQuery, type JobState, type SortKey } from './office-store';
+import { SqliteOfficeStore, type OfficeStore, type BoardQuery, type JobState, type SortKey } from './office-store';
 
 export interface OfficeOptions {
-  store: ServerStore;
+  store: SqliteStore;
   /** The built office console, served at /office/. */
   officeDir: string;
   scryptN: number;
@@ -74,8 +74,8 @@ const found = <T>(value: T | undefined, what = 'Job not found'): T => {
  * Answers 304 when the client's copy is current. The tag covers the database's change counters
  * and the request's own address, so polling the board costs one counter read while nothing moves.
  */
-function unchanged(office: OfficeStore, req: FastifyRequest, reply: FastifyReply): boolean {
-  const tag = `"${createHash('sha1').update(`${office.version()} ${req.url}`).digest('base64url')}"`;
+async function unchanged(office: OfficeStore, req: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+  const tag = `"${createHash('sha1').update(`${await office.version()} ${req.url}`).digest('base64url')}"`;
   reply.header('etag', tag).header('cache-control', 'private, no-cache');
   if (req.headers['if-none-match'] !== tag) return false;
   reply.code(304).send();
@@ -84,7 +84,7 @@ function unchanged(office: OfficeStore, req: FastifyRequest, reply: FastifyReply
 
 /** The office console at /office/ and its API at /office/api/. */
 export async function registerOffice(app: FastifyInstance, opts: OfficeOptions): Promise<OfficeStore> {
-  const office = new OfficeStore(opts.store, opts.clock);
+  const office = new SqliteOfficeStore(opts.store, opts.clock);
   const lifetimeMs = (opts.sessionHours ?? 12) * 3600_000;
   const limiter = new LoginLimiter(DEFAULT_LIMITER, opts.clock);
   let dummyHash: Promise<string> | undefined;
@@ -100,11 +100,11 @@ export async function registerOffice(app: FastifyInstance, opts: OfficeOptions):
     }
   };
 
-  if (opts.firstAccount && office.officeUserCount() === 0) {
+  if (opts.firstAccount && (await office.officeUserCount()) === 0) {
     if (opts.firstAccount.password.length < MIN_OFFICE_PASSWORD) {
       throw new Error(`The first office account's password needs at least ${MIN_OFFICE_PASSWORD} characters`);
     }
-    office.createOfficeUser(opts.firstAccount.username, await hashPassword(opts.firstAccount.password, opts.scryptN));
+    await office.createOfficeUser(opts.firstAccount.username, await hashPassword(opts.firstAccount.password, opts.scryptN));
   }
 
   // A phone's last sync is the start of its last answered download: what changed before, it has.
@@ -116,7 +116,7 @@ export async function registerOffice(app: FastifyInstance, opts: OfficeOptions):
     const at = started.get(req);
     const user = (req as FastifyRequest & { user?: { username: string } }).user;
     // A page with more to follow leaves the phone behind still: only the last page counts.
-    if (at !== undefined && user && reply.statusCode === 200 && !reply.getHeader('x-next-page')) office.recordSync(user.username, at);
+    if (at !== undefined && user && reply.statusCode === 200 && !reply.getHeader('x-next-page')) await office.recordSync(user.username, at);
   });
 
   app.get('/office', (_req, reply) => reply.redirect('/office/', 301));
@@ -149,7 +149,7 @@ export async function registerOffice(app: FastifyInstance, opts: OfficeOptions):
               const { username, password } = req.body;
               const name = normaliseUsername(username);
               if (limiter.begin(name, req.ip) > 0) throw new HttpRefusal(429, 'Too many failed sign-in attempts. Please try again later.');
-              const user = office.findOfficeUser(name);
+              const user = await office.findOfficeUser(name);
               const ok = await hashed(reply, async () => {
                 dummyHash ??= hashPassword('', opts.scryptN);
                 return verifyPassword(password, user?.passwordHash ?? (await dummyHash));
@@ -157,7 +157,7 @@ export async function registerOffice(app: FastifyInstance, opts: OfficeOptions):
               if (ok === undefined) return reply;
               if (!user || !ok) throw new HttpRefusal(401, INVALID_SIGN_IN);
               limiter.succeeded(name, req.ip);
-              const cookie = sessionCookie(req, office.createOfficeSession(user.id, lifetimeMs), lifetimeMs / 1000);
+              const cookie = sessionCookie(req, await office.createOfficeSession(user.id, lifetimeMs), lifetimeMs / 1000);
               return reply.setCookie(SESSION_COOKIE, cookie.value, cookie.options).send({ status: true, username: user.username });
             },
           );
@@ -167,13 +167,13 @@ export async function registerOffice(app: FastifyInstance, opts: OfficeOptions):
 
             signedIn.get('/session', async (req) => ({ status: true, username: officeUser(req).username }));
             signedIn.post('/session/end', async (req, reply) => {
-              office.endOfficeSession(req.cookies[SESSION_COOKIE]!);
+              await office.endOfficeSession(req.cookies[SESSION_COOKIE]!);
               const cookie = sessionCookie(req, '', 0);
               return reply.clearCookie(SESSION_COOKIE, cookie.options).send({ status: true, message: 'Signed out' });
             });
 
             signedIn.get<{ Querystring: BoardParams }>('/jobs', { schema: { querystring: boardQuery } }, async (req, reply) => {
-              if (unchanged(office, req, reply)) return reply;
+              if (await unchanged(office, req, reply)) return reply;
               return office.board(toBoardQuery(req.query));
             });
             signedIn.post<{ Body: { username: string; jobName: string; jobId?: string; notes?: string | null } }>(
@@ -181,12 +181,12 @@ export async function registerOffice(app: FastifyInstance, opts: OfficeOptions):
               { schema: { body: newJobBody } },
               async (req, reply) => {
                 const { username, ...details } = req.body;
-                return reply.code(201).send(found(office.createJob(username, details), 'No such worker'));
+                return reply.code(201).send(found(await office.createJob(username, details), 'No such worker'));
               },
             );
             signedIn.get<ById>('/jobs/:id', { schema: { params: jobParams } }, async (req, reply) => {
-              const job = found(office.job(req.params.id));
-              if (unchanged(office, req, reply)) return reply;
+              const job = found(await office.job(req.params.id));
+              if (await unchanged(office, req, reply)) return reply;
               return job;
             });
             signedIn.patch<ById & { Body: { username?: string; jobName?: string; jobId?: string; notes?: string | null } }>(
@@ -194,13 +194,7 @@ export async function registerOffice(app: FastifyInstance, opts: OfficeOptions):
               { schema: { params: jobParams, body: jobChangeBody } },
               async (req) => {
                 const { username, ...details } = req.body;
-                return office.jobs.db.transaction(() => {
-                  const current = found(office.job(req.params.id));
-                  if (username !== undefined && !office.jobs.findUser(username)) throw new HttpRefusal(404, 'No such worker');
-                  let job = Object.keys(details).length ? found(office.changeJob(current.id, details)) : current;
-                  if (username !== undefined) job = found(office.reassign(job.id, username));
-                  return job;
-                })();
+                return office.editJob(req.params.id, details, username);
               },
             );
             const stateChange = {
@@ -210,7 +204,7 @@ export async function registerOffice(app: FastifyInstance, opts: OfficeOptions):
             };
             for (const [action, patch] of Object.entries(stateChange)) {
               signedIn.post<ById>(`/jobs/:id/${action}`, { schema: { params: jobParams } }, async (req) =>
-                found(office.changeJob(req.params.id, patch)),
+                found(await office.changeJob(req.params.id, patch)),
               );
             }
             signedIn.put<{
@@ -218,21 +212,21 @@ export async function registerOffice(app: FastifyInstance, opts: OfficeOptions):
               Body: { openingHeight: number; openingWidth: number; openingType: string };
             }>('/jobs/:id/gates/:gateNum', { schema: { params: gateParams, body: gateCorrectionBody } }, async (req) =>
               found(
-                office.correctGate(req.params.id, Number(req.params.gateNum), req.body, `office/${officeUser(req).username}`),
+                await office.correctGate(req.params.id, Number(req.params.gateNum), req.body, `office/${officeUser(req).username}`),
                 'Gate not found',
               ),
             );
 
             signedIn.get('/workers', async (req, reply) => {
-              if (unchanged(office, req, reply)) return reply;
-              return office.workers();
+              if (await unchanged(office, req, reply)) return reply;
+              return await office.workers();
             });
             for (const [action, disabled] of [
               ['disable', true],
               ['enable', false],
             ] as const) {
               signedIn.post<ByWorker>(`/workers/:name/${action}`, { schema: { params: workerParams } }, async (req) => {
-                found(office.setWorkerDisabled(req.params.name, disabled), 'No such worker');
+                found(await office.setWorkerDisabled(req.params.name, disabled), 'No such worker');
                 return { status: true, message: disabled ? 'Account disabled' : 'Account enabled' };
               });
             }
@@ -240,10 +234,10 @@ export async function registerOffice(app: FastifyInstance, opts: OfficeOptions):
               '/workers/:name/password',
               { schema: { params: workerParams, body: passwordBody } },
               async (req, reply) => {
-                found(office.jobs.findUser(req.params.name), 'No such worker');
+                found(await opts.store.findUser(req.params.name), 'No such worker');
                 const hash = await hashed(reply, () => hashPassword(req.body.password, opts.scryptN));
                 if (hash === undefined) return reply;
-                found(office.resetPassword(req.params.name, hash), 'No such worker');
+                found(await office.resetPassword(req.params.name, hash), 'No such worker');
                 return { status: true, message: 'Password changed' };
               },
             );
@@ -254,7 +248,7 @@ export async function registerOffice(app: FastifyInstance, opts: OfficeOptions):
                 .header('content-type', 'text/csv; charset=utf-8')
                 .header('content-disposition', 'attachment; filename="gates.csv"')
                 .header('cache-control', 'no-store')
-                .send(gatesCsv(office.exportRows(filter)));
+                .send(gatesCsv(await office.exportRows(filter)));
             });
           });
         },

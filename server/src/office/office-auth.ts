@@ -18,7 +18,7 @@ export function officeUser(req: FastifyRequest): OfficeUser {
 export function requireOfficeSession(store: OfficeStore) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     const token = req.cookies[SESSION_COOKIE];
-    const user = token ? store.officeUserForSession(token) : undefined;
+    const user = token ? await store.officeUserForSession(token) : undefined;
     if (!user) return refuse(reply, 401, 'Please sign in to the office');
     (req as FastifyRequest & { officeUser: OfficeUser }).officeUser = user;
   };

@@ -2,8 +2,8 @@ import readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { DEFAULT_SCRYPT_N, hashPassword } from '../passwords';
 import { normaliseUsername } from '../../../src/app/contract/user-name';
-import { ServerStore } from '../server-store';
-import { OfficeStore } from './office-store';
+import { SqliteStore } from '../server-store';
+import { SqliteOfficeStore } from './office-store';
 
 export const MIN_OFFICE_PASSWORD = 8;
 
@@ -59,14 +59,14 @@ export async function runOfficeAdd(name: string | undefined, dbFile: string, io:
     return 2;
   }
   const hash = await hashPassword(password, io.scryptN ?? DEFAULT_SCRYPT_N);
-  const jobs = new ServerStore(dbFile);
+  const jobs = new SqliteStore(dbFile);
   try {
-    if (!new OfficeStore(jobs).createOfficeUser(username, hash)) {
+    if (!(await new SqliteOfficeStore(jobs).createOfficeUser(username, hash))) {
       io.printError(`error: the office account "${username}" exists already`);
       return 1;
     }
   } finally {
-    jobs.close();
+    await jobs.close();
   }
   io.print(`Office account "${username}" created; sign in at /office/`);
   return 0;

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { normaliseUsername } from '../../../src/app/contract/user-name';
-import type { ServerGate, ServerStore } from '../server-store';
+import { HttpRefusal } from '../job-api';
+import type { ServerGate, SqliteJobs, SqliteStore } from '../server-store';
 import type { BoardFilter, BoardPage, BoardQuery, BoardRow, JobState, OfficeGate, OfficeJob, SortKey, WorkerRow } from './office-types';
 
 export * from './office-types';
@@ -48,18 +49,115 @@ const STATE_SQL: Record<JobState, string> = {
 const BOARD_COLUMNS = `j.id, j.jobId, j.jobName, j.notes, j.username, j.status, j.isArchived, j.isDeleted, j.updatedAt,
   (SELECT count(*) FROM gate g WHERE g.jobKey = j.id) AS gateCount, u.lastSyncAt`;
 
+/** The office's store, answering promises like `ServerStore`; see `SqliteOffice` for each call. */
+export interface OfficeStore {
+  version(): Promise<string>;
+  officeUserCount(): Promise<number>;
+  findOfficeUser(username: string): Promise<OfficeUser | undefined>;
+  createOfficeUser(username: string, passwordHash: string): Promise<boolean>;
+  createOfficeSession(officeUserId: number, lifetimeMs: number): Promise<string>;
+  officeUserForSession(token: string): Promise<OfficeUser | undefined>;
+  endOfficeSession(token: string): Promise<void>;
+  board(query: BoardQuery): Promise<BoardPage>;
+  job(id: string): Promise<OfficeJob | undefined>;
+  exportRows(query: BoardQuery): Promise<ExportRow[]>;
+  createJob(worker: string, details: { jobId?: string; jobName: string; notes?: string | null }): Promise<OfficeJob | undefined>;
+  editJob(id: string, details: JobDetails, worker: string | undefined): Promise<OfficeJob>;
+  reassign(id: string, worker: string): Promise<OfficeJob | undefined>;
+  changeJob(id: string, patch: JobDetails & { isArchived?: boolean; isDeleted?: boolean }): Promise<OfficeJob | undefined>;
+  correctGate(id: string, gateNum: number, values: Omit<ServerGate, 'gateNum'>, by: string): Promise<OfficeJob | undefined>;
+  workers(): Promise<WorkerRow[]>;
+  setWorkerDisabled(worker: string, disabled: boolean): Promise<boolean>;
+  resetPassword(worker: string, passwordHash: string): Promise<boolean>;
+  recordSync(username: string, at: number): Promise<void>;
+}
+
+type JobDetails = { jobId?: string; jobName?: string; notes?: string | null };
+
+/** The office's calls on the embedded SQLite store. */
+export class SqliteOfficeStore implements OfficeStore {
+  readonly sync: SqliteOffice;
+
+  constructor(store: SqliteStore, clock: () => number = Date.now) {
+    this.sync = new SqliteOffice(store.sync, clock);
+  }
+
+  async version() {
+    return this.sync.version();
+  }
+  async officeUserCount() {
+    return this.sync.officeUserCount();
+  }
+  async findOfficeUser(username: string) {
+    return this.sync.findOfficeUser(username);
+  }
+  async createOfficeUser(username: string, passwordHash: string) {
+    return this.sync.createOfficeUser(username, passwordHash);
+  }
+  async createOfficeSession(officeUserId: number, lifetimeMs: number) {
+    return this.sync.createOfficeSession(officeUserId, lifetimeMs);
+  }
+  async officeUserForSession(token: string) {
+    return this.sync.officeUserForSession(token);
+  }
+  async endOfficeSession(token: string) {
+    this.sync.endOfficeSession(token);
+  }
+  async board(query: BoardQuery) {
+    return this.sync.board(query);
+  }
+  async job(id: string) {
+    return this.sync.job(id);
+  }
+  async exportRows(query: BoardQuery) {
+    return this.sync.exportRows(query);
+  }
+  async createJob(worker: string, details: { jobId?: string; jobName: string; notes?: string | null }) {
+    return this.sync.createJob(worker, details);
+  }
+  async editJob(id: string, details: JobDetails, worker: string | undefined) {
+    return this.sync.editJob(id, details, worker);
+  }
+  async reassign(id: string, worker: string) {
+    return this.sync.reassign(id, worker);
+  }
+  async changeJob(id: string, patch: JobDetails & { isArchived?: boolean; isDeleted?: boolean }) {
+    return this.sync.changeJob(id, patch);
+  }
+  async correctGate(id: string, gateNum: number, values: Omit<ServerGate, 'gateNum'>, by: string) {
+    return this.sync.correctGate(id, gateNum, values, by);
+  }
+  async workers() {
+    return this.sync.workers();
+  }
+  async setWorkerDisabled(worker: string, disabled: boolean) {
+    return this.sync.setWorkerDisabled(worker, disabled);
+  }
+  async resetPassword(worker: string, passwordHash: string) {
+    return this.sync.resetPassword(worker, passwordHash);
+  }
+  async recordSync(username: string, at: number) {
+    this.sync.recordSync(username, at);
+  }
+}
+
+const found = <T>(value: T | undefined, what = 'Job not found'): T => {
+  if (value === undefined) throw new HttpRefusal(404, what);
+  return value;
+};
+
 /**
- * The office's reads and writes on the job database. Job changes go through `ServerStore`, which
+ * The office's reads and writes on the job database. Job changes go through `SqliteJobs`, which
  * stamps them with the server's clock, so the phones' downloads pick them up like any other.
  */
-export class OfficeStore {
+export class SqliteOffice {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
   /** Tells this process's counters apart from an earlier run's in an ETag. */
   private readonly boot = randomBytes(4).toString('hex');
 
   constructor(
-    readonly jobs: ServerStore,
+    readonly jobs: SqliteJobs,
     private readonly clock: () => number = Date.now,
   ) {
     this.db = jobs.db;
@@ -209,6 +307,17 @@ export class OfficeStore {
     if (!user) return undefined;
     const { id } = this.jobs.addJob(user.username, { ...details, status: 'OPEN' });
     return this.job(id);
+  }
+
+  /** The office's edit of a job: details and worker together, or neither. */
+  editJob(id: string, details: JobDetails, worker: string | undefined): OfficeJob {
+    return this.db.transaction(() => {
+      const current = found(this.job(id));
+      if (worker !== undefined && !this.jobs.findUser(worker)) throw new HttpRefusal(404, 'No such worker');
+      let job = Object.keys(details).length ? found(this.changeJob(current.id, details)) : current;
+      if (worker !== undefined) job = found(this.reassign(job.id, worker));
+      return job;
+    })();
   }
 
   /**

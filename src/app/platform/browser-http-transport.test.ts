@@ -17,7 +17,7 @@ describe('browser transport against the reference job server behind the fault pr
   it('abandons an upload that never gets an answer, and the next cycle sends it again', async () => {
     // A short time-out in place of the 60 seconds, so that the abandoned request ends within the test.
     rig = await syncRig({ timeoutMs: 300 });
-    const job = rig.server.store.addJob('ann', { jobId: '7', jobName: 'Yard', gateList: [] });
+    const job = await rig.server.store.addJob('ann', { jobId: '7', jobName: 'Yard', gateList: [] });
     await rig.engine.refresh();
     await rig.store.saveGate(gate(job.id, [4, false]));
     rig.proxy.inject('/fillJob', { kind: 'hang' });
@@ -29,7 +29,7 @@ describe('browser transport against the reference job server behind the fault pr
 
     await rig.engine.refresh();
     expect(await rig.store.countUnsyncedGates()).toBe(0);
-    expect(rig.server.store.listJobs('ann')[0].gateList.map((g) => g.gateNum)).toEqual([4]);
+    expect((await rig.server.store.listJobs('ann'))[0].gateList.map((g) => g.gateNum)).toEqual([4]);
   });
 });
 
@@ -57,8 +57,8 @@ describe.each(['browser', 'device'] as const)('%s transport: reply headers from 
         logger: quiet,
       });
       expect(await rest.register('ann', 'secret-pw')).toMatchObject({ status: true });
-      server.store.addJob('ann', { jobId: '1', jobName: 'First', gateList: [] });
-      server.store.addJob('ann', { jobId: '2', jobName: 'Second', gateList: [] });
+      await server.store.addJob('ann', { jobId: '1', jobName: 'First', gateList: [] });
+      await server.store.addJob('ann', { jobId: '2', jobName: 'Second', gateList: [] });
 
       const first = await rest.getOpenJobsForUser('ann', '2000-01-01 00:00:00');
       const { date, nextPage } = headersOfOpenJobs(first);

@@ -23,7 +23,7 @@ afterEach(async () => {
 
 /** A job the dispatcher assigned to "ann", already downloaded by the phone. */
 async function downloadedJob(gates: number[] = [1], name = 'Yard') {
-  const job = rig.server.store.addJob('ann', { jobId: '7', jobName: name, gateList: gates.map(wireGate) });
+  const job = await rig.server.store.addJob('ann', { jobId: '7', jobName: name, gateList: gates.map(wireGate) });
   await rig.engine.refresh();
   rig.proxy.requests.length = 0;
   rig.syncDone.length = 0;
@@ -33,12 +33,12 @@ async function downloadedJob(gates: number[] = [1], name = 'Yard') {
 const manualJob = (key: string, gates: number[]) =>
   seed(rig.store, key, { jobId: '', jobName: `New ${key}`, notes: 'typed', status: 'ENTERED' }, gates.map((n) => [n, false]));
 
-const serverJobsNamed = (name: string) => rig.server.store.listJobs('ann').filter((j) => j.jobName === name);
+const serverJobsNamed = async (name: string) => (await rig.server.store.listJobs('ann')).filter((j) => j.jobName === name);
 
 describe('download', () => {
   it('asks from the default watermark first and then keeps the server\'s time less the margin', async () => {
     rig = await syncRig({ clock: { now: () => Date.UTC(2024, 2, 7, 9, 5, 3, 450) } });
-    const job = rig.server.store.addJob('ann', { jobId: '7', jobName: 'Yard', gateList: [wireGate(1)] });
+    const job = await rig.server.store.addJob('ann', { jobId: '7', jobName: 'Yard', gateList: [wireGate(1)] });
     const before = Date.now();
 
     await rig.engine.getUserJobsFromServer('ann', 2);
@@ -66,7 +66,7 @@ describe('download', () => {
     ['a reply that is not a list', { kind: 'rewrite', fn: (jobs) => ({ jobs }) }, 'not a list'],
   ])('after %s keeps the watermark and merges nothing', async (_, fault, logged) => {
     rig = await syncRig();
-    rig.server.store.addJob('ann', { jobId: '7', jobName: 'Yard', gateList: [] });
+    await rig.server.store.addJob('ann', { jobId: '7', jobName: 'Yard', gateList: [] });
     await rig.prefs.setValue('fromDate', '2020-01-01 00:00:00');
     rig.proxy.inject('/getOpenJobs', fault);
 
@@ -80,8 +80,8 @@ describe('download', () => {
   it('keeps the watermark when a merge fails part-way, so the next download brings the rest', async () => {
     rig = await syncRig();
     // One more job than a merge transaction takes: the second transaction fails.
-    const keys = Array.from({ length: ENTRIES_PER_TRANSACTION + 1 }, (_, i) =>
-      rig.server.store.addJob('ann', { jobId: String(i), jobName: `Job ${i}` }).id);
+    const keys: string[] = [];
+    for (let i = 0; i <= ENTRIES_PER_TRANSACTION; i++) keys.push((await rig.server.store.addJob('ann', { jobId: String(i), jobName: `Job ${i}` })).id);
     const merge = rig.store.transaction.bind(rig.store);
     vi.spyOn(rig.store, 'transaction')
       .mockImplementationOnce(merge)
@@ -99,7 +99,8 @@ describe('download', () => {
 
   it('skips an entry no job can be made of, merges the others and moves the watermark', async () => {
     rig = await syncRig();
-    const keys = ['A', 'B', 'C'].map((name) => rig.server.store.addJob('ann', { jobId: name, jobName: name }).id);
+    const keys: string[] = [];
+    for (const name of ['A', 'B', 'C']) keys.push((await rig.server.store.addJob('ann', { jobId: name, jobName: name })).id);
     rig.proxy.inject('/getOpenJobs', {
       kind: 'rewrite',
       fn: (jobs) => (jobs as object[]).map((j, i) => (i === 1 ? { ...j, jobName: undefined } : j)),
@@ -143,7 +144,7 @@ describe('upload', () => {
     expect(upload.body).toEqual({ id: key, gateList: [entryGate(added.rowId!, key, 2)], jobName: 'Yard', jobId: '7', notes: null });
     expect(await gatesOf(rig.store, key)).toEqual([[1, true], [2, true]]);
     expect(await rig.store.findJobByKey(key)).toMatchObject({ status: 'ENTERED' });
-    expect(rig.server.store.getJob(key)!.gateList.map((g) => g.gateNum)).toEqual([1, 2]);
+    expect((await rig.server.store.getJob(key))!.gateList.map((g) => g.gateNum)).toEqual([1, 2]);
     expect(rig.syncDone).toEqual([SYNC_DONE_PAYLOAD]);
   });
 
@@ -162,12 +163,12 @@ describe('upload', () => {
 
     expect(downloaded).toMatchObject([{ id: key, gateList: [{ gateNum: 1 }, { gateNum: 2 }] }]);
     expect(await gatesOf(rig.store, key)).toEqual([[1, true], [2, true], [3, true]]);
-    expect(rig.server.store.getJob(key)!.gateList).toMatchObject([1, 2, 3].map((gateNum) => ({ gateNum, openingHeight: 30 })));
+    expect((await rig.server.store.getJob(key))!.gateList).toMatchObject([1, 2, 3].map((gateNum) => ({ gateNum, openingHeight: 30 })));
   });
 
   it('sends empty details for gates whose job is missing, and then cannot mark them', async () => {
     rig = await syncRig();
-    const key = rig.server.store.addJob('ann', { jobId: '7', jobName: 'Yard' }).id;
+    const key = (await rig.server.store.addJob('ann', { jobId: '7', jobName: 'Yard' })).id;
     await rig.prefs.setValue('fromDate', syncTimestamp(Date.now() + 3_600_000));
     await rig.store.saveGate(gate(key, [1, false]));
 
@@ -199,7 +200,7 @@ describe('upload', () => {
     expect(installId).toMatch(/^[0-9a-f-]{36}$/);
     expect(upload.headers['idempotency-key']).toBe(`${installId}:Manual-1`);
 
-    const [created, ...twice] = serverJobsNamed('New Manual-1');
+    const [created, ...twice] = (await serverJobsNamed('New Manual-1'));
     expect(twice).toEqual([]);
     expect(await rig.store.findJobByKey(created.id)).toMatchObject({ rowId: before.rowId, status: 'ENTERED' });
     expect(await gatesOf(rig.store, created.id)).toEqual([[1, true], [2, true]]);
@@ -228,8 +229,8 @@ describe('upload', () => {
 
   it('goes on with the next job after one fails, and sends the failed one again next time', async () => {
     rig = await syncRig();
-    const a = rig.server.store.addJob('ann', { jobId: '1', jobName: 'A' }).id;
-    const b = rig.server.store.addJob('ann', { jobId: '2', jobName: 'B' }).id;
+    const a = (await rig.server.store.addJob('ann', { jobId: '1', jobName: 'A' })).id;
+    const b = (await rig.server.store.addJob('ann', { jobId: '2', jobName: 'B' })).id;
     await rig.engine.refresh();
     rig.syncDone.length = 0;
     for (const key of [a, b]) await rig.store.saveGate(gate(key, [1, false]));
@@ -263,7 +264,7 @@ describe('upload', () => {
     // takes the manual job's place, and the new gate goes up to it, never with addJob again.
     await rig.store.saveGate(gate('Manual-1', [2, false]));
     await rig.engine.refresh();
-    const created = rig.server.store.listJobs('ann').find((j) => j.jobName === 'New Manual-1')!;
+    const created = (await rig.server.store.listJobs('ann')).find((j) => j.jobName === 'New Manual-1')!;
     expect(rig.proxy.uploads().map((u) => u.url.split('?')[0])).toEqual(['/addJob', '/fillJob']);
     expect(created.gateList.map((g) => g.gateNum)).toEqual([1, 2]);
     expect(await gatesOf(rig.store, created.id)).toEqual([[1, true], [2, true]]);
@@ -272,7 +273,7 @@ describe('upload', () => {
 
   it('publishes no sync-done and uploads nothing when the download fails', async () => {
     rig = await syncRig();
-    rig.server.store.addJob('ann', { jobId: '7', jobName: 'Yard' });
+    await rig.server.store.addJob('ann', { jobId: '7', jobName: 'Yard' });
     await manualJob('Manual-1', [1]);
     vi.spyOn(rig.store, 'transaction').mockRejectedValueOnce(new Error('disk I/O error'));
 
@@ -293,7 +294,7 @@ describe('watch', () => {
       },
     });
     const count = ENTRIES_PER_TRANSACTION + 1;
-    for (let i = 0; i < count; i++) rig.server.store.addJob('ann', { jobId: String(i), jobName: `Job ${i}` });
+    for (let i = 0; i < count; i++) await rig.server.store.addJob('ann', { jobId: String(i), jobName: `Job ${i}` });
 
     // A second cycle queued behind the first keeps the lane busy in between.
     await Promise.all([rig.engine.refresh(), rig.engine.refresh()]);
@@ -334,7 +335,7 @@ describe('lane', () => {
     expect(rig.proxy.requests.filter((r) => r.url.startsWith('/getOpenJobs'))).toHaveLength(2);
     const sent = rig.proxy.uploads().flatMap((r) => (r.body as { gateList: { rowid: number }[] }).gateList.map((g) => g.rowid));
     expect(sent.sort()).toEqual(unsynced.sort());
-    expect(serverJobsNamed('New Manual-1')).toHaveLength(1);
+    expect((await serverJobsNamed('New Manual-1'))).toHaveLength(1);
     expect(rig.log.lines).toContainEqual(expect.stringContaining('tick skipped'));
     expect(await rig.store.countUnsyncedGates()).toBe(0);
   });
@@ -344,8 +345,8 @@ describe('lane', () => {
     for (let at = 1; ; at++) {
       rig = await syncRig();
       const key = await downloadedJob([1]);
-      rig.server.store.updateJob(key, { jobName: 'Renamed', gateList: [wireGate(1), wireGate(5)] });
-      rig.server.store.addJob('ann', { jobId: '8', jobName: 'Other' });
+      await rig.server.store.updateJob(key, { jobName: 'Renamed', gateList: [wireGate(1), wireGate(5)] });
+      await rig.server.store.addJob('ann', { jobId: '8', jobName: 'Other' });
       await rig.store.saveGate(gate(key, [2, false]));
       await manualJob('Manual-1', [1]);
 
@@ -376,7 +377,7 @@ describe('lane', () => {
 
   it('abandons a request in flight at logout, and the next session syncs normally', async () => {
     rig = await syncRig();
-    rig.server.store.addJob('ann', { jobId: '7', jobName: 'Yard' });
+    await rig.server.store.addJob('ann', { jobId: '7', jobName: 'Yard' });
     rig.proxy.inject('/getOpenJobs', { kind: 'hang' });
 
     const cycle = rig.engine.refresh();
@@ -419,12 +420,12 @@ describe('faults', () => {
     expect(metAll()).toBe(true);
     expect(rig.proxy.pendingFaultsOn('/addJob')).toBeLessThan(7);
     expect(await rig.store.countUnsyncedGates()).toBe(0);
-    const onServer = rig.server.store.listJobs('ann').map((j) => [j.jobName, j.gateList.map((g) => g.gateNum)]);
+    const onServer = (await rig.server.store.listJobs('ann')).map((j) => [j.jobName, j.gateList.map((g) => g.gateNum)]);
     expect(onServer.sort()).toEqual([['New Manual-1', [1, 2]], ['New Manual-2', [1]], ['Yard', [1, 2, 3, 4]]]);
     const local = await openJobs(rig.store);
-    expect(local.map((j) => j.id).sort()).toEqual(rig.server.store.listJobs('ann').map((j) => j.id).sort());
+    expect(local.map((j) => j.id).sort()).toEqual((await rig.server.store.listJobs('ann')).map((j) => j.id).sort());
     for (const job of local) {
-      expect(await gatesOf(rig.store, job.id)).toEqual(rig.server.store.getJob(job.id)!.gateList.map((g) => [g.gateNum, true]));
+      expect(await gatesOf(rig.store, job.id)).toEqual((await rig.server.store.getJob(job.id))!.gateList.map((g) => [g.gateNum, true]));
     }
   });
 });

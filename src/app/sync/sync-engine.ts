@@ -212,11 +212,15 @@ export class SyncEngine {
     let merged = before;
     await this.deps.watch?.merged(merged, total);
     for (const group of mergeGroups(entries)) {
-      await store.transaction((tx) => mergeEntries(tx, group, this.clock, this.deps.manualJobs.rescueKeys));
+      // A copy of a manual job whose addJob reply was lost joins it in the same transaction, so the
+      // job is never listed twice, nor the copy with gates the worker has deleted since.
+      await store.transaction(async (tx) => {
+        await mergeEntries(tx, group, this.clock, this.deps.manualJobs.rescueKeys);
+        await this.deps.manualJobs.joinDownloadedCopies(tx, group);
+      });
       merged += group.length;
       await this.deps.watch?.merged(merged, total);
     }
-    await this.deps.manualJobs.joinDownloadedCopies(store, entries);
     return merged;
   }
 
@@ -259,7 +263,10 @@ export class SyncEngine {
       const job = await this.store.findJobByKey(key);
       const state = await this.store.syncStateOf(key);
       if (this.isHeldBack(key, job, state, retryRefused)) return;
-      const { removedGates } = state;
+      // A save since the groups were read may have removed a number this body still carries: that
+      // removal waits for the next upload, so the server never both removes and keeps a gate.
+      const carried = new Set(gateList.map((g) => g.gateNum));
+      const removedGates = state.removedGates.filter((n) => !carried.has(n as number));
       const watch = new RequestWatch();
       const body = { id: key, gateList, ...detailsOf(job), removedGates };
       const reply = await this.rest.fillJob(body, { signal: session.signal, onRefused: watch.onRefused });

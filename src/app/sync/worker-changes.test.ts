@@ -35,13 +35,13 @@ async function saveRows(key: string, rows: GateDraft[]): Promise<void> {
 
 /** A job the office assigned to "ann", downloaded by the phone. */
 async function downloadedJob(gates: number[], name = 'Yard'): Promise<string> {
-  const job = rig.server.store.addJob('ann', { jobId: '7', jobName: name, gateList: gates.map((n) => wireGate(n)) });
+  const job = await rig.server.store.addJob('ann', { jobId: '7', jobName: name, gateList: gates.map((n) => wireGate(n)) });
   await rig.engine.refresh();
   rig.proxy.requests.length = 0;
   return job.id;
 }
 
-const serverGateNums = (key: string) => rig.server.store.getJob(key)!.gateList.map((g) => [g.gateNum, g.openingHeight]);
+const serverGateNums = async (key: string) => (await rig.server.store.getJob(key))!.gateList.map((g) => [g.gateNum, g.openingHeight]);
 const listed = async (key: string) => (await rig.store.listJobEntries()).find((e) => e.id === key);
 const openManualJobs = async () => (await openJobs(rig.store)).filter((j) => j.id.startsWith('Manual-'));
 
@@ -63,7 +63,7 @@ describe('a refusal in the reply body', () => {
 
     expect(await gatesOf(rig.store, key)).toEqual([[1, true]]);
     expect(await listed(key)).toMatchObject({ isSynced: true, refusal: null });
-    expect(serverGateNums(key)).toEqual([[1, 55]]);
+    expect(await serverGateNums(key)).toEqual([[1, 55]]);
   });
 
   it('neither re-keys a manual job to the message nor marks its gates', async () => {
@@ -105,9 +105,9 @@ describe('an upload the server refuses', () => {
     rig.proxy.requests.length = 0;
     await rig.engine.refresh();
     expect(rig.proxy.uploads()).toHaveLength(1);
-    const [job] = rig.server.store.listJobs('ann').filter((j) => j.jobName === 'Yard');
+    const [job] = (await rig.server.store.listJobs('ann')).filter((j) => j.jobName === 'Yard');
     expect(await listed(job.id)).toMatchObject({ isSynced: true, refusal: null });
-    expect(serverGateNums(job.id)).toEqual([[1, 61]]);
+    expect(await serverGateNums(job.id)).toEqual([[1, 61]]);
   });
 });
 
@@ -133,8 +133,8 @@ describe('a job the office archived or deleted while the worker edited it', () =
     const key = await downloadedJob([1, 2]);
     await rig.store.deleteGatesOfJob(key);
     await rig.store.saveGates(row.local.map((shape) => gate(key, shape)));
-    if (row.server === 'archive') rig.server.store.archiveJob(key);
-    else rig.server.store.deleteJob(key);
+    if (row.server === 'archive') await rig.server.store.archiveJob(key);
+    else await rig.server.store.deleteJob(key);
     // The rescued job's first upload gets no reply, so the cycle's download shows what it kept.
     rig.proxy.inject('/addJob', { kind: 'status500' });
 
@@ -153,7 +153,7 @@ describe('a job the office archived or deleted while the worker edited it', () =
     // The next cycle gives the office the rescued job to decide on.
     await rig.engine.refresh();
     const [rekeyed] = (await openJobs(rig.store)).filter((j) => j.rowId === job.rowId);
-    expect(serverGateNums(rekeyed.id)).toEqual(row.rescued);
+    expect(await serverGateNums(rekeyed.id)).toEqual(row.rescued);
   });
 });
 
@@ -163,7 +163,7 @@ describe('an edit while the office changes the same job', () => {
     const key = await downloadedJob([1, 2]);
     await saveRows(key, [draft(1, 88), draft(2)]);
     // The office adds gate 3, changes gate 2 and the phone's edit of gate 1 is still to go up.
-    rig.server.store.updateJob(key, { gateList: [wireGate(1), wireGate(2, 22), wireGate(3, 33)] });
+    await rig.server.store.updateJob(key, { gateList: [wireGate(1), wireGate(2, 22), wireGate(3, 33)] });
     rig.proxy.inject('/fillJob', { kind: 'status500' });
 
     await rig.engine.refresh();
@@ -173,7 +173,7 @@ describe('an edit while the office changes the same job', () => {
     expect(await listed(key)).toMatchObject({ isSynced: false });
 
     await rig.engine.refresh();
-    expect(serverGateNums(key)).toEqual([[1, 88], [2, 10], [3, 33]]);
+    expect(await serverGateNums(key)).toEqual([[1, 88], [2, 10], [3, 33]]);
     expect(await listed(key)).toMatchObject({ isSynced: true });
   });
 
@@ -183,13 +183,13 @@ describe('an edit while the office changes the same job', () => {
     // Only gate 1 unsynced: the rescue of a copy left gate 2 synced.
     await rig.store.deleteGatesOfJob(key);
     await rig.store.saveGates([gate(key, [1, false, 88]), gate(key, [2, true])]);
-    rig.server.store.updateJob(key, { gateList: [wireGate(1), wireGate(2, 22), wireGate(3, 33)] });
+    await rig.server.store.updateJob(key, { gateList: [wireGate(1), wireGate(2, 22), wireGate(3, 33)] });
 
     await rig.engine.refresh();
 
     const local = (await rig.store.listGatesOfJob(key)).map((g) => [g.gateNum, g.openingHeight]);
     expect(local.sort()).toEqual([[1, 88], [2, 22], [3, 33]]);
-    expect(serverGateNums(key)).toEqual([[1, 88], [2, 22], [3, 33]]);
+    expect(await serverGateNums(key)).toEqual([[1, 88], [2, 22], [3, 33]]);
   });
 });
 
@@ -202,26 +202,47 @@ describe('a worker\'s delete and renumber', () => {
     const key = await downloadedJob([1, 7]);
     await saveRows(key, row.rows);
     // Meanwhile the office added gate 9.
-    rig.server.store.updateJob(key, { gateList: [wireGate(1), wireGate(7), wireGate(9, 99)] });
+    await rig.server.store.updateJob(key, { gateList: [wireGate(1), wireGate(7), wireGate(9, 99)] });
 
     await rig.engine.refresh();
     await rig.engine.refresh();
 
-    expect(serverGateNums(key).map(([n]) => n)).toEqual([...row.server, 9]);
+    expect((await serverGateNums(key)).map(([n]) => n)).toEqual([...row.server, 9]);
     expect((await rig.store.listGatesOfJob(key)).map((g) => g.gateNum).sort()).toEqual([...row.phone, 9]);
     expect(await listed(key)).toMatchObject({ isSynced: true });
 
     // A later office change brings the job down again: the deleted gate does not come back.
-    rig.server.store.updateJob(key, { notes: 'checked' });
+    await rig.server.store.updateJob(key, { notes: 'checked' });
     await rig.engine.refresh();
     expect((await rig.store.listGatesOfJob(key)).map((g) => g.gateNum).sort()).toEqual([...row.phone, 9]);
+  });
+
+  it('keeps a delete saved while the cycle was already uploading the job\'s older gates', async () => {
+    rig = await syncRig();
+    const keys = [await downloadedJob([1, 2], 'A'), await downloadedJob([1, 2], 'B')];
+    // Groups go up by key, descending: the second one's gates are read before the first goes up.
+    const [first, second] = [...keys].sort().reverse();
+    await saveRows(first, [draft(1, 11), draft(2)]);
+    await saveRows(second, [draft(1), draft(2, 22)]);
+    rig.proxy.inject('/fillJob', { kind: 'hold' });
+    const cycle = rig.engine.refresh();
+    await rig.proxy.whenHeld();
+
+    await saveRows(second, [draft(1)]);
+    rig.proxy.release();
+    await cycle;
+    await rig.engine.refresh();
+    await rig.engine.refresh();
+
+    expect(serverGateNums(second)).toEqual([[1, 10]]);
+    expect(await gatesOf(rig.store, second)).toEqual([[1, true]]);
   });
 
   it('does not bring a deleted gate back while its removal still waits to go up', async () => {
     rig = await syncRig();
     const key = await downloadedJob([1, 7]);
     await saveRows(key, [draft(1)]);
-    rig.server.store.updateJob(key, { notes: 'office note' });
+    await rig.server.store.updateJob(key, { notes: 'office note' });
     rig.proxy.inject('/fillJob', { kind: 'status500' });
 
     await rig.engine.refresh();
@@ -238,7 +259,7 @@ describe('a phone whose clock runs ahead of the job server', () => {
     const cycle = rig.engine.refresh();
     // The server has answered; the reply is on its way while the office assigns a job.
     await rig.proxy.whenHeld();
-    const job = rig.server.store.addJob('ann', { jobId: '9', jobName: 'Late', gateList: [wireGate(1)] });
+    const job = await rig.server.store.addJob('ann', { jobId: '9', jobName: 'Late', gateList: [wireGate(1)] });
     rig.proxy.release();
     await cycle;
 
@@ -272,7 +293,7 @@ describe('a session the job server no longer knows', () => {
     await rig.engine.refresh();
 
     expect(await gatesOf(rig.store, key)).toEqual([[1, true]]);
-    expect(serverGateNums(key)).toEqual([[1, 42]]);
+    expect(await serverGateNums(key)).toEqual([[1, 42]]);
   });
 });
 
@@ -281,7 +302,8 @@ describe('a download the job server sends in pages', () => {
 
   it('fetches page after page in one cycle and moves the watermark once, to the first page\'s time', async () => {
     rig = await syncRig({ pageJobs: 2 });
-    const keys = names.map((name) => rig.server.store.addJob('ann', { jobId: name, jobName: name, gateList: [wireGate(1)] }).id);
+    const keys: string[] = [];
+    for (const name of names) keys.push((await rig.server.store.addJob('ann', { jobId: name, jobName: name, gateList: [wireGate(1)] })).id);
     const before = Date.now();
 
     await rig.engine.refresh();
@@ -295,7 +317,8 @@ describe('a download the job server sends in pages', () => {
 
   it('keeps the pages merged and the watermark where it was when a later page gets no reply', async () => {
     rig = await syncRig({ pageJobs: 2 });
-    const keys = names.map((name) => rig.server.store.addJob('ann', { jobId: name, jobName: name }).id);
+    const keys: string[] = [];
+    for (const name of names) keys.push((await rig.server.store.addJob('ann', { jobId: name, jobName: name })).id);
     rig.proxy.inject('/getOpenJobs?username=ann&fromDate=2000-01-01 00:00:00&page=', { kind: 'status500' });
 
     await rig.engine.refresh();

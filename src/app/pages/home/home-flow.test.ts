@@ -86,7 +86,7 @@ const paths = () => rig.proxy.requests.map((r) => r.url.split('?')[0]);
 
 describe('entered step', () => {
   it('runs its steps in order: menu, download under the overlay, list, timer, report, cycle', async () => {
-    rig.server.store.addJob('ann', { jobId: '7', jobName: 'Depot', gateList: [{ gateNum: 1, openingHeight: 2, openingWidth: 3, openingType: 'R' }] });
+    await rig.server.store.addJob('ann', { jobId: '7', jobName: 'Depot', gateList: [{ gateNum: 1, openingHeight: 2, openingWidth: 3, openingType: 'R' }] });
 
     await h.flow.enter();
 
@@ -108,7 +108,7 @@ describe('entered step', () => {
   });
 
   it('ends at a failed merge: no list, no timer', async () => {
-    rig.server.store.addJob('ann', { jobId: '7', jobName: 'Depot' });
+    await rig.server.store.addJob('ann', { jobId: '7', jobName: 'Depot' });
     vi.spyOn(rig.store, 'transaction').mockRejectedValueOnce(new Error('disk I/O error'));
     await h.flow.enter();
     expect(h.events).toEqual(['menu @0', 'database @0', 'overlay @0', 'overlay gone @1']);
@@ -241,7 +241,7 @@ describe('logout', () => {
   });
 
   it('leaves nothing of a download that was under way when it ran', async () => {
-    rig.server.store.addJob('ann', { jobId: '1', jobName: 'Late', gateList: [] });
+    await rig.server.store.addJob('ann', { jobId: '1', jobName: 'Late', gateList: [] });
     await rig.store.saveJob(job('Old'));
     rig.proxy.inject('/getOpenJobs', { kind: 'hold' });
     const cycle = rig.engine.refresh();
