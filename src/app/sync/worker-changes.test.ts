@@ -234,7 +234,7 @@ describe('a worker\'s delete and renumber', () => {
     await rig.engine.refresh();
     await rig.engine.refresh();
 
-    expect(serverGateNums(second)).toEqual([[1, 10]]);
+    expect(await serverGateNums(second)).toEqual([[1, 10]]);
     expect(await gatesOf(rig.store, second)).toEqual([[1, true]]);
   });
 
