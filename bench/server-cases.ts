@@ -26,7 +26,9 @@ async function startServerProcess(jobs: number, gates: number, extra: Record<str
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the server process did not start within 60 s')), 60_000);
+    // Seeding 20000 jobs one transaction each takes PostgreSQL a few minutes.
+    const limit = extra.BENCH_POSTGRES ? 600 : 60;
+    const timer = setTimeout(() => reject(new Error(`the server process did not start within ${limit} s`)), limit * 1000);
     child.once('message', (m) => {
       clearTimeout(timer);
       resolve({ ...(m as Omit<Running, 'child'>), child });
