@@ -138,8 +138,8 @@ export async function jobListScreenCase(settings: Settings, build: { dir: string
   try {
     const token = await registerBenchUser(server.url);
     const images = {
-      large: toBase64(await phoneImage({ jobs: size.jobs, gates: size.gates, unsyncedEvery: 7, gatelessEvery: 50 })),
-      small: toBase64(await phoneImage({ jobs: size.small, gates: size.gates, unsyncedEvery: 7, gatelessEvery: 50 })),
+      large: toBase64(await phoneImage({ jobs: size.jobs, gates: size.gates, unsyncedEvery: 7, gatelessEvery: 50, refusedEvery: 11 })),
+      small: toBase64(await phoneImage({ jobs: size.small, gates: size.gates, unsyncedEvery: 7, gatelessEvery: 50, refusedEvery: 11 })),
     };
     const runs = settings.quick ? 1 : 5;
     const warmup = settings.quick ? 0 : 1;

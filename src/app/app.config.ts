@@ -11,7 +11,7 @@ import {
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { routes } from './app.routes';
 import { logNavigationError } from './navigation.service';
-import { PreloadAfterFirstScreen } from './platform/first-screen';
+import { afterFirstScreen, PreloadAfterFirstScreen } from './platform/first-screen';
 import { provideToolkit } from './platform/toolkit';
 import { BrowserHttpTransport } from './platform/browser-http-transport';
 import { DeviceHttpTransport } from './platform/device-http-transport';
@@ -58,10 +58,11 @@ export const appConfig: ApplicationConfig = {
       withPreloading(PreloadAfterFirstScreen),
     ),
     // Browser mode keeps the built app, its WebAssembly database engine included, for a reload
-    // with no network; the phone shell has its files on board already.
+    // with no network; the phone shell has its files on board already. The worker fetches every
+    // file when it installs, so it waits for the first screen.
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode() && !isDeviceMode(),
-      registrationStrategy: 'registerImmediately',
+      registrationStrategy: afterFirstScreen,
     }),
     // The phone's plain services come from its one composition root; each is provided under its class.
     {

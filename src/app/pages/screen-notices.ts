@@ -18,7 +18,19 @@ export class ScreenNotices {
   /** Presented when it resolves; the caller dismisses it. */
   async showLoading(): Promise<HTMLIonLoadingElement> {
     const loading = await this.loadings.create({ message: 'Please wait...' });
+    void loading.onDidDismiss().then(() => showScreensAgain(document));
     await loading.present();
     return loading;
   }
+}
+
+const BLOCKING_OVERLAYS = 'ion-loading, ion-alert, ion-modal, ion-action-sheet, ion-popover';
+
+/**
+ * The toolkit hides the screens from screen readers while an overlay is up; two overlays that
+ * overlap (one screen's leaving and the next one's arriving) can leave them hidden for good.
+ */
+function showScreensAgain(doc: Document): void {
+  const open = Array.from(doc.querySelectorAll(BLOCKING_OVERLAYS)).some((el) => !el.classList.contains('overlay-hidden'));
+  if (!open) doc.querySelector('ion-router-outlet')?.removeAttribute('aria-hidden');
 }

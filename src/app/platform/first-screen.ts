@@ -36,6 +36,11 @@ export class FirstScreen {
   }
 }
 
+/** For a registration strategy: emits once the first screen has shown (call in an injection context). */
+export function afterFirstScreen(): Observable<void> {
+  return from(inject(FirstScreen).whenShown());
+}
+
 /** Fetches every screen's code, once the first screen has shown. */
 @Injectable({ providedIn: 'root' })
 export class PreloadAfterFirstScreen implements PreloadingStrategy {

@@ -52,7 +52,9 @@ describe('GateSave, stored job', () => {
     const save = new GateSave({ store, prefs, account: accountOver(prefs), clock, keys: keysOf(prefs), logger: new RecordingLogger() });
     const before = await store.findJobByKey('J1');
 
-    const key = await save.save(params('J1', 'Renamed in prompt', '9999999'), await save.readNotes(), [draft(5, 0), draft(2)]);
+    const renamed = params('J1', 'Renamed in prompt', '9999999');
+    expect(await save.isRenamed(renamed)).toBe(true);
+    const key = await save.save({ ...renamed, renamed: true }, await save.readNotes(), [draft(5, 0), draft(2)]);
 
     expect(key).toBe('J1');
     expect(await store.findJobByKey('J1')).toEqual({
@@ -69,6 +71,17 @@ describe('GateSave, stored job', () => {
       { jobId: 'J1', gateNum: 2, openingHeight: 1.5, openingWidth: 2.25, openingType: 'OB', updatedAt: NOW, isSynced: false },
     ]);
     expect(await gatesOf(store, 'J2')).toEqual([[1, true]]);
+  });
+
+  it('keeps a name the office gave the job while the editor was open when the worker did not rename it', async () => {
+    const { prefs } = browserPrefs();
+    const save = new GateSave({ store, prefs, account: accountOver(prefs), clock, keys: keysOf(prefs), logger: new RecordingLogger() });
+    const opened = params('J1', 'Depot', '42');
+    const renamed = await save.isRenamed(opened);
+    expect(renamed).toBe(false);
+    await store.saveJob({ ...(await store.findJobByKey('J1'))!, jobName: 'Depot (office)' });
+    await save.save({ ...opened, renamed }, null, [draft(1)]);
+    expect((await store.findJobByKey('J1'))?.jobName).toBe('Depot (office)');
   });
 
   it('saves under the key a sync cycle gave the manual job while the editor showed the old one', async () => {

@@ -28,6 +28,12 @@ export interface EditorJob {
   /** The job number a save stores; empty for the no-number marker. */
   number: string;
   readOnly: boolean;
+  /**
+   * The worker gave the job a new name in the Edit Job prompt: the name the editor was opened with
+   * differs from the stored one. Only then does a save store it, so that a name the office changed
+   * meanwhile is not put back by an ordinary save.
+   */
+  renamed?: boolean;
 }
 
 export function editorJob(params: GateParams): EditorJob {
@@ -67,6 +73,12 @@ export class GateSave {
   async readNotes(): Promise<string | null> {
     const notes = await this.deps.prefs.getValue('notes');
     return notes === null ? null : String(notes);
+  }
+
+  /** Whether the editor was opened with another name than the stored job has. */
+  async isRenamed(job: EditorJob): Promise<boolean> {
+    const stored = await this.deps.store.findJobByKey(this.deps.keys.currentKey(job.key));
+    return !!stored && stored.jobName !== job.name;
   }
 
   /** The stored gates of the job, in the order they were stored. */
@@ -113,12 +125,12 @@ export class GateSave {
     });
   }
 
-  /** The name goes with number and notes: a name changed in the Edit Job prompt is the worker's. */
+  /** Number and notes are the editor's; the name only when the worker renamed the job. */
   private async updateJobStatus(store: JobStore, key: string, edited: EditorJob, notes: string | null): Promise<void> {
     const job = await store.findJobByKey(key);
     if (!job) throw new JobNotFoundError(key);
-    const { name: jobName, number: jobId } = edited;
-    await store.saveJob({ ...job, status: ENTERED, jobId, jobName, notes, updatedAt: this.deps.clock.now() });
+    const jobName = edited.renamed ? edited.name : job.jobName;
+    await store.saveJob({ ...job, status: ENTERED, jobId: edited.number, jobName, notes, updatedAt: this.deps.clock.now() });
   }
 
   private deleteGateByJobId(store: JobStore, key: string): Promise<void> {
