@@ -5,7 +5,7 @@ import type { JobStore } from '../service/job-store';
 import type { Clock } from '../service/logger';
 import type { PrefValue, StorageService } from '../service/storage.service';
 import { ENTERED, settleSyncState } from './upload';
-import { downloadedGate } from './wire-reading';
+import { downloadedGate, isFlagSet } from './wire-reading';
 
 export const MANUAL_PREFIX = `${MANUAL_MARK}-`;
 /**
@@ -104,10 +104,34 @@ export class ManualJobs {
     for (const [key, entry] of copies) {
       const job = waiting.get(key);
       if (!job || job.isDeleted) continue;
-      await this.move(store, key, entry.id, (tx) =>
-        joinDownloadedCopy(tx, key, entry.id, this.clock.now(), entry.gateList ?? []),
-      );
+      if (isFlagSet(entry.isDeleted) || isFlagSet(entry.isArchived)) await this.leaveClosedCopy(store, job);
+      else {
+        await this.move(store, key, entry.id, (tx) =>
+          joinDownloadedCopy(tx, key, entry.id, this.clock.now(), entry.gateList ?? []),
+        );
+      }
     }
+  }
+
+  /**
+   * The office archived or deleted the copy before any reply got through. Gates the worker saved
+   * since go up as a new job under a new manual key (a new Idempotency-Key), for the office to
+   * decide on, as with any job closed while the worker still changed it; with none, the manual job
+   * goes as the copy did.
+   */
+  private async leaveClosedCopy(store: JobStore, job: Job): Promise<void> {
+    const now = this.clock.now();
+    const waits = (await store.listGatesOfJob(job.id)).some((g) => !g.isSynced);
+    if (!waits) {
+      await store.transaction((tx) => tx.saveJob({ ...job, isDeleted: true, updatedAt: now }).then(() => undefined));
+      return;
+    }
+    const fresh = await this.rescueKeys.next(store);
+    await this.move(store, job.id, fresh, async (tx) => {
+      await tx.saveJob({ ...job, id: fresh, status: ENTERED, updatedAt: now });
+      await tx.rekeyGates(job.id, fresh);
+      return true;
+    });
   }
 
   /**

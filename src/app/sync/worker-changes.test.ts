@@ -157,6 +157,29 @@ describe('a job the office archived or deleted while the worker edited it', () =
   });
 });
 
+describe('a manual job whose addJob reply was lost, edited since', () => {
+  it.each(['archive', 'delete'] as const)('goes up as a new job when the office closed the one the phone made (%s)', async (action) => {
+    rig = await syncRig();
+    await editor().save({ key: NEW_JOB_KEY, name: 'Fence', number: '', readOnly: false }, null, [draft(1)]);
+    rig.proxy.inject('/addJob', { kind: 'reset-after' });
+    await rig.engine.refresh();
+    const [made] = (await rig.server.store.listJobs('ann')).filter((j) => j.jobName === 'Fence');
+    await saveRows('Manual-1', [draft(1, 77)]);
+    if (action === 'archive') await rig.server.store.archiveJob(made.id);
+    else await rig.server.store.deleteJob(made.id);
+
+    await rig.engine.refresh();
+    await rig.engine.refresh();
+
+    const open = (await rig.server.store.listJobs('ann')).filter((j) => j.jobName === 'Fence' && !j.isDeleted && !j.isArchived);
+    expect(open).toHaveLength(1);
+    expect(open[0].id).not.toBe(made.id);
+    expect(open[0].gateList.map((g) => [g.gateNum, g.openingHeight])).toEqual([[1, 77]]);
+    expect(await gatesOf(rig.store, open[0].id)).toEqual([[1, true]]);
+    expect((await openJobs(rig.store)).filter((j) => j.jobName === 'Fence').map((j) => j.id)).toEqual([open[0].id]);
+  });
+});
+
 describe('an edit while the office changes the same job', () => {
   it('keeps the worker\'s unsynced gate, shows every other gate from the server, and ticks only once all is up', async () => {
     rig = await syncRig();
