@@ -273,7 +273,7 @@ export class SyncEngine {
       session.check();
       if (await this.settledOtherwise(session, key, job, watch.outcome(reply))) return;
       const store = sessionStore(this.store, session);
-      await store.transaction((tx) => updateJobStatus(tx, key, rowIdsOf(gateList), this.clock.now(), removedGates));
+      await store.transaction((tx) => updateJobStatus(tx, key, rowIdsOf(gateList), this.clock.now(), removedGates, body.jobName));
     });
   }
 
