@@ -1,6 +1,6 @@
 import type { Database, SqlValue } from 'sql.js';
 import { startServer, type RunningServer } from '../server/src/app';
-import type { JobInput, ServerGate } from '../server/src/server-store';
+import { sqliteOf, type JobInput, type ServerGate } from '../server/src/server-store';
 import { OPENING_TYPES } from '../src/app/contract/opening-types';
 import { RecordingLogger, sqlJs } from '../test/store-fixtures';
 import { syncSchema } from '../src/app/service/schema';
@@ -176,8 +176,8 @@ export async function registerBenchUser(url: string): Promise<string> {
 }
 
 export function seedJobs(server: RunningServer, jobs: readonly JobInput[]): void {
-  const add = server.store.db.transaction(() => {
-    for (const job of jobs) server.store.sync.addJob(USER, job);
+  const add = sqliteOf(server.store).db.transaction(() => {
+    for (const job of jobs) sqliteOf(server.store).sync.addJob(USER, job);
   });
   add();
 }

@@ -4,10 +4,13 @@
  * download from its watermark, take its own clock as the next one, upload a gate to one of its
  * jobs, now and then a manual job with an Idempotency-Key, repeated until acknowledged. Prints
  * requests per second, p50, p99, errors, and checks that every acknowledged upload is stored
- * once. Not part of `npm test`.
+ * once. Not part of `npm test`. Then the same on PostgreSQL (`TEST_DATABASE_URL`, by default the
+ * local socket, in a schema of its own), with two server processes sharing the database, half of
+ * the phones on each.
  *
- *   npm run load                        1000 phones for 30 s
+ *   npm run load                        1000 phones for 30 s, SQLite, then PostgreSQL
  *   npm run load -- --phones=200 --seconds=10
+ *   npm run load -- --only=sqlite       (or postgres)
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -15,12 +18,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { REPO_ROOT } from '../server/src/app';
-import { SqliteStore } from '../server/src/server-store';
+import { PgStore } from '../server/src/pg-store';
+import { SqliteStore, type ServerStore } from '../server/src/server-store';
+import { freshSchema, postgresReachable, TEST_DATABASE_URL } from '../server/test/test-database';
 
 const arg = (name: string, fallback: number) => Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback);
 const PHONES = arg('phones', 1000);
 const SECONDS = arg('seconds', 30);
 const THREADS = 4;
+const ONLY = process.argv.find((a) => a.startsWith('--only='))?.split('=')[1];
 
 interface PhoneSetup {
   username: string;
@@ -103,38 +109,85 @@ function percentile(sorted: number[], p: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] : 0;
 }
 
-async function main(): Promise<void> {
+/** The database of one run: where the server processes find it, and a store on it for setting up and checking. */
+interface LoadDatabase {
+  name: string;
+  env: Record<string, string>;
+  processes: number;
+  open(): Promise<ServerStore>;
+  /** Stored height of a gate, and how many jobs carry a name. */
+  gateHeight(store: ServerStore, jobKey: string, gateNum: number): Promise<number | undefined>;
+  jobsNamed(store: ServerStore, name: string): Promise<number>;
+  cleanup(): Promise<void>;
+}
+
+function sqliteDatabase(): LoadDatabase {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'load-'));
   const dbFile = path.join(dir, 'jobs.db');
-  const setup = new SqliteStore(dbFile);
-  const phones: PhoneSetup[] = [];
-  setup.db.transaction(() => {
-    for (let i = 0; i < PHONES; i++) {
-      const user = setup.sync.createUser(`phone${i}`, 'scrypt$1024$8$1$c2FsdA$a2V5')!;
-      const job = setup.sync.addJob(user.username, { jobName: `Site ${i}`, gateList: [] });
-      phones.push({ username: user.username, token: setup.sync.createSession(user.id), jobKey: job.id, from: `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}` });
-    }
-  })();
-  await setup.close();
+  const db = (store: ServerStore) => (store as SqliteStore).db;
+  return {
+    name: `SQLite ${dbFile}`,
+    env: { DB_FILE: dbFile },
+    processes: 1,
+    open: async () => new SqliteStore(dbFile),
+    gateHeight: async (store, jobKey, gateNum) =>
+      (db(store).prepare('SELECT openingHeight FROM gate WHERE jobKey = ? AND gateNum = ?').get(jobKey, gateNum) as { openingHeight: number } | undefined)?.openingHeight,
+    jobsNamed: async (store, name) => (db(store).prepare('SELECT count(*) AS n FROM job WHERE jobName = ?').get(name) as { n: number }).n,
+    cleanup: async () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
+}
 
+function postgresDatabase(): LoadDatabase {
+  const { schema, drop } = freshSchema();
+  const pool = (store: ServerStore) => (store as PgStore).pool;
+  return {
+    name: `PostgreSQL, schema ${schema}`,
+    env: { DATABASE_URL: TEST_DATABASE_URL, DATABASE_SCHEMA: schema },
+    processes: 2,
+    open: () => PgStore.open({ url: TEST_DATABASE_URL, schema }),
+    gateHeight: async (store, jobKey, gateNum) =>
+      (await pool(store).query<{ h: number }>('SELECT "openingHeight" AS h FROM gate WHERE "jobKey" = $1 AND "gateNum" = $2', [jobKey, gateNum])).rows[0]?.h,
+    jobsNamed: async (store, name) => (await pool(store).query<{ n: number }>('SELECT count(*) AS n FROM job WHERE "jobName" = $1', [name])).rows[0].n,
+    cleanup: drop,
+  };
+}
+
+function startProcess(env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server/src/start.ts')], {
     cwd: REPO_ROOT,
-    env: { ...process.env, PORT: '0', DB_FILE: dbFile, APP_DIR: '/nonexistent', OFFICE_DIR: '/nonexistent', DEMO: '0', LOG: 'off' },
+    env: { ...process.env, PORT: '0', APP_DIR: '/nonexistent', OFFICE_DIR: '/nonexistent', DEMO: '0', LOG: 'off', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const url = await new Promise<string>((resolve, reject) => {
+  const url = new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (c) => {
       out += c;
       const found = /Job server at (http:\/\/\S+)/.exec(out)?.[1];
-      if (found) resolve(found);
+      if (found) {
+        child.stdout!.removeAllListeners('data');
+        child.stdout!.resume();
+        resolve(found);
+      }
     });
     child.once('exit', (code) => reject(new Error(`the server ended with ${code}`)));
   });
-  child.stdout!.removeAllListeners('data');
-  child.stdout!.resume();
+  return { child, url };
+}
 
-  console.log(`load: ${PHONES} phones, ${SECONDS} s, ${THREADS} client threads, server ${url} on ${dbFile}`);
+async function run(database: LoadDatabase): Promise<boolean> {
+  const setup = await database.open();
+  const phones: PhoneSetup[] = [];
+  for (let i = 0; i < PHONES; i++) {
+    const user = (await setup.createUser(`phone${i}`, 'scrypt$1024$8$1$c2FsdA$a2V5'))!;
+    const job = await setup.addJob(user.username, { jobName: `Site ${i}`, gateList: [] });
+    phones.push({ username: user.username, token: await setup.createSession(user.id), jobKey: job.id, from: `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}` });
+  }
+  await setup.close();
+
+  const servers = Array.from({ length: database.processes }, () => startProcess(database.env));
+  const urls = await Promise.all(servers.map((s) => s.url));
+
+  console.log(`load: ${PHONES} phones, ${SECONDS} s, ${THREADS} client threads, ${urls.length} server process(es) ${urls.join(' ')} on ${database.name}`);
   const started = Date.now();
   const endAt = started + SECONDS * 1000;
   const perThread = Math.ceil(PHONES / THREADS);
@@ -143,7 +196,7 @@ async function main(): Promise<void> {
       Array.from({ length: THREADS }, (_, t) => {
         const mine = phones.slice(t * perThread, (t + 1) * perThread);
         return new Promise<PhoneResult[]>((resolve, reject) => {
-          const worker = new Worker(PHONE_WORKER, { eval: true, workerData: { url, phones: mine, endAt } });
+          const worker = new Worker(PHONE_WORKER, { eval: true, workerData: { url: urls[t % urls.length], phones: mine, endAt } });
           worker.once('message', resolve);
           worker.once('error', reject);
         });
@@ -152,31 +205,31 @@ async function main(): Promise<void> {
   ).flat();
   const elapsed = (Date.now() - started) / 1000;
 
-  child.kill('SIGTERM');
-  await new Promise((r) => child.once('exit', r));
+  for (const { child } of servers) {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+  }
 
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const errors: Record<string, number> = {};
   for (const r of results) for (const [k, n] of Object.entries(r.errors)) errors[k] = (errors[k] ?? 0) + n;
 
   // Every acknowledged upload must be stored, and every acknowledged manual job exactly once.
-  const store = new SqliteStore(dbFile);
+  const store = await database.open();
   let lost = 0;
   let doubled = 0;
-  const jobCount = store.db.prepare('SELECT count(*) AS n FROM job WHERE jobName = ?');
   for (const r of results) {
     for (const [jobKey, gateNum, height] of r.gates) {
-      const stored = store.db.prepare('SELECT openingHeight FROM gate WHERE jobKey = ? AND gateNum = ?').get(jobKey, gateNum) as { openingHeight: number } | undefined;
-      if (stored?.openingHeight !== height) lost++;
+      if ((await database.gateHeight(store, jobKey, gateNum)) !== height) lost++;
     }
     for (const [key, jobKey] of r.manual) {
-      const n = (jobCount.get(key) as { n: number }).n;
+      const n = await database.jobsNamed(store, key);
       if (n > 1) doubled += n - 1;
-      if (!await store.getJob(jobKey)) lost++;
+      if (!(await store.getJob(jobKey))) lost++;
     }
   }
   await store.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await database.cleanup();
 
   const total = latencies.length;
   console.log(`requests      ${total} in ${elapsed.toFixed(1)} s: ${(total / elapsed).toFixed(0)} req/s`);
@@ -188,7 +241,13 @@ async function main(): Promise<void> {
   console.log(`errors        ${Object.keys(errors).length ? Object.entries(errors).map(([k, n]) => `${k}: ${n}`).join(', ') : 'none'}`);
   console.log(`lost          ${lost}`);
   console.log(`doubled       ${doubled}`);
-  process.exitCode = lost || doubled ? 1 : 0;
+  return !lost && !doubled;
 }
 
-await main();
+let ok = true;
+if (ONLY !== 'postgres') ok = (await run(sqliteDatabase())) && ok;
+if (ONLY !== 'sqlite') {
+  if (await postgresReachable()) ok = (await run(postgresDatabase())) && ok;
+  else console.log(`PostgreSQL does not answer at ${TEST_DATABASE_URL}: its load run is skipped (set TEST_DATABASE_URL).`);
+}
+process.exitCode = ok ? 0 : 1;

@@ -7,6 +7,7 @@ import { OPENING_TYPES } from '../src/app/contract/opening-types';
 import { jobName } from './fixtures';
 import { median, paired, type Row, type Settings } from './measure';
 import { launch, loopbackContext } from './screen-cases';
+import { sqliteOf } from '../server/src/server-store';
 
 const OFFICE = { username: 'bench-office', password: 'bench-office-pw' };
 const WORKERS = ['ann', 'ben', 'cat', 'dan'];
@@ -21,7 +22,7 @@ async function boardServer(jobs: number, gates: number, officeDir = '/nonexisten
     scryptN: 2 ** 10,
     officeAccount: OFFICE,
   });
-  const { db } = server.store;
+  const { db } = sqliteOf(server.store);
   const insertUser = db.prepare("INSERT INTO user (username, passwordHash, createdAt) VALUES (?, 'x', 0)");
   const insertJob = db.prepare(
     "INSERT INTO job (id, username, jobId, jobName, notes, status, updatedAt) VALUES (?, ?, ?, ?, ?, 'OPEN', ?)",
@@ -146,11 +147,11 @@ export async function officeListCase(settings: Settings, size: { jobs: number; g
       limit: 50,
     };
     const url = `${server.url}/office/api/jobs?${new URLSearchParams({ ...query, offset: '0', limit: '50' })}`;
-    const office = new SqliteOffice(server.store.sync);
+    const office = new SqliteOffice(sqliteOf(server.store).sync);
     const { where, params } = office.boardWhere(query);
-    const count = server.store.db.prepare(`SELECT count(*) AS n FROM job j WHERE ${where}`);
+    const count = sqliteOf(server.store).db.prepare(`SELECT count(*) AS n FROM job j WHERE ${where}`);
     const page = office.boardSql(query);
-    const pageStatement = server.store.db.prepare(page.sql);
+    const pageStatement = sqliteOf(server.store).db.prepare(page.sql);
     const calls = settings.quick ? 50 : 200;
     agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const kept = agent;

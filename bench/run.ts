@@ -15,6 +15,7 @@ import { formatTable, type Row, type Settings } from './measure';
 import { officeBoardScreenCase, officeListCase } from './office-cases';
 import { archiveCase, jobListCase } from './query-cases';
 import { coldStartCase, ensureBuild, jobListScreenCase } from './screen-cases';
+import { postgresReachable, TEST_DATABASE_URL } from '../server/test/test-database';
 import { durabilityCase, keyedPollCase, serverCase } from './server-cases';
 import { firstDownloadCase, idleCycleCase, persistenceCase } from './sync-cases';
 
@@ -38,6 +39,12 @@ const largeServer = () => (large ??= benchServer({ jobs: serverJobs(SIZES.L.jobs
 const smallServer = () => (small ??= benchServer({ jobs: serverJobs(SIZES.S.jobs, SIZES.S.gates) }));
 // The read cases need a server only for the phone's wiring; nothing is downloaded.
 const anyServer = () => smallServer();
+/** The PostgreSQL cases need a server to reach; without one they are left out, saying so. */
+const postgres = async () => {
+  const reachable = await postgresReachable();
+  if (!reachable) console.log(`PostgreSQL does not answer at ${TEST_DATABASE_URL}: its cases are left out.`);
+  return reachable;
+};
 
 const cases: Case[] = [
   { name: 'merge', run: async () => firstDownloadCase(settings, await largeServer(), SIZES.L) },
@@ -53,6 +60,8 @@ const cases: Case[] = [
   { name: 'server', run: () => serverCase(settings, SIZES.server) },
   { name: 'durable', run: () => durabilityCase(settings) },
   { name: 'keyed', run: () => keyedPollCase(settings) },
+  { name: 'server-pg', run: async () => ((await postgres()) ? serverCase(settings, SIZES.server, 'postgres') : []) },
+  { name: 'keyed-pg', run: async () => ((await postgres()) ? keyedPollCase(settings, 'postgres') : []) },
   { name: 'screen', run: async () => jobListScreenCase(settings, build(), SIZES.screen) },
   { name: 'cold', run: async () => coldStartCase(settings, build()) },
   { name: 'office-board', run: async () => officeBoardScreenCase(settings, ensureBuild(settings, 'office'), SIZES.office) },

@@ -26,7 +26,9 @@ async function startServerProcess(jobs: number, gates: number, extra: Record<str
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the server process did not start within 60 s')), 60_000);
+    // Seeding 20000 jobs one transaction each takes PostgreSQL a few minutes.
+    const limit = extra.BENCH_POSTGRES ? 600 : 60;
+    const timer = setTimeout(() => reject(new Error(`the server process did not start within ${limit} s`)), limit * 1000);
     child.once('message', (m) => {
       clearTimeout(timer);
       resolve({ ...(m as Omit<Running, 'child'>), child });
@@ -130,8 +132,14 @@ function loginsInFlight(url: string, inFlight: number): { stop: () => Promise<nu
  * the same server: the idle poll that every phone makes every 10 s, the full download, and the
  * idle poll while sign-ins (scrypt at the shipped cost) are in flight.
  */
-export async function serverCase(settings: Settings, size: { jobs: number; gates: number }): Promise<Row[]> {
-  const server = await startServerProcess(size.jobs, size.gates);
+/** The same cases with the server's data on PostgreSQL (`TEST_DATABASE_URL`), named so. */
+const onDatabase = (db: Database): { extra: Record<string, string>; label: string } => (db === 'postgres' ? { extra: { BENCH_POSTGRES: '1' }, label: ' (PostgreSQL)' } : { extra: {}, label: '' });
+
+export type Database = 'sqlite' | 'postgres';
+
+export async function serverCase(settings: Settings, size: { jobs: number; gates: number }, db: Database = 'sqlite'): Promise<Row[]> {
+  const { extra, label } = onDatabase(db);
+  const server = await startServerProcess(size.jobs, size.gates, extra);
   try {
     const headers = { token: server.token, 'Content-Type': 'application/json' };
     const duration = settings.quick ? 400 : 2500;
@@ -166,7 +174,7 @@ export async function serverCase(settings: Settings, size: { jobs: number; gates
 
     return [
       {
-        case: `server getOpenJobs, ${size.jobs} jobs, nothing changed`,
+        case: `server getOpenJobs, ${size.jobs} jobs, nothing changed${label}`,
         ours: idle,
         baseline: empty,
         unit: 'req/s',
@@ -174,7 +182,7 @@ export async function serverCase(settings: Settings, size: { jobs: number; gates
         notes: [`4 client threads x 8 keep-alive connections, ${duration} ms per run, median of ${repeats}; the empty handler is a route on the same server`],
       },
       {
-        case: `server getOpenJobs, ${size.jobs} jobs x ${size.gates} gates, full download`,
+        case: `server getOpenJobs, ${size.jobs} jobs x ${size.gates} gates, full download${label}`,
         ours: full,
         baseline: cached,
         unit: 'req/s',
@@ -184,7 +192,7 @@ export async function serverCase(settings: Settings, size: { jobs: number; gates
         ],
       },
       {
-        case: `server getOpenJobs idle, 4 sign-ins in flight`,
+        case: `server getOpenJobs idle, 4 sign-ins in flight${label}`,
         ours: idleUnderLogins,
         baseline: idle,
         unit: 'req/s',
@@ -249,12 +257,13 @@ export async function durabilityCase(settings: Settings): Promise<Row[]> {
 }
 
 /** A poll that finds one changed job among 20000 that phones created with Idempotency-Keys, against the same without keys. */
-export async function keyedPollCase(settings: Settings): Promise<Row[]> {
+export async function keyedPollCase(settings: Settings, db: Database = 'sqlite'): Promise<Row[]> {
+  const { extra, label } = onDatabase(db);
   const count = settings.quick ? 5000 : 20_000;
   const duration = settings.quick ? 400 : 2500;
   const runs = settings.quick ? 1 : 3;
   const measure = async (keyed: boolean) => {
-    const server = await startServerProcess(count, 1, { BENCH_KEYED: keyed ? '1' : '0' });
+    const server = await startServerProcess(count, 1, { BENCH_KEYED: keyed ? '1' : '0', ...extra });
     try {
       const url = `${server.url}/getOpenJobs?username=${USER}&fromDate=${encodeURIComponent(server.pollFrom)}`;
       const headers = { token: server.token };
@@ -268,7 +277,7 @@ export async function keyedPollCase(settings: Settings): Promise<Row[]> {
   const plain = await measure(false);
   return [
     {
-      case: `server getOpenJobs, 1 changed job among ${count} created with Idempotency-Keys`,
+      case: `server getOpenJobs, 1 changed job among ${count} created with Idempotency-Keys${label}`,
       ours: keyed,
       baseline: plain,
       unit: 'req/s',

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { accessibilityFaults } from './a11y';
 import { field, newContext, openJourney, registerAccount, signIn, toast, useBrowser, visibleScreen, type Journey } from './harness';
 import { addGateRow, byNumber, editorReady, gateColumn, gateFields, jobList, openJob, saveGates, serverJobNamed, typeGate } from './journey-steps';
+import { sqliteOf } from '../server/src/server-store';
 
 const SHOTS = 'test-results/screens';
 const e2e = useBrowser();
@@ -74,7 +75,7 @@ describe('what becomes of a worker\'s change', () => {
     await expect.poll(() => jobList(page)).toContainEqual(['Riverside Depot', false]);
     await page.unroute(fillJob);
 
-    server.store.db.prepare('DELETE FROM session').run();
+    sqliteOf(server.store).db.prepare('DELETE FROM session').run();
     // The sync timer may meet the 401 first and leave the job list before the tap lands.
     const tapped = visibleScreen(page).getByRole('button', { name: 'Sync' }).click({ timeout: 5000 }).catch(() => undefined);
 

@@ -11,12 +11,13 @@ import { registerAdminApi } from './admin-api';
 import { guardConnections } from './connection-guard';
 import { HashGate } from './hash-gate';
 import { registerJobApi } from './job-api';
-import { DEFAULT_LIMITER, HourlyCount, LoginLimiter, type LimiterSettings } from './login-limiter';
+import { DEFAULT_LIMITER, type LimiterSettings } from './login-limiter';
 import { registerOffice } from './office/office-api';
 import { DEFAULT_SCRYPT_N } from './passwords';
 import { healthReplies } from './reply-schemas';
 import { BODY_LIMIT } from '../../src/app/contract/field-limits';
-import { DEFAULT_QUOTAS, DEFAULT_SESSION_IDLE_MS, SqliteStore, type Quotas } from './server-store';
+import { PgStore } from './pg-store';
+import { DEFAULT_QUOTAS, DEFAULT_SESSION_IDLE_MS, SqliteStore, type Quotas, type ServerStore } from './server-store';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const DEFAULT_DB_FILE = path.join(REPO_ROOT, 'server/data/jobs.db');
@@ -30,6 +31,10 @@ export interface ServerOptions {
   host?: string;
   /** SQLite file, or ':memory:'. Default server/data/jobs.db. */
   dbFile?: string;
+  /** A postgres:// URL: the store is on PostgreSQL instead of the SQLite file. */
+  databaseUrl?: string;
+  /** A schema of its own in that database (tests give each server one). */
+  databaseSchema?: string;
   /** The built app, served at `/`. Default <repo>/www. */
   appDir?: string;
   /** Each new account gets three sample jobs. Default off. */
@@ -111,7 +116,7 @@ export interface RunningServer {
   /** Stops listening and closes the database. */
   close(): Promise<void>;
   /** The server's database, for tests and tools that play dispatcher. */
-  store: SqliteStore;
+  store: SqliteStore | PgStore;
 }
 
 /** Paths that never fall back to the app's index.html. */
@@ -133,10 +138,13 @@ function createNodeServer(handler: http.RequestListener, bounds: ServerBounds, t
 }
 
 /** Builds the job server without listening; `startServer` is the usual entry. */
-export async function buildServer(opts: ServerOptions = {}): Promise<{ app: FastifyInstance; store: SqliteStore; bounds: ServerBounds }> {
+export async function buildServer(opts: ServerOptions = {}): Promise<{ app: FastifyInstance; store: SqliteStore | PgStore; bounds: ServerBounds }> {
   const clock = opts.clock ?? Date.now;
   const bounds = { ...DEFAULT_BOUNDS, ...opts.bounds };
-  const store = new SqliteStore(opts.dbFile ?? DEFAULT_DB_FILE, clock, { quotas: bounds.quotas, sessionIdleMs: bounds.sessionIdleMs });
+  const storeSettings = { quotas: bounds.quotas, sessionIdleMs: bounds.sessionIdleMs };
+  const store = opts.databaseUrl
+    ? await PgStore.open({ url: opts.databaseUrl, schema: opts.databaseSchema, clock, ...storeSettings })
+    : new SqliteStore(opts.dbFile ?? DEFAULT_DB_FILE, clock, storeSettings);
   await store.pruneSessions();
   const pruning = setInterval(() => void store.pruneSessions(), 3600_000).unref();
   const appDir = path.resolve(opts.appDir ?? DEFAULT_APP_DIR);
@@ -208,8 +216,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   });
   registerJobApi(app, {
     store,
-    limiter: new LoginLimiter(bounds.limiter, clock),
-    registrations: { count: new HourlyCount(clock), perAddressHourly: bounds.registrationsPerAddressHourly },
+    limiter: (store as ServerStore).signInLimiter('worker', bounds.limiter),
+    registrations: { count: (store as ServerStore).hourlyCount('register'), perAddressHourly: bounds.registrationsPerAddressHourly },
     loginHashes: new HashGate(bounds.loginHashesRunning, bounds.hashesWaiting),
     registerHashes: new HashGate(bounds.registerHashesRunning, bounds.hashesWaiting),
     pageLimits: { maxJobs: bounds.pageJobs, maxGates: bounds.pageGates },

@@ -4,7 +4,7 @@ import { normaliseUsername, usernameProblem } from '../../src/app/contract/user-
 import { DEFAULT_WATERMARK } from '../../src/app/contract/watermark';
 import { DEMO_JOBS } from './demo-jobs';
 import { HashingBusy, type HashGate } from './hash-gate';
-import type { HourlyCount, LoginLimiter } from './login-limiter';
+import type { HourlyCounter, SignInLimiter } from './login-limiter';
 import { hashPassword, verifyPassword } from './passwords';
 import { addJobReplies, credentialsReplies, openJobsReplies, statusReplies } from './reply-schemas';
 import { addJobBody, credentialsBody, fillJobBody, openJobsQuery, pushIdsBody } from './schemas';
@@ -14,9 +14,9 @@ import { parseSyncTime } from './sync-time';
 
 export interface JobApiDeps {
   store: ServerStore;
-  limiter: LoginLimiter;
+  limiter: SignInLimiter;
   /** Registrations per address per hour. */
-  registrations: { count: HourlyCount; perAddressHourly: number };
+  registrations: { count: HourlyCounter; perAddressHourly: number };
   /** Separate gates for sign-in and registration, so a registration flood never delays a sign-in. */
   loginHashes: HashGate;
   registerHashes: HashGate;
@@ -105,7 +105,7 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
     const { password } = req.body;
     if (!name) return refuse(EMPTY_USERNAME);
     if (!password) return refuse(EMPTY_PASSWORD);
-    const wait = limiter.begin(name, req.ip);
+    const wait = await limiter.begin(name, req.ip);
     if (wait > 0) {
       reply.header('retry-after', String(Math.ceil(wait / 1000)));
       return refuse(TOO_MANY_ATTEMPTS);
@@ -118,7 +118,7 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
     });
     if (ok === undefined) return reply;
     if (!user || !ok) return refuse(INVALID_LOGIN);
-    limiter.succeeded(name, req.ip);
+    await limiter.succeeded(name, req.ip);
     // Read again: the office may have disabled the account while the password was being checked.
     if ((await store.findUser(name))?.disabledAt) return refuse(ACCOUNT_DISABLED);
     return { status: true, message: 'Signed in', token: await store.createSession(user.id) };
@@ -133,14 +133,14 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
     if (problem) return refuse(problem);
     if (await store.findUser(name)) return refuse(USERNAME_TAKEN);
     const { count, perAddressHourly } = deps.registrations;
-    if (count.count(req.ip) >= perAddressHourly) {
-      reply.header('retry-after', String(Math.ceil(count.waitBelow(req.ip, perAddressHourly) / 1000)));
+    if ((await count.count(req.ip)) >= perAddressHourly) {
+      reply.header('retry-after', String(Math.ceil((await count.waitBelow(req.ip, perAddressHourly)) / 1000)));
       return refuse(TOO_MANY_REGISTRATIONS);
     }
-    count.add(req.ip);
+    await count.add(req.ip);
     const hash = await hashWith(deps.registerHashes, reply, () => hashPassword(password, deps.scryptN));
     if (hash === undefined) {
-      count.undo(req.ip);
+      await count.undo(req.ip);
       return reply;
     }
     const user = await store.createUser(name, hash);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { normaliseUsername } from '../../src/app/contract/user-name';
+import { LoginLimiter, HourlyCount, type HourlyCounter, type LimiterSettings, type SignInLimiter } from './login-limiter';
 import { migrateOfficeSchema } from './office/office-schema';
 
 /** A gate as the server holds it; numbers stay JSON numbers on the way out. */
@@ -186,7 +187,7 @@ interface JobRow extends Omit<ServerJob, 'gateList' | 'isDeleted' | 'isArchived'
 }
 
 /** Least recently used entries up to a total size; a download page is at most a few MB. */
-class PageCache {
+export class PageCache {
   private readonly entries = new Map<string, { value: { version: number; page: JobsPage }; size: number }>();
   private total = 0;
 
@@ -359,6 +360,9 @@ export interface ServerStore {
   updateJob(id: string, patch: JobPatch): Promise<ServerJob | undefined>;
   archiveJob(id: string): Promise<ServerJob | undefined>;
   deleteJob(id: string): Promise<ServerJob | undefined>;
+  /** The sign-in limiter of one kind of account (`scope`), counting where every server process sees it. */
+  signInLimiter(scope: string, settings: LimiterSettings): SignInLimiter;
+  hourlyCount(scope: string): HourlyCounter;
 }
 
 /** The embedded store: one SQLite file, the default. */
@@ -366,8 +370,20 @@ export class SqliteStore implements ServerStore {
   /** The synchronous calls, for code that must run several of them in one SQLite transaction. */
   readonly sync: SqliteJobs;
 
-  constructor(file: string, clock: () => number = Date.now, settings: { quotas?: Quotas; sessionIdleMs?: number } = {}) {
+  constructor(
+    file: string,
+    private readonly clock: () => number = Date.now,
+    settings: { quotas?: Quotas; sessionIdleMs?: number } = {},
+  ) {
     this.sync = new SqliteJobs(file, clock, settings);
+  }
+
+  /** One process holds the file, so its counts can stay in memory. */
+  signInLimiter(_scope: string, settings: LimiterSettings): SignInLimiter {
+    return new LoginLimiter(settings, this.clock);
+  }
+  hourlyCount(_scope: string): HourlyCounter {
+    return new HourlyCount(this.clock);
   }
 
   get db(): Database.Database {
@@ -820,4 +836,10 @@ export class SqliteJobs {
       gateList,
     };
   }
+}
+
+/** The SQLite store behind a server, for tools and tests that work on the file itself. */
+export function sqliteOf(store: ServerStore): SqliteStore {
+  if (!(store instanceof SqliteStore)) throw new Error('This needs the SQLite store');
+  return store;
 }

@@ -62,10 +62,29 @@ export function readSettings(env: Env): ServerOptions & { host: string; port: nu
     }
   };
 
+  const databaseUrl = (): string | undefined => {
+    const text = given('DATABASE_URL');
+    if (text === undefined) return undefined;
+    if (!/^postgres(ql)?:\/\//.test(text)) {
+      problems.push('DATABASE_URL: expected a postgres:// URL (leave it unset for the SQLite file)');
+      return undefined;
+    }
+    return text;
+  };
+
+  const schemaName = (): string | undefined => {
+    const text = given('DATABASE_SCHEMA');
+    if (text === undefined || /^[a-z_][a-z0-9_]{0,62}$/.test(text)) return text;
+    problems.push(`DATABASE_SCHEMA=${text}: expected a lower-case schema name (letters, digits, _)`);
+    return undefined;
+  };
+
   const settings = {
     port: whole('PORT', 9091, 0, 65535),
     host: given('HOST_BIND') ?? '127.0.0.1',
     dbFile: given('DB_FILE') ? path.resolve(env.DB_FILE!) : DEFAULT_DB_FILE,
+    databaseUrl: databaseUrl(),
+    databaseSchema: schemaName(),
     appDir: given('APP_DIR') ? path.resolve(env.APP_DIR!) : DEFAULT_APP_DIR,
     demo: flag('DEMO', true),
     log: flag('LOG', true),

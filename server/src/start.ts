@@ -4,6 +4,16 @@ import path from 'node:path';
 import { REPO_ROOT, startServer } from './app';
 import { readSettings, SettingsError } from './settings';
 
+/** Host and database of a postgres:// URL, without user or password. */
+function describeUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.host || u.searchParams.get('host') || 'localhost'}${u.pathname}`;
+  } catch {
+    return '(DATABASE_URL)';
+  }
+}
+
 /** The build is stale when any source file is newer than its index.html. */
 function isBuildStale(appDir: string, sources = 'src'): boolean {
   const index = path.join(appDir, 'index.html');
@@ -52,7 +62,9 @@ try {
   console.error(`The job server was not started: ${why}.`);
   process.exit(1);
 }
-console.log(`Job server at ${server.url}  (app: ${appDir}, database: ${dbFile})`);
+// The URL may hold a password: only its host and database are shown.
+const database = settings.databaseUrl ? `PostgreSQL ${describeUrl(settings.databaseUrl)}` : dbFile;
+console.log(`Job server at ${server.url}  (app: ${appDir}, database: ${database})`);
 console.log(`Office console at ${server.url}/office/  (make an account with: npm run jobs -- office-add NAME)`);
 
 // Requests in flight finish (new ones get 503 meanwhile); one that hangs does not hold the stop.

@@ -6,6 +6,7 @@ import { EMPTY_PASSWORD, EMPTY_USERNAME, INVALID_LOGIN, TOO_MANY_ATTEMPTS, TOO_M
 import { USERNAME_INVISIBLE } from '../../src/app/contract/user-name';
 import { DEFAULT_LIMITER } from '../src/login-limiter';
 import { snapshot, testServer } from './test-client';
+import { sqliteOf } from '../src/server-store';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 let srv: Server;
@@ -43,13 +44,13 @@ describe('sign-in and registration', () => {
   ])('refuses %s with status false and changes nothing', async (_, path, body, message) => {
     srv = await testServer();
     await srv.signUp('bob');
-    const before = snapshot(srv.store);
+    const before = await snapshot(srv.store);
 
     const reply = await srv.post(path, body);
 
     expect(reply.status).toBe(200);
     expect(reply.json).toEqual({ status: false, message });
-    expect(snapshot(srv.store)).toEqual(before);
+    expect(await snapshot(srv.store)).toEqual(before);
   });
 
   it('lets only one of two simultaneous registrations of a name through', async () => {
@@ -165,9 +166,9 @@ describe('user names', () => {
     srv = await testServer();
     await srv.signUp('bob');
     await srv.signUp('fiona');
-    const before = snapshot(srv.store);
+    const before = await snapshot(srv.store);
     expect((await srv.post('/register', { username, password: 'pw' })).json).toEqual({ status: false, message });
-    expect(snapshot(srv.store)).toEqual(before);
+    expect(await snapshot(srv.store)).toEqual(before);
   });
 
   it('signs in under a compatibility form of the name', async () => {
@@ -251,13 +252,13 @@ describe('sessions', () => {
   ]))('refuses $method $path with $why: 401, nothing changed', async ({ method, path, body, token }) => {
     srv = await testServer();
     await srv.signUp('bob');
-    const before = snapshot(srv.store);
+    const before = await snapshot(srv.store);
 
     const reply = await srv.call(method, path, { body, headers: token ? { token } : {} });
 
     expect(reply.status).toBe(401);
     expect(reply.json).toEqual({ status: false, message: expect.any(String) });
-    expect(snapshot(srv.store)).toEqual(before);
+    expect(await snapshot(srv.store)).toEqual(before);
   });
 
   it.each([
@@ -273,13 +274,13 @@ describe('sessions', () => {
     const mallory = await srv.signUp('mallory');
     const bobJob = await srv.store.addJob('bob', { jobName: 'Bob only' });
     const sent = body === 'bob-job' ? { id: bobJob.id, gateList: [{ gateNum: 1, openingHeight: 1, openingWidth: 1, openingType: 'R' }], jobName: 'x', jobId: 'x', notes: 'x' } : body;
-    const before = snapshot(srv.store);
+    const before = await snapshot(srv.store);
 
     const reply = await srv.call(method, path, { body: sent, headers: { token: mallory } });
 
     expect(reply.status).toBe(code);
     expect(reply.json).toEqual({ status: false, message: expect.any(String) });
-    expect(snapshot(srv.store)).toEqual(before);
+    expect(await snapshot(srv.store)).toEqual(before);
   });
 
   const DAY = 24 * 3600_000;
@@ -325,7 +326,7 @@ describe('sessions', () => {
       await srv.close();
       now += 5 * DAY;
       srv = await testServer({ dbFile, clock: () => now, bounds: { sessionIdleMs: 10 * DAY } });
-      expect(srv.store.db.prepare('SELECT count(*) AS n FROM session').get()).toEqual({ n: 1 });
+      expect(sqliteOf(srv.store).db.prepare('SELECT count(*) AS n FROM session').get()).toEqual({ n: 1 });
       expect((await srv.openJobs(live, 'new')).status).toBe(200);
     } finally {
       await srv.close();

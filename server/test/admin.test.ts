@@ -73,7 +73,7 @@ describe('admin HTTP API', () => {
     const token = await srv.signUp('bob');
     const job = await srv.store.addJob('bob', { jobName: 'J' });
     const sent = headers === 'session' ? { token, authorization: `Bearer ${token}` } : headers;
-    const before = snapshot(srv.store);
+    const before = await snapshot(srv.store);
 
     const replies = await Promise.all([
       srv.post('/admin/jobs', { username: 'bob', jobName: 'x' }, sent),
@@ -83,7 +83,7 @@ describe('admin HTTP API', () => {
 
     expect(replies.map((r) => r.status)).toEqual([code, code, code]);
     expect(replies.every((r) => r.json?.status === false)).toBe(true);
-    expect(snapshot(srv.store)).toEqual(before);
+    expect(await snapshot(srv.store)).toEqual(before);
   });
 });
 
@@ -130,7 +130,7 @@ describe('admin command line', () => {
     const db = tempDb();
     const store = new SqliteStore(db);
     await store.addJob('bob', { jobName: 'existing' });
-    const before = snapshot(store);
+    const before = await snapshot(store);
     await store.close();
 
     const result = await run(...argv, '--db', db);
@@ -138,7 +138,7 @@ describe('admin command line', () => {
     expect(result.code).toBe(2);
     expect(result.err).toMatch(message);
     const after = new SqliteStore(db);
-    expect(snapshot(after)).toEqual(before);
+    expect(await snapshot(after)).toEqual(before);
     await after.close();
   });
 });

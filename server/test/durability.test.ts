@@ -4,16 +4,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../src/app';
-import { SqliteStore } from '../src/server-store';
+import { PgStore } from '../src/pg-store';
+import { SqliteStore, type ServerStore } from '../src/server-store';
 import { entry, request } from './test-client';
+import { freshSchema, onPostgres, TEST_DATABASE_URL } from './test-database';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'durability-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-function startProcess(dbFile: string): Promise<{ child: ChildProcess; url: string }> {
+function startProcess(database: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server/src/start.ts')], {
     cwd: REPO_ROOT,
-    env: { ...process.env, PORT: '0', DB_FILE: dbFile, APP_DIR: '/nonexistent', DEMO: '0' },
+    env: { ...process.env, PORT: '0', APP_DIR: '/nonexistent', DEMO: '0', ...database },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -27,7 +29,21 @@ function startProcess(dbFile: string): Promise<{ child: ChildProcess; url: strin
   });
 }
 
-describe('durability', () => {
+describe.runIf(onPostgres)('durability on PostgreSQL', () => {
+  it('acknowledges a commit only once it is on disk: fsync and synchronous_commit on', async () => {
+    const { schema, drop } = freshSchema();
+    const store = await PgStore.open({ url: TEST_DATABASE_URL, schema });
+    try {
+      const setting = async (name: string) => (await store.pool.query(`SELECT current_setting('${name}') AS v`)).rows[0].v;
+      expect([await setting('fsync'), await setting('synchronous_commit')]).toEqual(['on', 'on']);
+    } finally {
+      await store.close();
+      await drop();
+    }
+  });
+});
+
+describe.skipIf(onPostgres)('durability', () => {
   it('syncs every commit to disk: write-ahead log with synchronous=FULL', async () => {
     const store = new SqliteStore(path.join(dir, 'settings.db'));
     try {
@@ -37,17 +53,29 @@ describe('durability', () => {
       await store.close();
     }
   });
+});
 
+/** The database of the project the test runs in, for server processes and for a store beside them. */
+function killTarget(): { env: Record<string, string>; open: () => Promise<ServerStore>; cleanup: () => Promise<void> } {
+  if (onPostgres) {
+    const { schema, drop } = freshSchema();
+    return { env: { DATABASE_URL: TEST_DATABASE_URL, DATABASE_SCHEMA: schema }, open: () => PgStore.open({ url: TEST_DATABASE_URL, schema }), cleanup: drop };
+  }
+  const dbFile = path.join(dir, 'kill.db');
+  return { env: { DB_FILE: dbFile }, open: async () => new SqliteStore(dbFile), cleanup: async () => undefined };
+}
+
+describe('kill -9', () => {
   it('keeps every acknowledged upload through repeated kill -9', async () => {
-    const dbFile = path.join(dir, 'kill.db');
-    const setup = new SqliteStore(dbFile);
+    const target = killTarget();
+    const setup = await target.open();
     const user = (await setup.createUser('bob', 'scrypt$1024$8$1$c2FsdA$a2V5'))!;
     const token = await setup.createSession(user.id);
     await setup.close();
 
     const acknowledged: string[] = [];
     for (let round = 0; round < 6; round++) {
-      const { child, url } = await startProcess(dbFile);
+      const { child, url } = await startProcess(target.env);
       const exited = new Promise((resolve) => child.once('exit', resolve));
       let running = true;
       const uploads = (async () => {
@@ -69,7 +97,7 @@ describe('durability', () => {
       await uploads;
     }
 
-    const after = new SqliteStore(dbFile);
+    const after = await target.open();
     try {
       expect(acknowledged.length).toBeGreaterThan(0);
       const missing: string[] = [];
@@ -77,6 +105,7 @@ describe('durability', () => {
       expect(missing).toEqual([]);
     } finally {
       await after.close();
+      await target.cleanup();
     }
   }, 60_000);
 });

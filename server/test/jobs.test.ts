@@ -127,10 +127,10 @@ describe('gate upload (fillJob)', () => {
   it('answers an unknown job key with 404 and changes nothing', async () => {
     srv = await testServer();
     const token = await srv.signUp('bob');
-    const before = snapshot(srv.store);
+    const before = await snapshot(srv.store);
     const reply = await srv.post('/fillJob', { id: 'nope', gateList: [entry('nope', 1, 1)], jobName: 'x', jobId: 'x', notes: null }, { token });
     expect(reply.status).toBe(404);
-    expect(snapshot(srv.store)).toEqual(before);
+    expect(await snapshot(srv.store)).toEqual(before);
   });
 });
 
@@ -222,11 +222,11 @@ describe('manual-job upload (addJob)', () => {
     srv = await testServer();
     const token = await srv.signUp('bob');
     await srv.post('/addJob', body([entry('Manual-3', 1, 1)]), { token, 'idempotency-key': 'k' });
-    const before = snapshot(srv.store);
+    const before = await snapshot(srv.store);
     const reply = await srv.call('POST', '/addJob', { body: body([entry('Manual-3', 1, 1)]), headers: { token, 'idempotency-key': ['k', 'k'] } });
     expect(reply.status).toBe(400);
     expect(reply.json).toEqual({ status: false, message: expect.any(String) });
-    expect(snapshot(srv.store)).toEqual(before);
+    expect(await snapshot(srv.store)).toEqual(before);
   });
 
   it('puts a repeat whose job the office deleted meanwhile into a new job that the key names from then on', async () => {
@@ -287,13 +287,13 @@ describe('bad input', () => {
     const token = await srv.signUp('bob');
     const job = await srv.store.addJob('bob', { jobName: 'n', gateList: [gate(1)] });
     const sent = typeof body === 'string' ? body.replaceAll('KEY', job.id) : JSON.parse(JSON.stringify(body).replaceAll('KEY', job.id));
-    const before = snapshot(srv.store);
+    const before = await snapshot(srv.store);
 
     const reply = await srv.call('POST', '/fillJob', { body: sent, headers: { token, 'content-type': 'application/json' } });
 
     expect(reply.status).toBe(code);
     expect(reply.json).toEqual({ status: false, message: expect.any(String) });
-    expect(snapshot(srv.store)).toEqual(before);
+    expect(await snapshot(srv.store)).toEqual(before);
   });
 
   it.each([
@@ -304,11 +304,11 @@ describe('bad input', () => {
   ])('refuses %s with %j: %i', async (path, body, code) => {
     srv = await testServer();
     await srv.signUp('bob');
-    const before = snapshot(srv.store);
+    const before = await snapshot(srv.store);
     const headers = typeof body === 'string' ? { 'content-type': 'application/x-www-form-urlencoded' } : undefined;
     const reply = await srv.call('POST', path, { body, headers });
     expect(reply.status).toBe(code);
     expect(reply.json).toEqual({ status: false, message: expect.any(String) });
-    expect(snapshot(srv.store)).toEqual(before);
+    expect(await snapshot(srv.store)).toEqual(before);
   });
 });

@@ -10,9 +10,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { runOfficeAdd } from '../src/office/office-cli';
 import { gatesCsv, neutralize } from '../src/office/office-csv';
 import type { ExportRow } from '../src/office/office-store';
-import { SqliteStore } from '../src/server-store';
+import { sqliteOf, SqliteStore } from '../src/server-store';
 import { cookieOf, OFFICE, officeServer, type OfficeServer } from './office-client';
-import { entry, gate, snapshot, testServer } from './test-client';
+import { entry, gate, snapshot, testServer, writeMark } from './test-client';
 
 let srv: OfficeServer | Awaited<ReturnType<typeof testServer>> | undefined;
 const dirs: string[] = [];
@@ -77,7 +77,7 @@ describe('office accounts and sessions', () => {
     srv = await testServer({ dbFile, officeAccount: { username: 'first', password: 'first-pass-1' } });
     await srv.close();
     srv = await testServer({ dbFile, officeAccount: { username: 'second', password: 'second-pass-1' } });
-    const names = srv.store.db.prepare('SELECT username FROM office_user').all();
+    const names = sqliteOf(srv.store).db.prepare('SELECT username FROM office_user').all();
     expect(names).toEqual([{ username: 'first' }]);
   });
 
@@ -161,7 +161,7 @@ describe('office routes refuse what is not a signed-in console', () => {
     const expired = await s.signIn();
     now += 13 * 3600_000;
     const live = await s.signIn();
-    const before = snapshot(s.store);
+    const before = await snapshot(s.store);
 
     const callers: [string, Record<string, string>, number[]][] = [
       ['no session', { origin: s.origin }, [401]],
@@ -184,7 +184,7 @@ describe('office routes refuse what is not a signed-in console', () => {
         }
       }
     }
-    expect(snapshot(s.store)).toEqual(before);
+    expect(await snapshot(s.store)).toEqual(before);
   });
 
   it('never lets an office session act on the phone routes', async () => {
@@ -197,12 +197,12 @@ describe('office routes refuse what is not a signed-in console', () => {
       ['POST', '/api/addJob', { username: 'bob', gateList: [] }],
       ['POST', '/sendToken', { username: 'bob', oneSignalUserId: 'a', pushToken: 'b' }],
     ];
-    const before = snapshot(s.store);
+    const before = await snapshot(s.store);
     for (const [method, url, body] of calls) {
       const reply = await s.call(method, url, { body, headers: { cookie: s.cookie, origin: s.origin } });
       expect(reply.status, url).toBe(401);
     }
-    expect(snapshot(s.store)).toEqual(before);
+    expect(await snapshot(s.store)).toEqual(before);
   });
 });
 
@@ -310,7 +310,7 @@ describe('office job changes reach the phone by its normal download', () => {
     old.close();
     const store = new SqliteStore(file);
     try {
-      expect(store.db.prepare('SELECT jobKey, recordedBy, recordedAt FROM gate ORDER BY jobKey').all()).toEqual([
+      expect(sqliteOf(store).db.prepare('SELECT jobKey, recordedBy, recordedAt FROM gate ORDER BY jobKey').all()).toEqual([
         { jobKey: 'new', recordedBy: null, recordedAt: 222 },
         { jobKey: 'up', recordedBy: 'bob', recordedAt: 111 },
       ]);
@@ -339,10 +339,9 @@ describe('workers', () => {
     expect((await s.office('GET', '/workers')).json[0]).toMatchObject({ lastSyncAt: firstSync });
     // Idle polls within the minute write nothing; a change of a job makes the next one count.
     now += 10_000;
-    const writes = s.store.db.prepare('SELECT total_changes() AS n').pluck();
-    const before = writes.get();
+    const before = await writeMark(s.store);
     await s.openJobs(token, 'bob');
-    expect([writes.get(), (await s.office('GET', '/jobs')).json.rows.map((r: { onPhone: boolean }) => r.onPhone)]).toEqual([
+    expect([await writeMark(s.store), (await s.office('GET', '/jobs')).json.rows.map((r: { onPhone: boolean }) => r.onPhone)]).toEqual([
       before,
       [true, true],
     ]);

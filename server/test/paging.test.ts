@@ -4,7 +4,7 @@ import { syncTimestamp } from '../../src/app/contract/watermark';
 import { numRuns } from '../../test/adversarial/runs';
 import type { ServerBounds } from '../src/app';
 import { officeServer } from './office-client';
-import { entry, gate, snapshot, testServer } from './test-client';
+import { entry, gate, snapshot, testServer, writeDirectly } from './test-client';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 type Entry = { id: string; jobName: string; gateList: unknown[] };
@@ -138,9 +138,9 @@ describe('paged download', () => {
     const { srv: s, token } = await pagedServer({});
     const job = await s.store.addJob('bob', { jobName: 'J', gateList: [gate(1)] });
     expect((await s.openJobs(token, 'bob')).json[0].gateList).toEqual([gate(1)]);
-    s.store.db.prepare('UPDATE gate SET openingHeight = 1234 WHERE jobKey = ?').run(job.id);
+    await writeDirectly(s.store, 'UPDATE gate SET openingHeight = 1234 WHERE jobKey = ?', 'UPDATE gate SET "openingHeight" = 1234 WHERE "jobKey" = $1', job.id);
     expect((await s.openJobs(token, 'bob')).json[0].gateList).toEqual([gate(1, 1234)]);
-    s.store.db.prepare("UPDATE job SET jobName = 'renamed' WHERE id = ?").run(job.id);
+    await writeDirectly(s.store, "UPDATE job SET jobName = 'renamed' WHERE id = ?", 'UPDATE job SET "jobName" = \'renamed\' WHERE id = $1', job.id);
     expect((await s.openJobs(token, 'bob')).json[0].jobName).toBe('renamed');
   });
 
@@ -184,7 +184,7 @@ describe('quotas', () => {
     const { srv: s, token } = await pagedServer({ quotas });
     const made: string[] = [];
     for (const gates of fill) made.push((await addJob(s, token, gates)).json.message);
-    const before = snapshot(s.store);
+    const before = await snapshot(s.store);
 
     const step = over();
     const reply =
@@ -194,6 +194,6 @@ describe('quotas', () => {
 
     expect(reply.status).toBe(403);
     expect(reply.json).toEqual({ status: false, message: expect.stringMatching(message) });
-    expect(snapshot(s.store)).toEqual(before);
+    expect(await snapshot(s.store)).toEqual(before);
   });
 });

@@ -42,12 +42,12 @@ describe('gate upload with removedGates', () => {
     srv = await testServer();
     const token = await srv.signUp('bob');
     const job = await srv.store.addJob('bob', { jobName: 'Yard', gateList: [gate(7)] });
-    const before = snapshot(srv.store);
+    const before = await snapshot(srv.store);
 
     const reply = await srv.post('/fillJob', { id: job.id, gateList: [], jobName: 'Yard', jobId: '', notes: null, removedGates }, { token });
 
     expect(reply.status).toBe(400);
     expect(reply.json).toMatchObject({ status: false, message: expect.any(String) });
-    expect(snapshot(srv.store)).toEqual(before);
+    expect(await snapshot(srv.store)).toEqual(before);
   });
 });

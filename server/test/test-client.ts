@@ -1,6 +1,8 @@
 import http from 'node:http';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app';
-import type { SqliteStore } from '../src/server-store';
+import { PgStore } from '../src/pg-store';
+import { sqliteOf, type ServerStore } from '../src/server-store';
+import { freshSchema, onPostgres, TEST_DATABASE_URL } from './test-database';
 
 export interface Reply {
   status: number;
@@ -55,7 +57,19 @@ export const TEST_ADMIN_TOKEN = 'test-admin-token';
  */
 export async function testServer(opts: ServerOptions = {}) {
   const bounds = { registrationsPerAddressHourly: 100_000, ...opts.bounds };
-  const server: RunningServer = await startServer({ port: 0, dbFile: ':memory:', scryptN: 2 ** 10, appDir: '/nonexistent', ...opts, bounds });
+  // On PostgreSQL each server gets a schema of its own, dropped when it closes.
+  const pgSchema = onPostgres && !opts.dbFile ? freshSchema() : undefined;
+  const database = pgSchema ? { databaseUrl: TEST_DATABASE_URL, databaseSchema: pgSchema.schema } : {};
+  const started: RunningServer = await startServer({ port: 0, dbFile: ':memory:', scryptN: 2 ** 10, appDir: '/nonexistent', ...database, ...opts, bounds });
+  const server: RunningServer = pgSchema
+    ? {
+        ...started,
+        close: async () => {
+          await started.close();
+          await pgSchema.drop();
+        },
+      }
+    : started;
   const call = (method: string, path: string, spec?: RequestSpec) => request(server.url, method, path, spec);
   const post = (path: string, body: unknown, headers?: Record<string, string>) => call('POST', path, { body, headers });
   const get = (path: string, headers?: Record<string, string>) => call('GET', path, { headers });
@@ -73,9 +87,20 @@ export async function testServer(opts: ServerOptions = {}) {
 }
 
 /** Every row of every table, to show that a refused request changed nothing. */
-export function snapshot(store: SqliteStore): Record<string, unknown[]> {
-  const tables = store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
-  return Object.fromEntries(tables.map(({ name }) => [name, store.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]));
+export async function snapshot(store: ServerStore): Promise<Record<string, unknown[]>> {
+  if (store instanceof PgStore) {
+    const { rows } = await store.pool.query<{ name: string }>(
+      // The sign-in counts, which the embedded server keeps in memory, are no data of anyone's.
+      "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_name NOT LIKE 'attempt_%' ORDER BY table_name",
+    );
+    const all = await Promise.all(
+      rows.map(async ({ name }) => [name, (await store.pool.query(`SELECT * FROM "${name}"`)).rows.sort((a, b) => (JSON.stringify(a) < JSON.stringify(b) ? -1 : 1))]),
+    );
+    return Object.fromEntries(all);
+  }
+  const { db } = sqliteOf(store);
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
+  return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]));
 }
 
 export const gate = (gateNum: number, openingHeight = 2000, openingWidth = 1000, openingType = 'R') => ({
@@ -91,3 +116,18 @@ export const entry = (jobKey: string, rowid: number, gateNum: number, openingHei
   jobId: jobKey,
   ...gate(gateNum, openingHeight, openingWidth, openingType),
 });
+
+/** A write straight into the database, past the store, as another writer (a tool, the office) would make it. */
+export async function writeDirectly(store: ServerStore, sqlite: string, postgres: string, ...params: unknown[]): Promise<void> {
+  if (store instanceof PgStore) await store.pool.query(postgres, params);
+  else sqliteOf(store).db.prepare(sqlite).run(...params);
+}
+
+/** Something that moves with every write to the accounts and sessions, and with nothing else. */
+export async function writeMark(store: ServerStore): Promise<unknown> {
+  if (store instanceof PgStore) {
+    // A row's xmin is the transaction that last wrote it.
+    return (await store.pool.query('SELECT (SELECT string_agg(xmin::text, \',\') FROM "user") AS u, (SELECT string_agg(xmin::text, \',\') FROM session) AS s')).rows[0];
+  }
+  return sqliteOf(store).db.prepare('SELECT total_changes() AS n').pluck().get();
+}

@@ -5,6 +5,7 @@ import { MAX_GATES } from '../../src/app/contract/field-limits';
 import { cookieOf, OFFICE } from '../../server/test/office-client';
 import { testServer, TEST_ADMIN_TOKEN } from '../../server/test/test-client';
 import { numRuns } from './runs';
+import { sqliteOf } from '../../server/src/server-store';
 
 /**
  * Hostile bodies for the job server's endpoints. Each body is invalid by construction (a valid
@@ -314,7 +315,7 @@ export function hostileTarget() {
     },
     /** Sends, and checks the refusal: a 4xx with a message, and no row written. */
     async expectRefused(send: () => Promise<Reply>, what: string): Promise<void> {
-      const changes = () => (t.srv.store.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+      const changes = () => (sqliteOf(t.srv.store).db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
       const before = changes();
       const reply = await send();
       const detail = `${what} -> ${reply.status} ${reply.text.slice(0, 200)}`;

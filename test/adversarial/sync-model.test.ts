@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/src/app';
-import type { ServerJob } from '../../server/src/server-store';
+import { sqliteOf, type ServerJob } from '../../server/src/server-store';
 import { testServer } from '../../server/test/test-client';
 import { OPENING_TYPES } from '../../src/app/contract/opening-types';
 import { NEW_JOB_KEY, NO_NUMBER, type Job } from '../../src/app/entity/job';
@@ -417,7 +417,7 @@ const COMMANDS = [
   fc.constant(command('the next request hangs', () => true, async (_, r) => void (r.net.hang = 1))),
   fc.constant(
     command('the job server forgets every session', signedIn, async (m) => {
-      server.store.db.prepare('DELETE FROM session').run();
+      sqliteOf(server.store).db.prepare('DELETE FROM session').run();
       m.sessionForgotten = true;
     }),
   ),

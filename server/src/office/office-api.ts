@@ -5,11 +5,13 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpRefusal } from '../job-api';
-import { DEFAULT_LIMITER, LoginLimiter } from '../login-limiter';
+import { DEFAULT_LIMITER } from '../login-limiter';
 import { HashGate, HashingBusy } from '../hash-gate';
 import { hashPassword, verifyPassword } from '../passwords';
 import { normaliseUsername } from '../../../src/app/contract/user-name';
+import { PgStore } from '../pg-store';
 import type { SqliteStore } from '../server-store';
+import { PgOfficeStore } from './pg-office-store';
 import { officeUser, requireOfficeSession, requireSameOrigin, SESSION_COOKIE, sessionCookie } from './office-auth';
 import { MIN_OFFICE_PASSWORD } from './office-cli';
 import { gatesCsv } from './office-csv';
@@ -27,7 +29,7 @@ import {
 import { SqliteOfficeStore, type OfficeStore, type BoardQuery, type JobState, type SortKey } from './office-store';
 
 export interface OfficeOptions {
-  store: SqliteStore;
+  store: SqliteStore | PgStore;
   /** The built office console, served at /office/. */
   officeDir: string;
   scryptN: number;
@@ -84,9 +86,9 @@ async function unchanged(office: OfficeStore, req: FastifyRequest, reply: Fastif
 
 /** The office console at /office/ and its API at /office/api/. */
 export async function registerOffice(app: FastifyInstance, opts: OfficeOptions): Promise<OfficeStore> {
-  const office = new SqliteOfficeStore(opts.store, opts.clock);
+  const office: OfficeStore = opts.store instanceof PgStore ? new PgOfficeStore(opts.store, opts.clock) : new SqliteOfficeStore(opts.store, opts.clock);
   const lifetimeMs = (opts.sessionHours ?? 12) * 3600_000;
-  const limiter = new LoginLimiter(DEFAULT_LIMITER, opts.clock);
+  const limiter = opts.store.signInLimiter('office', DEFAULT_LIMITER);
   let dummyHash: Promise<string> | undefined;
   // The office's hashes queue apart from the phones', so neither side's flood delays the other.
   const hashes = new HashGate(1, 16);
@@ -112,11 +114,13 @@ export async function registerOffice(app: FastifyInstance, opts: OfficeOptions):
   app.addHook('onRequest', async (req) => {
     if (DOWNLOAD_ROUTES.has(req.routeOptions.url ?? '')) started.set(req, opts.clock());
   });
-  app.addHook('onResponse', async (req, reply) => {
+  // Written before the reply goes out, so that the board read right after it already shows it.
+  app.addHook('onSend', async (req, reply, payload) => {
     const at = started.get(req);
     const user = (req as FastifyRequest & { user?: { username: string } }).user;
     // A page with more to follow leaves the phone behind still: only the last page counts.
     if (at !== undefined && user && reply.statusCode === 200 && !reply.getHeader('x-next-page')) await office.recordSync(user.username, at);
+    return payload;
   });
 
   app.get('/office', (_req, reply) => reply.redirect('/office/', 301));
@@ -148,7 +152,7 @@ export async function registerOffice(app: FastifyInstance, opts: OfficeOptions):
             async (req, reply) => {
               const { username, password } = req.body;
               const name = normaliseUsername(username);
-              if (limiter.begin(name, req.ip) > 0) throw new HttpRefusal(429, 'Too many failed sign-in attempts. Please try again later.');
+              if ((await limiter.begin(name, req.ip)) > 0) throw new HttpRefusal(429, 'Too many failed sign-in attempts. Please try again later.');
               const user = await office.findOfficeUser(name);
               const ok = await hashed(reply, async () => {
                 dummyHash ??= hashPassword('', opts.scryptN);
@@ -156,7 +160,7 @@ export async function registerOffice(app: FastifyInstance, opts: OfficeOptions):
               });
               if (ok === undefined) return reply;
               if (!user || !ok) throw new HttpRefusal(401, INVALID_SIGN_IN);
-              limiter.succeeded(name, req.ip);
+              await limiter.succeeded(name, req.ip);
               const cookie = sessionCookie(req, await office.createOfficeSession(user.id, lifetimeMs), lifetimeMs / 1000);
               return reply.setCookie(SESSION_COOKIE, cookie.value, cookie.options).send({ status: true, username: user.username });
             },

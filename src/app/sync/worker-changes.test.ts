@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ServerGate } from '../../../server/src/server-store';
+import { sqliteOf, type ServerGate } from '../../../server/src/server-store';
 import type { Fault } from '../../../test/fault-proxy';
 import { openJobs } from '../../../test/store-fixtures';
 import { gate, gatesOf, syncRig, type GateShape, type SyncRig } from '../../../test/sync-fixtures';
@@ -321,7 +321,7 @@ describe('a session the job server no longer knows', () => {
     const watermark = await rig.prefs.getValue('fromDate');
     const told: unknown[] = [];
     rig.bus.subscribe(SIGN_IN_NEEDED, () => told.push('sign in'));
-    rig.server.store.db.prepare('DELETE FROM session').run();
+    sqliteOf(rig.server.store).db.prepare('DELETE FROM session').run();
 
     await rig.engine.refresh();
 
