@@ -52,8 +52,9 @@ describe.each(SIZES)('mended faults at %s size', (size) => {
     await visibleScreen(page).getByRole('button', { name: 'Save Info' }).click();
 
     await expect.poll(() => toast(page, 'Gate 2 needs a type').count()).toBe(1);
-    expect(await markedRows(page)).toEqual(['Gate 2']);
-    expect(await rowNote(page, 'Gate 2 needs a type').isVisible()).toBe(true);
+    // The toast can show before the row's mark has rendered.
+    await expect.poll(() => markedRows(page)).toEqual(['Gate 2']);
+    await expect.poll(() => rowNote(page, 'Gate 2 needs a type').isVisible()).toBe(true);
     expect(page.url()).toContain('/menu/home/gate/');
     await snap(page, `gate-half-filled`);
 
@@ -61,7 +62,7 @@ describe.each(SIZES)('mended faults at %s size', (size) => {
     await visibleScreen(page).locator('ion-select').last().click();
     await typeChoice(page, 'L').click();
     await expect.poll(() => gateColumn(page, 'Gate number')).toEqual(['1', '2', '3']);
-    expect(await markedRows(page)).toEqual([]);
+    await expect.poll(() => markedRows(page)).toEqual([]);
     await saveGates(page);
     await expect.poll(() => jobList(page)).toContainEqual(['Half Yard', true]);
   });

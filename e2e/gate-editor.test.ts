@@ -64,7 +64,7 @@ describe.each(SIZES)('gate editor at %s size', (size) => {
     const { page } = await openSignedIn(e2e.browser, `undo-${size}`, 'pw-undo-1', { viewport: size });
     await openJob(page, 'Riverside Depot', ['3600', '1200']);
     await visibleScreen(page).getByRole('button', { name: 'Delete gate 1' }).click();
-    expect(await gateColumn(page, 'Width')).toEqual(['1200']);
+    await expect.poll(() => gateColumn(page, 'Width')).toEqual(['1200']);
     const undo = page.locator('ion-toast').filter({ hasText: 'Gate 1 deleted' });
     await expect.poll(() => undo.getByRole('button', { name: 'Undo' }).isVisible()).toBe(true);
     await snap(page, 'gate-undo');

@@ -12,7 +12,7 @@ export class MissingRowError extends Error {
 }
 
 const JOB_COLUMNS = 'rowId, id, jobId, jobName, notes, userName, status, updatedAt, isDeleted, isArchived';
-const SYNC_COLUMNS = 'removedGates, refusal, refusedVersion';
+const SYNC_COLUMNS = 'removedGates, refusal, refusedVersion, renamedTo';
 
 /** What a job's next upload must carry besides its gates, and what the job server last said to it. */
 export interface JobSyncState {
@@ -22,6 +22,8 @@ export interface JobSyncState {
   refusal: string | null;
   /** The job's `updatedAt` when the refused upload was built: unchanged since means nothing to send anew. */
   refusedVersion: number | null;
+  /** A name the worker gave the job that has not gone up yet; null when none waits. */
+  renamedTo: string | null;
 }
 const GATE_COLUMNS = 'rowId, jobId, gateNum, openingHeight, openingWidth, openingType, updatedAt, isSynced';
 /** Stays below the 999 bound parameters that older SQLite builds allow per statement. */
@@ -169,7 +171,7 @@ export class JobStore {
   /** The sync state of the job with this key; a missing job has none. */
   async syncStateOf(key: string): Promise<JobSyncState> {
     const rows = await this.db().all(`SELECT ${SYNC_COLUMNS} FROM job WHERE id = ? ORDER BY rowId LIMIT 1`, [key]);
-    return rows.length > 0 ? toSyncState(rows[0]) : { removedGates: [], refusal: null, refusedVersion: null };
+    return rows.length > 0 ? toSyncState(rows[0]) : { removedGates: [], refusal: null, refusedVersion: null, renamedTo: null };
   }
 
   /** Gate numbers still to be removed on the job server, for each of these keys that has any. */
@@ -180,6 +182,21 @@ export class JobStore {
       if (!found.has(row['id'] as string)) found.set(row['id'] as string, parseNumbers(row['removedGates']));
     }
     return found;
+  }
+
+  /** Names the worker gave these jobs that have not gone up yet, for each key that has one. */
+  async renamesOf(keys: readonly string[]): Promise<Map<string, string>> {
+    const found = new Map<string, string>();
+    const select = 'SELECT id, renamedTo FROM job WHERE renamedTo IS NOT NULL AND id IN';
+    for (const row of await this.rowsWithKeys(select, keys)) {
+      if (!found.has(row['id'] as string)) found.set(row['id'] as string, row['renamedTo'] as string);
+    }
+    return found;
+  }
+
+  /** Sets the name the worker gave the job until it has gone up; null clears it. */
+  async setRenamedTo(key: string, name: string | null): Promise<void> {
+    await this.db().run('UPDATE job SET renamedTo = ? WHERE id = ?', [name, key]);
   }
 
   /** Open jobs with gate numbers still to be removed on the job server, by key. */
@@ -371,6 +388,7 @@ function toSyncState(row: Row): JobSyncState {
     removedGates: parseNumbers(row['removedGates']),
     refusal: (row['refusal'] ?? null) as string | null,
     refusedVersion: (row['refusedVersion'] ?? null) as number | null,
+    renamedTo: (row['renamedTo'] ?? null) as string | null,
   };
 }
 

@@ -7,7 +7,7 @@ import { SqlJsDriver } from './sqljs-driver';
 import type { TextStorage } from './text-storage';
 
 const COLUMNS = {
-  job: ['rowId', 'id', 'jobId', 'jobName', 'notes', 'userName', 'status', 'updatedAt', 'isDeleted', 'isArchived', 'removedGates', 'refusal', 'refusedVersion'],
+  job: ['rowId', 'id', 'jobId', 'jobName', 'notes', 'userName', 'status', 'updatedAt', 'isDeleted', 'isArchived', 'removedGates', 'refusal', 'refusedVersion', 'renamedTo'],
   gate: ['rowId', 'jobId', 'gateNum', 'openingHeight', 'openingWidth', 'openingType', 'updatedAt', 'isSynced'],
   post: ['id', 'title', 'text'],
 };

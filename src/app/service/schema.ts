@@ -33,8 +33,9 @@ export const TABLES: readonly TableDef[] = [
       text('userName'), text('status'), integer('updatedAt'), flag('isDeleted'), flag('isArchived'),
       // Sync state, written only by its own store operations: gate numbers the worker removed that
       // have not gone up yet (JSON list), and the job server's refusal of the job's last upload
-      // with the job's `updatedAt` when it came.
-      optionalText('removedGates'), optionalText('refusal'), optionalInteger('refusedVersion'),
+      // with the job's `updatedAt` when it came; and a name the worker gave the job that has not
+      // gone up yet, so that a download in between does not put the old one back.
+      optionalText('removedGates'), optionalText('refusal'), optionalInteger('refusedVersion'), optionalText('renamedTo'),
     ],
   },
   {

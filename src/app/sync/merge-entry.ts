@@ -56,6 +56,7 @@ export async function mergeEntries(
   const previousJobs = await store.findJobsByKeys(keys);
   const previousGates = await store.listGatesOfJobs(keys);
   const removals = await store.removedGatesOf(keys);
+  const renames = await store.renamesOf(keys);
   const writes = new PendingWrites();
 
   for (const [i, entry] of entries.entries()) {
@@ -70,7 +71,8 @@ export async function mergeEntries(
     const job: Job = {
       id: key,
       jobId: entry.jobId,
-      jobName: entry.jobName,
+      // A name the worker gave the job wins until it has gone up, as a waiting gate does.
+      jobName: (!isArchived && !isDeleted && renames.get(key)) || entry.jobName,
       notes: entry.notes ?? null,
       userName: entry.username,
       status: entry.status,

@@ -16,18 +16,24 @@ export async function updateJobStatus(
   rowIds: readonly number[],
   now: number,
   removedGates: readonly unknown[] = [],
+  sentName?: string,
 ): Promise<void> {
   const job = await tx.findJobByKey(key);
   if (!job) throw new Error(`no job with key ${key} to mark uploaded`);
   await tx.saveJob({ ...job, status: ENTERED, updatedAt: now });
   await tx.markGatesSynced(rowIds);
-  await settleSyncState(tx, key, removedGates);
+  await settleSyncState(tx, key, removedGates, sentName);
 }
 
-/** After an accepted upload: no refusal stands, and the removals it carried are done. */
-export async function settleSyncState(tx: JobStore, key: string, sentRemovals: readonly unknown[]): Promise<void> {
+/**
+ * After an accepted upload: no refusal stands, and the removals and the name it carried are done.
+ * Without `sentName` a waiting name counts as carried.
+ */
+export async function settleSyncState(tx: JobStore, key: string, sentRemovals: readonly unknown[], sentName?: string): Promise<void> {
   const state = await tx.syncStateOf(key);
   if (state.refusal !== null) await tx.setRefusal(key, null);
+  // A name given during the upload was not carried: it waits for the next one.
+  if (state.renamedTo !== null && (sentName === undefined || sentName === state.renamedTo)) await tx.setRenamedTo(key, null);
   if (sentRemovals.length === 0) return;
   // Removals recorded by a save during the upload were not carried: they stay for the next one.
   const sent = new Set(sentRemovals);

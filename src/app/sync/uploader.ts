@@ -62,7 +62,9 @@ export class Uploader {
       const reply = await rest.fillJob(body, { signal: session.signal, onRefused: watch.onRefused });
       session.check();
       if (await this.settledOtherwise(session, key, job, watch.outcome(reply))) return;
-      await sessionStore(store, session).transaction((tx) => updateJobStatus(tx, key, rowIdsOf(gateList), clock.now(), removedGates));
+      await sessionStore(store, session).transaction((tx) =>
+        updateJobStatus(tx, key, rowIdsOf(gateList), clock.now(), removedGates, body.jobName),
+      );
     });
   }
 

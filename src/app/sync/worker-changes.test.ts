@@ -200,6 +200,27 @@ describe('an edit while the office changes the same job', () => {
     expect(await listed(key)).toMatchObject({ isSynced: true });
   });
 
+  it('keeps a name the worker gave the job through a download that brings it again, until it has gone up', async () => {
+    rig = await syncRig();
+    const key = await downloadedJob([1]);
+    const job = (await rig.store.findJobByKey(key))!;
+    await editor().save({ key, name: 'Yard east', number: job.jobId, readOnly: false, renamed: true }, job.notes, [draft(1)]);
+    // The office touches the notes: the next download brings the job again before the upload.
+    await rig.server.store.updateJob(key, { notes: 'by the shed' });
+    rig.proxy.inject('/fillJob', { kind: 'status500' });
+
+    await rig.engine.refresh();
+    expect((await rig.store.findJobByKey(key))!.jobName).toBe('Yard east');
+
+    await rig.engine.refresh();
+    expect((await rig.server.store.getJob(key))!).toMatchObject({ jobName: 'Yard east' });
+
+    // Once up, the office's own rename comes down as any change does.
+    await rig.server.store.updateJob(key, { jobName: 'Yard (office)' });
+    await rig.engine.refresh();
+    expect((await rig.store.findJobByKey(key))!.jobName).toBe('Yard (office)');
+  });
+
   it('takes a gate the office changed when the worker did not touch it', async () => {
     rig = await syncRig();
     const key = await downloadedJob([1, 2]);

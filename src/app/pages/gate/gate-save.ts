@@ -131,6 +131,7 @@ export class GateSave {
     if (!job) throw new JobNotFoundError(key);
     const jobName = edited.renamed ? edited.name : job.jobName;
     await store.saveJob({ ...job, status: ENTERED, jobId: edited.number, jobName, notes, updatedAt: this.deps.clock.now() });
+    if (edited.renamed) await store.setRenamedTo(key, edited.name);
   }
 
   private deleteGateByJobId(store: JobStore, key: string): Promise<void> {
