@@ -40,7 +40,11 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: FRAMEWORK, message: 'entity, contract, service, sync and push are plain code: take the platform through a port.' }] },
+        {
+          patterns: [
+            { group: FRAMEWORK, message: 'entity, contract, service, sync and push are plain code: take the platform through a port.' },
+          ],
+        },
       ],
     },
   },

@@ -7,7 +7,9 @@ const common = { environment: 'node', testTimeout: 30_000, hookTimeout: 30_000 }
 // saying so, except under CI, where a missing PostgreSQL is a failure.
 const onPostgres = process.env.CI === 'true' || (await postgresReachable());
 if (!onPostgres) {
-  console.warn(`PostgreSQL does not answer at ${TEST_DATABASE_URL}: the server tests on PostgreSQL are skipped (set TEST_DATABASE_URL, or run .ci/run).`);
+  console.warn(
+    `PostgreSQL does not answer at ${TEST_DATABASE_URL}: the server tests on PostgreSQL are skipped (set TEST_DATABASE_URL, or run .ci/run).`,
+  );
 }
 
 export default defineConfig({

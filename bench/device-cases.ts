@@ -43,7 +43,10 @@ class BridgeCounter {
   }
 
   summary(): string {
-    return [...this.calls].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${v}`).join(', ');
+    return [...this.calls]
+      .sort((a, b) => b[1] - a[1])
+      .map(([k, v]) => `${k} ${v}`)
+      .join(', ');
   }
 }
 
@@ -62,7 +65,10 @@ async function devicePhone(bench: BenchServer) {
     },
     isDatabase: (db) => (counter.count('sqlite.isDatabase'), fake.isDatabase(db)),
     getMigratableDbList: (folder) => (counter.count('sqlite.getMigratableDbList'), fake.getMigratableDbList(folder)),
-    moveDatabasesAndAddSuffix: (folder, names) => (counter.count('sqlite.moveDatabasesAndAddSuffix'), fake.moveDatabasesAndAddSuffix(folder, names)),
+    moveDatabasesAndAddSuffix: (folder, names) => (
+      counter.count('sqlite.moveDatabasesAndAddSuffix'),
+      fake.moveDatabasesAndAddSuffix(folder, names)
+    ),
   };
   const driver = await CapacitorSqliteDriver.open(sqlite, '_tobramobile', logger);
   await syncSchema(driver);
@@ -75,7 +81,10 @@ async function devicePhone(bench: BenchServer) {
   const { store, engine, account } = createPhone({
     isDevice: () => true,
     database: () => driver,
-    preferences: { device: new DevicePreferences(counter.wrap('preferences', new FakePreferences())), browser: { set: refused, get: refused } },
+    preferences: {
+      device: new DevicePreferences(counter.wrap('preferences', new FakePreferences())),
+      browser: { set: refused, get: refused },
+    },
     http: { device: transport, browser: transport, host: `${bench.server.url}/api/` },
     logger,
   });

@@ -19,7 +19,6 @@ export function quietLogger(): RecordingLogger {
   return new RecordingLogger({ debug: false });
 }
 
-
 /** An empty database image with the app's schema (tables and indexes), saved by the app's own driver. */
 export async function schemaImage(): Promise<Uint8Array> {
   const storage = new MemoryTextStorage();
@@ -38,8 +37,26 @@ export async function schemaImage(): Promise<Uint8Array> {
 // ---- data
 
 const STREETS = [
-  'Oak', 'Birch', 'Harbour', 'Mill', 'Station', 'Quarry', 'Bridge', 'Church', 'Meadow', 'Forge',
-  'Orchard', 'Kingsway', 'Riverside', 'Canal', 'Market', 'Park', 'Chapel', 'Dock', 'Willow', 'Granary',
+  'Oak',
+  'Birch',
+  'Harbour',
+  'Mill',
+  'Station',
+  'Quarry',
+  'Bridge',
+  'Church',
+  'Meadow',
+  'Forge',
+  'Orchard',
+  'Kingsway',
+  'Riverside',
+  'Canal',
+  'Market',
+  'Park',
+  'Chapel',
+  'Dock',
+  'Willow',
+  'Granary',
 ];
 const KINDS = ['Farm', 'Depot', 'Works', 'Yard', 'School', 'Estate', 'Lane', 'Court'];
 
@@ -89,7 +106,10 @@ export function insertRows(db: Database, fill: (job: (values: SqlValue[]) => voi
   );
   try {
     db.run('BEGIN');
-    fill((values) => job.run(values), (values) => gate.run(values));
+    fill(
+      (values) => job.run(values),
+      (values) => gate.run(values),
+    );
     db.run('COMMIT');
   } finally {
     job.free();

@@ -131,7 +131,10 @@ function sqliteDatabase(): LoadDatabase {
     processes: 1,
     open: async () => new SqliteStore(dbFile),
     gateHeight: async (store, jobKey, gateNum) =>
-      (db(store).prepare('SELECT openingHeight FROM gate WHERE jobKey = ? AND gateNum = ?').get(jobKey, gateNum) as { openingHeight: number } | undefined)?.openingHeight,
+      (
+        db(store).prepare('SELECT openingHeight FROM gate WHERE jobKey = ? AND gateNum = ?').get(jobKey, gateNum) as
+          { openingHeight: number } | undefined
+      )?.openingHeight,
     jobsNamed: async (store, name) => (db(store).prepare('SELECT count(*) AS n FROM job WHERE jobName = ?').get(name) as { n: number }).n,
     cleanup: async () => fs.rmSync(dir, { recursive: true, force: true }),
   };
@@ -146,8 +149,14 @@ function postgresDatabase(): LoadDatabase {
     processes: 2,
     open: () => PgStore.open({ url: TEST_DATABASE_URL, schema }),
     gateHeight: async (store, jobKey, gateNum) =>
-      (await pool(store).query<{ h: number }>('SELECT "openingHeight" AS h FROM gate WHERE "jobKey" = $1 AND "gateNum" = $2', [jobKey, gateNum])).rows[0]?.h,
-    jobsNamed: async (store, name) => (await pool(store).query<{ n: number }>('SELECT count(*) AS n FROM job WHERE "jobName" = $1', [name])).rows[0].n,
+      (
+        await pool(store).query<{ h: number }>('SELECT "openingHeight" AS h FROM gate WHERE "jobKey" = $1 AND "gateNum" = $2', [
+          jobKey,
+          gateNum,
+        ])
+      ).rows[0]?.h,
+    jobsNamed: async (store, name) =>
+      (await pool(store).query<{ n: number }>('SELECT count(*) AS n FROM job WHERE "jobName" = $1', [name])).rows[0].n,
     cleanup: drop,
   };
 }
@@ -180,14 +189,21 @@ async function run(database: LoadDatabase): Promise<boolean> {
   for (let i = 0; i < PHONES; i++) {
     const user = (await setup.createUser(`phone${i}`, 'scrypt$1024$8$1$c2FsdA$a2V5'))!;
     const job = await setup.addJob(user.username, { jobName: `Site ${i}`, gateList: [] });
-    phones.push({ username: user.username, token: await setup.createSession(user.id), jobKey: job.id, from: `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}` });
+    phones.push({
+      username: user.username,
+      token: await setup.createSession(user.id),
+      jobKey: job.id,
+      from: `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`,
+    });
   }
   await setup.close();
 
   const servers = Array.from({ length: database.processes }, () => startProcess(database.env));
   const urls = await Promise.all(servers.map((s) => s.url));
 
-  console.log(`load: ${PHONES} phones, ${SECONDS} s, ${THREADS} client threads, ${urls.length} server process(es) ${urls.join(' ')} on ${database.name}`);
+  console.log(
+    `load: ${PHONES} phones, ${SECONDS} s, ${THREADS} client threads, ${urls.length} server process(es) ${urls.join(' ')} on ${database.name}`,
+  );
   const started = Date.now();
   const endAt = started + SECONDS * 1000;
   const perThread = Math.ceil(PHONES / THREADS);
@@ -233,12 +249,29 @@ async function run(database: LoadDatabase): Promise<boolean> {
 
   const total = latencies.length;
   console.log(`requests      ${total} in ${elapsed.toFixed(1)} s: ${(total / elapsed).toFixed(0)} req/s`);
-  console.log(`latency       p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, max ${(latencies[total - 1] ?? 0).toFixed(0)} ms`);
+  console.log(
+    `latency       p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, max ${(latencies[total - 1] ?? 0).toFixed(0)} ms`,
+  );
   console.log(`downloads     ${results.reduce((n, r) => n + r.downloads, 0)}`);
-  const slow = results.flatMap((r) => (r.slowest ? [r.slowest] : [])).sort((a, b) => b[0] - a[0]).slice(0, 3);
-  console.log(`slowest       ${slow.map(([ms, route, at]) => `${route} ${ms.toFixed(0)} ms (sent at ${(at / 1000).toFixed(1)} s)`).join('; ')}`);
-  console.log(`uploads       ${results.reduce((n, r) => n + r.gates.length, 0)} gates, ${results.reduce((n, r) => n + r.manual.length, 0)} manual jobs acknowledged`);
-  console.log(`errors        ${Object.keys(errors).length ? Object.entries(errors).map(([k, n]) => `${k}: ${n}`).join(', ') : 'none'}`);
+  const slow = results
+    .flatMap((r) => (r.slowest ? [r.slowest] : []))
+    .sort((a, b) => b[0] - a[0])
+    .slice(0, 3);
+  console.log(
+    `slowest       ${slow.map(([ms, route, at]) => `${route} ${ms.toFixed(0)} ms (sent at ${(at / 1000).toFixed(1)} s)`).join('; ')}`,
+  );
+  console.log(
+    `uploads       ${results.reduce((n, r) => n + r.gates.length, 0)} gates, ${results.reduce((n, r) => n + r.manual.length, 0)} manual jobs acknowledged`,
+  );
+  console.log(
+    `errors        ${
+      Object.keys(errors).length
+        ? Object.entries(errors)
+            .map(([k, n]) => `${k}: ${n}`)
+            .join(', ')
+        : 'none'
+    }`,
+  );
   console.log(`lost          ${lost}`);
   console.log(`doubled       ${doubled}`);
   return !lost && !doubled;

@@ -58,7 +58,12 @@ export async function interleaved(runs: number, contenders: readonly Contender<a
 }
 
 /** Ours and the baseline, interleaved; the median of each. */
-export async function paired<A, B>(runs: number, ours: Contender<A>, baseline: Contender<B>, warmup = 1): Promise<{ ours: number; baseline: number }> {
+export async function paired<A, B>(
+  runs: number,
+  ours: Contender<A>,
+  baseline: Contender<B>,
+  warmup = 1,
+): Promise<{ ours: number; baseline: number }> {
   const [a, b] = await interleaved(runs, [ours, baseline], warmup);
   return { ours: a, baseline: b };
 }
@@ -88,11 +93,22 @@ export function formatTable(rows: readonly Row[]): string {
   const cells = rows.map((row) => {
     const ratio = ratioOf(row);
     const target = row.target ? `${row.target.kind === 'max' ? '<=' : '>='} ${row.target.ratio}` : '-';
-    return [row.case, figure(row.ours, row.unit), figure(row.baseline, row.unit), ratio === undefined ? '-' : ratio.toFixed(2), target, verdict(row)];
+    return [
+      row.case,
+      figure(row.ours, row.unit),
+      figure(row.baseline, row.unit),
+      ratio === undefined ? '-' : ratio.toFixed(2),
+      target,
+      verdict(row),
+    ];
   });
   const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
   const line = (c: string[]) => `| ${c.map((v, i) => (i === 0 ? v.padEnd(widths[i]) : v.padStart(widths[i]))).join(' | ')} |`;
-  const out = [line(header), `|${widths.map((w, i) => (i === 0 ? '-'.repeat(w + 2) : `${'-'.repeat(w + 1)}:`)).join('|')}|`, ...cells.map(line)];
+  const out = [
+    line(header),
+    `|${widths.map((w, i) => (i === 0 ? '-'.repeat(w + 2) : `${'-'.repeat(w + 1)}:`)).join('|')}|`,
+    ...cells.map(line),
+  ];
   const notes = rows.filter((r) => r.notes?.length);
   if (notes.length) {
     out.push('');

@@ -67,7 +67,9 @@ export async function jobListCase(settings: Settings, bench: BenchServer, size: 
       ours: result.ours,
       baseline: result.baseline,
       target: { ratio: 1.2, kind: 'max' },
-      notes: [`${shown.length} entries, ${ticks} with the tick, ${shown.filter((j) => j.refusal).length} with a refusal mark; baseline: SELECT ... LEFT JOIN gate ... GROUP BY j.rowId on a bare sql.js copy; median of ${runs}`],
+      notes: [
+        `${shown.length} entries, ${ticks} with the tick, ${shown.filter((j) => j.refusal).length} with a refusal mark; baseline: SELECT ... LEFT JOIN gate ... GROUP BY j.rowId on a bare sql.js copy; median of ${runs}`,
+      ],
     },
   ];
 }
@@ -77,7 +79,10 @@ export async function archiveCase(settings: Settings, bench: BenchServer, size: 
   const image = await phoneImage({ jobs: size.jobs, gates: 0, archived: true });
   const { phone, bare } = await phoneOn(bench, image);
   let shown: Job[] = [];
-  const search = new ArchiveSearch((text) => phone.store.listArchivedJobs(text), (jobs) => (shown = jobs));
+  const search = new ArchiveSearch(
+    (text) => phone.store.listArchivedJobs(text),
+    (jobs) => (shown = jobs),
+  );
   const word = 'oak far';
   const keystrokes = [...word].map((_, i) => word.slice(0, i + 1));
   const runs = settings.quick ? 3 : 15;
@@ -104,7 +109,9 @@ export async function archiveCase(settings: Settings, bench: BenchServer, size: 
       ours: ours / keystrokes.length,
       baseline: baseline / keystrokes.length,
       target: { ratio: 1.2, kind: 'max' },
-      notes: [`typing "${word}": ${keystrokes.length} keystrokes matching ${matches.join(', ')} jobs; mean of the per-keystroke medians (${runs} runs each)`],
+      notes: [
+        `typing "${word}": ${keystrokes.length} keystrokes matching ${matches.join(', ')} jobs; mean of the per-keystroke medians (${runs} runs each)`,
+      ],
     },
   ];
 }

@@ -26,8 +26,24 @@ const only = onlyArg ? new Set(onlyArg.slice('--only='.length).split(',')) : und
 const settings: Settings = { quick, runs: quick ? 2 : 5, only };
 
 const SIZES = quick
-  ? { S: { jobs: 50, gates: 20 }, L: { jobs: 500, gates: 20 }, list: { jobs: 1000, gates: 20 }, archive: { jobs: 5000 }, server: { jobs: 200, gates: 20 }, screen: { jobs: 5000, small: 50, gates: 2 }, office: { jobs: 10000, small: 100, gates: 5 } }
-  : { S: { jobs: 50, gates: 20 }, L: { jobs: 2000, gates: 20 }, list: { jobs: 5000, gates: 20 }, archive: { jobs: 20000 }, server: { jobs: 200, gates: 20 }, screen: { jobs: 5000, small: 50, gates: 2 }, office: { jobs: 10000, small: 100, gates: 5 } };
+  ? {
+      S: { jobs: 50, gates: 20 },
+      L: { jobs: 500, gates: 20 },
+      list: { jobs: 1000, gates: 20 },
+      archive: { jobs: 5000 },
+      server: { jobs: 200, gates: 20 },
+      screen: { jobs: 5000, small: 50, gates: 2 },
+      office: { jobs: 10000, small: 100, gates: 5 },
+    }
+  : {
+      S: { jobs: 50, gates: 20 },
+      L: { jobs: 2000, gates: 20 },
+      list: { jobs: 5000, gates: 20 },
+      archive: { jobs: 20000 },
+      server: { jobs: 200, gates: 20 },
+      screen: { jobs: 5000, small: 50, gates: 2 },
+      office: { jobs: 10000, small: 100, gates: 5 },
+    };
 
 type Case = { name: string; run: () => Promise<Row[]> };
 
@@ -54,8 +70,7 @@ const cases: Case[] = [
   { name: 'archive', run: async () => archiveCase(settings, await anyServer(), SIZES.archive) },
   {
     name: 'bridge',
-    run: async () =>
-      bridgeCase(settings, { bench: await smallServer(), ...SIZES.S }, { bench: await largeServer(), ...SIZES.L }),
+    run: async () => bridgeCase(settings, { bench: await smallServer(), ...SIZES.S }, { bench: await largeServer(), ...SIZES.L }),
   },
   { name: 'server', run: () => serverCase(settings, SIZES.server) },
   { name: 'durable', run: () => durabilityCase(settings) },

@@ -49,10 +49,16 @@ export function ensureBuild(settings: Settings, project: keyof typeof BUILD_DIRS
   const exists = fs.existsSync(index);
   const stale = !exists || fs.statSync(index).mtimeMs < newestSource(project);
   if (exists && (!stale || settings.quick || process.env[project === 'app' ? 'BENCH_APP_DIR' : 'BENCH_OFFICE_DIR'])) {
-    return { dir: pagesDir(BUILD_DIR), note: stale ? `build in ${BUILD_DIR} is older than the sources (--quick does not rebuild)` : undefined };
+    return {
+      dir: pagesDir(BUILD_DIR),
+      note: stale ? `build in ${BUILD_DIR} is older than the sources (--quick does not rebuild)` : undefined,
+    };
   }
   process.stderr.write(`  building the ${project} into ${BUILD_DIR} ...\n`);
-  const build = spawnSync('npx', ['ng', 'build', ...(project === 'app' ? [] : [project]), '--output-path', BUILD_DIR], { cwd: REPO_ROOT, encoding: 'utf8' });
+  const build = spawnSync('npx', ['ng', 'build', ...(project === 'app' ? [] : [project]), '--output-path', BUILD_DIR], {
+    cwd: REPO_ROOT,
+    encoding: 'utf8',
+  });
   if (build.status !== 0) throw new Error(`ng build failed:\n${build.stdout}\n${build.stderr}`);
   return { dir: pagesDir(BUILD_DIR) };
 }
@@ -129,7 +135,11 @@ async function openJobList(browser: Browser, server: RunningServer, token: strin
 }
 
 /** The job list screen with 5000 jobs against the same screen with 50, in Chromium. */
-export async function jobListScreenCase(settings: Settings, build: { dir: string }, size: { jobs: number; small: number; gates: number }): Promise<Row[]> {
+export async function jobListScreenCase(
+  settings: Settings,
+  build: { dir: string },
+  size: { jobs: number; small: number; gates: number },
+): Promise<Row[]> {
   const server = await startServer({ port: 0, dbFile: ':memory:', appDir: build.dir, scryptN: 2 ** 10 });
   const browser = await launch().catch(async (error: unknown) => {
     await server.close();
@@ -169,7 +179,9 @@ export async function jobListScreenCase(settings: Settings, build: { dir: string
         case: `job list screen, DOM rows for ${size.jobs} jobs`,
         ours: large[0].domRows,
         unit: 'rows',
-        notes: [`bounded by the viewport: ${large[0].domRows <= 3 * viewportRows ? 'yes' : 'NO'} (at most 3 screens' worth counts as bounded)`],
+        notes: [
+          `bounded by the viewport: ${large[0].domRows <= 3 * viewportRows ? 'yes' : 'NO'} (at most 3 screens' worth counts as bounded)`,
+        ],
       },
     ];
   } finally {
@@ -259,7 +271,10 @@ async function coldLoad(browser: Browser, url: string, app: boolean): Promise<Co
       const timer = setInterval(() => (check(), w.__usable && clearInterval(timer)), 10);
     });
     await page.goto(url);
-    const handle = await page.waitForFunction(() => (window as unknown as { __usable?: number }).__usable, undefined, { timeout: 60_000, polling: 50 });
+    const handle = await page.waitForFunction(() => (window as unknown as { __usable?: number }).__usable, undefined, {
+      timeout: 60_000,
+      polling: 50,
+    });
     const ms = (await handle.jsonValue()) as number;
     return { ms, ...(await loadedBefore(page, ms)) };
   } finally {

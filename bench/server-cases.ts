@@ -79,13 +79,23 @@ interface Load {
 }
 
 /** Requests per second that `workers` threads of keep-alive clients get from `url`. */
-async function load(url: string, headers: Record<string, string>, durationMs: number, workers = 4, connections = 8, bodies?: string[]): Promise<Load> {
+async function load(
+  url: string,
+  headers: Record<string, string>,
+  durationMs: number,
+  workers = 4,
+  connections = 8,
+  bodies?: string[],
+): Promise<Load> {
   const results = await Promise.all(
     Array.from(
       { length: workers },
       () =>
         new Promise<{ done: number; failed: number; ms: number }>((resolve, reject) => {
-          const w = new Worker(LOAD_WORKER, { eval: true, workerData: { url, headers, connections, durationMs, maxRequests: 2_000_000, bodies } });
+          const w = new Worker(LOAD_WORKER, {
+            eval: true,
+            workerData: { url, headers, connections, durationMs, maxRequests: 2_000_000, bodies },
+          });
           w.once('message', resolve);
           w.once('error', reject);
         }),
@@ -133,7 +143,8 @@ function loginsInFlight(url: string, inFlight: number): { stop: () => Promise<nu
  * idle poll while sign-ins (scrypt at the shipped cost) are in flight.
  */
 /** The same cases with the server's data on PostgreSQL (`TEST_DATABASE_URL`), named so. */
-const onDatabase = (db: Database): { extra: Record<string, string>; label: string } => (db === 'postgres' ? { extra: { BENCH_POSTGRES: '1' }, label: ' (PostgreSQL)' } : { extra: {}, label: '' });
+const onDatabase = (db: Database): { extra: Record<string, string>; label: string } =>
+  db === 'postgres' ? { extra: { BENCH_POSTGRES: '1' }, label: ' (PostgreSQL)' } : { extra: {}, label: '' };
 
 export type Database = 'sqlite' | 'postgres';
 
@@ -179,7 +190,9 @@ export async function serverCase(settings: Settings, size: { jobs: number; gates
         baseline: empty,
         unit: 'req/s',
         target: { ratio: 0.7, kind: 'min' },
-        notes: [`4 client threads x 8 keep-alive connections, ${duration} ms per run, median of ${repeats}; the empty handler is a route on the same server`],
+        notes: [
+          `4 client threads x 8 keep-alive connections, ${duration} ms per run, median of ${repeats}; the empty handler is a route on the same server`,
+        ],
       },
       {
         case: `server getOpenJobs, ${size.jobs} jobs x ${size.gates} gates, full download${label}`,
@@ -225,11 +238,20 @@ export async function durabilityCase(settings: Settings): Promise<Row[]> {
   const duration = settings.quick ? 500 : 2500;
   const runs = settings.quick ? 1 : 3;
   const measure = async (sync: string) => {
-    const server = await startServerProcess(50, 20, { BENCH_DB: path.join(dir, `sync-${sync}-${Date.now()}.db`), ...(sync !== 'FULL' && { BENCH_SYNC: sync }) });
+    const server = await startServerProcess(50, 20, {
+      BENCH_DB: path.join(dir, `sync-${sync}-${Date.now()}.db`),
+      ...(sync !== 'FULL' && { BENCH_SYNC: sync }),
+    });
     try {
       const headers = { token: server.token, 'Content-Type': 'application/json' };
       const bodies = server.jobKeys.map((id, i) =>
-        JSON.stringify({ id, gateList: [{ rowid: i, jobId: id, gateNum: 1, openingHeight: 2000 + i, openingWidth: 900, openingType: 'R' }], jobName: 'n', jobId: '1', notes: null }),
+        JSON.stringify({
+          id,
+          gateList: [{ rowid: i, jobId: id, gateNum: 1, openingHeight: 2000 + i, openingWidth: 900, openingType: 'R' }],
+          jobName: 'n',
+          jobId: '1',
+          notes: null,
+        }),
       );
       await load(`${server.url}/fillJob`, headers, 200, 4, 8, bodies);
       return await rate(`${server.url}/fillJob`, headers, duration, runs, bodies);
@@ -251,7 +273,9 @@ export async function durabilityCase(settings: Settings): Promise<Row[]> {
       ours: full,
       baseline: normal,
       unit: 'req/s',
-      notes: [`32 keep-alive clients; database file in ${dir}; baseline synchronous=NORMAL, which a power cut could roll back after the reply`],
+      notes: [
+        `32 keep-alive clients; database file in ${dir}; baseline synchronous=NORMAL, which a power cut could roll back after the reply`,
+      ],
     },
   ];
 }

@@ -43,7 +43,9 @@ if (store instanceof PgStore) {
   }
 } else {
   sqliteOf(store).db.transaction(() => {
-    serverJobs(jobs, gates).forEach((job, i) => (keyed === '1' ? sqliteOf(store).sync.addJobOnce(USER, `install-1:Manual-${i}`, job) : sqliteOf(store).sync.addJob(USER, job)));
+    serverJobs(jobs, gates).forEach((job, i) =>
+      keyed === '1' ? sqliteOf(store).sync.addJobOnce(USER, `install-1:Manual-${i}`, job) : sqliteOf(store).sync.addJob(USER, job),
+    );
   })();
 }
 // A poll that finds one changed job among many older ones.

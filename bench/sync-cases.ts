@@ -117,15 +117,23 @@ export async function firstDownloadCase(settings: Settings, bench: BenchServer, 
       const insertAll = async (store: JobStore, e: DownloadEntry) => {
         const now = Date.now();
         await store.saveJob({
-          id: e.id, jobId: e.jobId, jobName: e.jobName, notes: e.notes ?? null, userName: e.username, status: e.status,
-          updatedAt: now, isDeleted: e.isDeleted === 1, isArchived: e.isArchived === 1,
+          id: e.id,
+          jobId: e.jobId,
+          jobName: e.jobName,
+          notes: e.notes ?? null,
+          userName: e.username,
+          status: e.status,
+          updatedAt: now,
+          isDeleted: e.isDeleted === 1,
+          isArchived: e.isArchived === 1,
         });
         for (const g of e.gateList ?? []) await store.saveGate({ jobId: e.id, ...g, updatedAt: now, isSynced: true });
       };
       if (perJobTx) for (const e of parsed) await p.store.transaction((tx) => insertAll(tx, e));
-      else await p.store.transaction(async (tx) => {
-        for (const e of parsed) await insertAll(tx, e);
-      });
+      else
+        await p.store.transaction(async (tx) => {
+          for (const e of parsed) await insertAll(tx, e);
+        });
     });
   const plainOneTx = await plainInserts(false);
   const plainPerJob = await plainInserts(true);
@@ -221,7 +229,9 @@ export async function idleCycleCase(settings: Settings, bench: BenchServer): Pro
       ours: result.ours,
       baseline: result.baseline,
       target: { ratio: 1.5, kind: 'max' },
-      notes: [`phone holds ${jobs} jobs; refresh = username and watermark reads, the GET, the watermark write, the unsynced-gate query, sync-done; median of ${runs}`],
+      notes: [
+        `phone holds ${jobs} jobs; refresh = username and watermark reads, the GET, the watermark write, the unsynced-gate query, sync-done; median of ${runs}`,
+      ],
     },
   ];
 }

@@ -57,9 +57,7 @@ async function animationsSettled(page: Page): Promise<void> {
       );
       return screens.length === 0 || (shown.length === 1 && shown[0] === screens[screens.length - 1]);
     });
-    const animating = document
-      .getAnimations()
-      .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+    const animating = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
     return stacksSettled && !animating;
   });
 }

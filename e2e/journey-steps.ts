@@ -141,11 +141,7 @@ export function typeChoice(page: Page, code: string): Locator {
  * Types a gate into the bottom row as a worker does: height, width, Enter, the type from the
  * picker that opens. The editor then appends the next row by itself.
  */
-export async function typeGate(
-  page: Page,
-  gate: Omit<GateInput, 'gateNum'>,
-  beforePick?: () => Promise<void>,
-): Promise<void> {
+export async function typeGate(page: Page, gate: Omit<GateInput, 'gateNum'>, beforePick?: () => Promise<void>): Promise<void> {
   const rowsBefore = await gateFields(page, 'Gate number').count();
   await gateFields(page, 'Height').last().fill(String(gate.openingHeight));
   await gateFields(page, 'Width').last().fill(String(gate.openingWidth));

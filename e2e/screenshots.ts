@@ -41,12 +41,15 @@ export function smallControls(page: Page): Promise<string[]> {
         const rect = control.getBoundingClientRect();
         const style = getComputedStyle(control);
         const shown =
-          rect.width > 0 && rect.height > 0 && style.visibility !== 'hidden' && !control.closest('[aria-hidden="true"], .ion-page-hidden, [hidden]');
+          rect.width > 0 &&
+          rect.height > 0 &&
+          style.visibility !== 'hidden' &&
+          !control.closest('[aria-hidden="true"], .ion-page-hidden, [hidden]');
         const onScreen = rect.bottom > 0 && rect.right > 0 && rect.top < innerHeight && rect.left < innerWidth;
         if (!shown || !onScreen) continue;
         // What lies on top at the control's centre: a control under an overlay cannot be touched.
         const top = document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
-        const reachable = !!top && (control.contains(top) || top.contains(control) || top.shadowRoot !== null && top === control);
+        const reachable = !!top && (control.contains(top) || top.contains(control) || (top.shadowRoot !== null && top === control));
         if (!reachable && !(top && (top.getRootNode() as ShadowRoot).host === control)) continue;
         if (rect.width + 0.5 < min || rect.height + 0.5 < min) {
           const label = control.getAttribute('aria-label') ?? (control.textContent ?? '').trim().slice(0, 30);

@@ -165,10 +165,12 @@ function answer(res: http.ServerResponse, upstream: Upstream, body: Buffer, with
   res.sendDate = withDate;
   // The server's clock and its paging cursor pass through; the rest is the proxy's own.
   const names = withDate ? (['date', 'x-next-page'] as const) : (['x-next-page'] as const);
-  const passed = Object.fromEntries(names.flatMap((name) => {
-    const value = upstream.headers[name];
-    return typeof value === 'string' ? [[name, value]] : [];
-  }));
+  const passed = Object.fromEntries(
+    names.flatMap((name) => {
+      const value = upstream.headers[name];
+      return typeof value === 'string' ? [[name, value]] : [];
+    }),
+  );
   res.writeHead(upstream.status, {
     ...passed,
     'content-type': upstream.headers['content-type'] ?? 'application/json',

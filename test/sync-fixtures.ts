@@ -24,8 +24,7 @@ import { RecordingLogger, sqlJs } from './store-fixtures';
 export async function memoryDatabase(logger: Logger = new RecordingLogger()) {
   const driver = await SqlJsDriver.open(await sqlJs(), { logger });
   await syncSchema(driver);
-  const rows = async (table: 'job' | 'gate') =>
-    Number((await driver.all<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))[0].n);
+  const rows = async (table: 'job' | 'gate') => Number((await driver.all<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))[0].n);
   // Every column of both tables in row order, to compare two databases whole.
   const dump = async () => ({
     job: await driver.all('SELECT * FROM job ORDER BY rowId'),
@@ -40,8 +39,16 @@ export async function memoryStore(logger?: Logger): Promise<JobStore> {
 
 export function job(id: string, fields: Partial<Job> = {}): Job {
   return {
-    id, jobId: `No ${id}`, jobName: `Job ${id}`, notes: null, userName: 'ann', status: 'OPEN',
-    updatedAt: 1, isDeleted: false, isArchived: false, ...fields,
+    id,
+    jobId: `No ${id}`,
+    jobName: `Job ${id}`,
+    notes: null,
+    userName: 'ann',
+    status: 'OPEN',
+    updatedAt: 1,
+    isDeleted: false,
+    isArchived: false,
+    ...fields,
   };
 }
 
@@ -107,12 +114,19 @@ export function loopbackPorts(
  * The reference server on loopback behind a fault proxy, and a phone signed in as "ann":
  * real sql.js, real preferences over text storage, the real client and engine.
  */
-export async function syncRig(options: { clock?: Clock; timeoutMs?: number; pageJobs?: number; syncWatch?: SyncWatch } = {}): Promise<SyncRig> {
+export async function syncRig(
+  options: { clock?: Clock; timeoutMs?: number; pageJobs?: number; syncWatch?: SyncWatch } = {},
+): Promise<SyncRig> {
   const log = new RecordingLogger();
   const { server } = await testServer({ scryptN: 2 ** 4, ...(options.pageJobs && { bounds: { pageJobs: options.pageJobs } }) });
   const proxy = await FaultProxy.start(server.url);
   const { driver, rows } = await memoryDatabase(log);
-  const ports = loopbackPorts(driver, proxy.url, { clock: options.clock, logger: log, timeoutMs: options.timeoutMs, text: new MemoryTextStorage() });
+  const ports = loopbackPorts(driver, proxy.url, {
+    clock: options.clock,
+    logger: log,
+    timeoutMs: options.timeoutMs,
+    text: new MemoryTextStorage(),
+  });
   const phone = createPhone({ ...ports, syncWatch: options.syncWatch });
   const syncDone: unknown[] = [];
   phone.bus.subscribe(SYNC_DONE, (payload) => syncDone.push(payload));
@@ -127,7 +141,18 @@ export async function syncRig(options: { clock?: Clock; timeoutMs?: number; page
 
   const { store, prefs, rest, bus, engine, manualJobs } = phone;
   return {
-    server, proxy, phone, store, rows, prefs, rest, bus, engine, manualJobs, log, syncDone,
+    server,
+    proxy,
+    phone,
+    store,
+    rows,
+    prefs,
+    rest,
+    bus,
+    engine,
+    manualJobs,
+    log,
+    syncDone,
     async logout(of = engine) {
       const account = of === engine ? phone.account : new Account(prefs, store, () => of.endSession());
       await account.signOut();

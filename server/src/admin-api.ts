@@ -29,15 +29,23 @@ export function registerAdminApi(app: FastifyInstance, store: ServerStore, admin
   app.register(async (admin) => {
     admin.addHook('onRequest', requireAdmin);
 
-    admin.get<{ Querystring: { username: string } }>('/admin/jobs', { schema: { querystring: adminListQuery, response: adminJobListReplies } }, async (req) =>
-      store.listJobs(req.query.username),
+    admin.get<{ Querystring: { username: string } }>(
+      '/admin/jobs',
+      { schema: { querystring: adminListQuery, response: adminJobListReplies } },
+      async (req) => store.listJobs(req.query.username),
     );
-    admin.post<{ Body: JobInput & { username: string } }>('/admin/jobs', { schema: { body: adminJobBody, response: adminJobReplies } }, async (req, reply) => {
-      const { username, ...input } = req.body;
-      return reply.code(201).send(await store.addJob(username, input));
-    });
-    admin.patch<ById & { Body: JobPatch }>('/admin/jobs/:id', { schema: { params: keyParams, body: adminPatchBody, response: adminJobReplies } }, async (req) =>
-      found(await store.updateJob(req.params.id, req.body)),
+    admin.post<{ Body: JobInput & { username: string } }>(
+      '/admin/jobs',
+      { schema: { body: adminJobBody, response: adminJobReplies } },
+      async (req, reply) => {
+        const { username, ...input } = req.body;
+        return reply.code(201).send(await store.addJob(username, input));
+      },
+    );
+    admin.patch<ById & { Body: JobPatch }>(
+      '/admin/jobs/:id',
+      { schema: { params: keyParams, body: adminPatchBody, response: adminJobReplies } },
+      async (req) => found(await store.updateJob(req.params.id, req.body)),
     );
     admin.post<ById>('/admin/jobs/:id/archive', { schema: { params: keyParams, response: adminJobReplies } }, async (req) =>
       found(await store.archiveJob(req.params.id)),
@@ -45,10 +53,14 @@ export function registerAdminApi(app: FastifyInstance, store: ServerStore, admin
     admin.post<ById>('/admin/jobs/:id/delete', { schema: { params: keyParams, response: adminJobReplies } }, async (req) =>
       found(await store.deleteJob(req.params.id)),
     );
-    admin.get<{ Querystring: { username: string } }>('/admin/users', { schema: { querystring: adminListQuery, response: adminUserReplies } }, async (req) => {
-      const user = await store.findUser(req.query.username);
-      if (!user) throw new HttpRefusal(404, 'No such user');
-      return { username: user.username, oneSignalUserId: user.oneSignalUserId, pushToken: user.pushToken };
-    });
+    admin.get<{ Querystring: { username: string } }>(
+      '/admin/users',
+      { schema: { querystring: adminListQuery, response: adminUserReplies } },
+      async (req) => {
+        const user = await store.findUser(req.query.username);
+        if (!user) throw new HttpRefusal(404, 'No such user');
+        return { username: user.username, oneSignalUserId: user.oneSignalUserId, pushToken: user.pushToken };
+      },
+    );
   });
 }

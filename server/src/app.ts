@@ -138,7 +138,9 @@ function createNodeServer(handler: http.RequestListener, bounds: ServerBounds, t
 }
 
 /** Builds the job server without listening; `startServer` is the usual entry. */
-export async function buildServer(opts: ServerOptions = {}): Promise<{ app: FastifyInstance; store: SqliteStore | PgStore; bounds: ServerBounds }> {
+export async function buildServer(
+  opts: ServerOptions = {},
+): Promise<{ app: FastifyInstance; store: SqliteStore | PgStore; bounds: ServerBounds }> {
   const clock = opts.clock ?? Date.now;
   const bounds = { ...DEFAULT_BOUNDS, ...opts.bounds };
   const storeSettings = { quotas: bounds.quotas, sessionIdleMs: bounds.sessionIdleMs };

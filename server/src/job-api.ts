@@ -25,12 +25,35 @@ export interface JobApiDeps {
   demo: boolean;
 }
 
-interface Credentials { username: string; password: string }
-interface PushIds { username: string; oneSignalUserId: string; pushToken: string }
-interface JobDetails { jobName?: string; jobId?: string; notes?: string | null }
-interface FillJob extends JobDetails { id: string; gateList: ServerGate[]; removedGates?: number[] }
-interface AddJob extends JobDetails { gateList: ServerGate[]; userId?: string; username: string }
-interface OpenJobsQuery { username: string; fromDate?: string; page?: string }
+interface Credentials {
+  username: string;
+  password: string;
+}
+interface PushIds {
+  username: string;
+  oneSignalUserId: string;
+  pushToken: string;
+}
+interface JobDetails {
+  jobName?: string;
+  jobId?: string;
+  notes?: string | null;
+}
+interface FillJob extends JobDetails {
+  id: string;
+  gateList: ServerGate[];
+  removedGates?: number[];
+}
+interface AddJob extends JobDetails {
+  gateList: ServerGate[];
+  userId?: string;
+  username: string;
+}
+interface OpenJobsQuery {
+  username: string;
+  fromDate?: string;
+  page?: string;
+}
 
 export const INVALID_LOGIN = 'Invalid username or password';
 export const USERNAME_TAKEN = 'Username already taken';
@@ -51,7 +74,10 @@ const refuse = (message: string) => ({ status: false, message });
 
 /** A refusal with its HTTP status; the error handler answers it as {status:false, message}. */
 export class HttpRefusal extends Error {
-  constructor(readonly statusCode: number, message: string) {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -222,6 +248,14 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
   }
   app.post<{ Body: PushIds }>('/sendToken', { ...session, schema: { body: pushIdsBody, response: statusReplies } }, sendToken);
   app.post<{ Body: PushIds }>('/api/usertoken', { ...session, schema: { body: pushIdsBody, response: statusReplies } }, sendToken);
-  app.get<{ Querystring: OpenJobsQuery }>('/getOpenJobs', { ...session, schema: { querystring: openJobsQuery, response: openJobsReplies } }, openJobs);
-  app.get<{ Querystring: OpenJobsQuery }>('/api/openJobsForUser', { ...session, schema: { querystring: openJobsQuery, response: openJobsReplies } }, openJobs);
+  app.get<{ Querystring: OpenJobsQuery }>(
+    '/getOpenJobs',
+    { ...session, schema: { querystring: openJobsQuery, response: openJobsReplies } },
+    openJobs,
+  );
+  app.get<{ Querystring: OpenJobsQuery }>(
+    '/api/openJobsForUser',
+    { ...session, schema: { querystring: openJobsQuery, response: openJobsReplies } },
+    openJobs,
+  );
 }

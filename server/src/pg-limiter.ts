@@ -26,11 +26,10 @@ export class PgHourlyCount implements HourlyCounter {
   ) {}
 
   async count(key: string): Promise<number> {
-    const { rows } = await this.pool.query<{ n: number }>('SELECT count(*) AS n FROM attempt_event WHERE scope = $1 AND key = $2 AND at > $3', [
-      this.scope,
-      key,
-      this.clock() - HOUR,
-    ]);
+    const { rows } = await this.pool.query<{ n: number }>(
+      'SELECT count(*) AS n FROM attempt_event WHERE scope = $1 AND key = $2 AND at > $3',
+      [this.scope, key, this.clock() - HOUR],
+    );
     return rows[0].n;
   }
 
@@ -66,8 +65,12 @@ export class PgLoginLimiter implements SignInLimiter {
       await c.query("SELECT pg_advisory_xact_lock(hashtext('signin:' || $1))", [account]);
       const now = this.clock();
       const pairKey = `${account}\n${address}`;
-      const pair = (await c.query<{ failures: number; last: number }>('SELECT failures, last FROM attempt_pair WHERE scope = $1 AND key = $2', [this.scope, pairKey]))
-        .rows[0];
+      const pair = (
+        await c.query<{ failures: number; last: number }>('SELECT failures, last FROM attempt_pair WHERE scope = $1 AND key = $2', [
+          this.scope,
+          pairKey,
+        ])
+      ).rows[0];
       // A pair quiet for an hour starts over.
       const live = pair && now - pair.last < HOUR ? pair : undefined;
       const wait = Math.max(
@@ -81,7 +84,12 @@ export class PgLoginLimiter implements SignInLimiter {
            ON CONFLICT (scope, key) DO UPDATE SET failures = excluded.failures, last = excluded.last`,
           [this.scope, pairKey, (live?.failures ?? 0) + 1, now],
         );
-        await c.query('INSERT INTO attempt_event (scope, key, at) VALUES ($1, $2, $4), ($1, $3, $4)', [this.scope, `u:${account}`, `a:${address}`, now]);
+        await c.query('INSERT INTO attempt_event (scope, key, at) VALUES ($1, $2, $4), ($1, $3, $4)', [
+          this.scope,
+          `u:${account}`,
+          `a:${address}`,
+          now,
+        ]);
       }
       await c.query('COMMIT');
       return wait;

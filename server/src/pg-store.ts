@@ -346,7 +346,10 @@ export class PgStore implements ServerStore {
     const name = normaliseUsername(username);
     // Every change replaces a job's number by a larger one, so the sum grows with each, even with one
     // that commits after a later-numbered change of another process (which leaves the maximum).
-    const { rows } = await this.pool.query<{ v: number }>('SELECT coalesce(sum("changeSeq"), 0)::float8 AS v FROM job WHERE username = $1', [name]);
+    const { rows } = await this.pool.query<{ v: number }>(
+      'SELECT coalesce(sum("changeSeq"), 0)::float8 AS v FROM job WHERE username = $1',
+      [name],
+    );
     const version = rows[0].v;
     const key = [name, sinceMs, after?.seq ?? -1, limits.maxJobs, limits.maxGates].join('\n');
     const cached = this.pages.get(key);
@@ -409,7 +412,10 @@ export class PgStore implements ServerStore {
   }
 
   async jobsChangedSince(username: string, sinceMs: number): Promise<ServerJob[]> {
-    return this.selectJobs('WHERE username = $1 AND "updatedAt" >= $2 ORDER BY "updatedAt", "addedOrder"', [normaliseUsername(username), sinceMs]);
+    return this.selectJobs('WHERE username = $1 AND "updatedAt" >= $2 ORDER BY "updatedAt", "addedOrder"', [
+      normaliseUsername(username),
+      sinceMs,
+    ]);
   }
 
   async allJobs(): Promise<ServerJob[]> {
@@ -441,7 +447,11 @@ export class PgStore implements ServerStore {
     return (await this.getJob(id, c))!;
   }
 
-  async addJobOnce(username: string, idempotencyKey: string, input: Omit<JobInput, 'gateList'> & { gateList?: UploadedGate[] }): Promise<ServerJob> {
+  async addJobOnce(
+    username: string,
+    idempotencyKey: string,
+    input: Omit<JobInput, 'gateList'> & { gateList?: UploadedGate[] },
+  ): Promise<ServerJob> {
     const name = normaliseUsername(username);
     const gates: UploadedGate[] = input.gateList ?? [];
     return this.tx(async (c) => {
@@ -571,15 +581,20 @@ export class PgStore implements ServerStore {
     const job = (await c.query<{ gateCount: number }>('SELECT "gateCount" FROM job WHERE id = $1', [jobKey])).rows[0];
     if (job && job.gateCount > gatesPerJob) throw new QuotaExceeded(`A job may hold at most ${gatesPerJob} gates.`);
     const totals = (
-      await c.query<{ jobs: number; gates: number }>('SELECT count(*) AS jobs, coalesce(sum("gateCount"), 0)::bigint AS gates FROM job WHERE username = $1', [
-        username,
-      ])
+      await c.query<{ jobs: number; gates: number }>(
+        'SELECT count(*) AS jobs, coalesce(sum("gateCount"), 0)::bigint AS gates FROM job WHERE username = $1',
+        [username],
+      )
     ).rows[0];
     if (totals.jobs > jobsPerUser) {
-      throw new QuotaExceeded(`This account already holds the most jobs allowed (${jobsPerUser}). Please ask the office to delete old jobs.`);
+      throw new QuotaExceeded(
+        `This account already holds the most jobs allowed (${jobsPerUser}). Please ask the office to delete old jobs.`,
+      );
     }
     if (totals.gates > gatesPerUser) {
-      throw new QuotaExceeded(`This account already holds the most gates allowed (${gatesPerUser}). Please ask the office to delete old jobs.`);
+      throw new QuotaExceeded(
+        `This account already holds the most gates allowed (${gatesPerUser}). Please ask the office to delete old jobs.`,
+      );
     }
   }
 

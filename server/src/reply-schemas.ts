@@ -81,6 +81,10 @@ const job = object(['id', 'username', 'gateList'], {
 export const adminJobReplies = { 200: job, 201: job, ...refusals } as const;
 export const adminJobListReplies = { 200: { type: 'array', items: job }, ...refusals } as const;
 export const adminUserReplies = {
-  200: object(['username'], { username: { type: 'string' }, oneSignalUserId: { type: ['string', 'null'] }, pushToken: { type: ['string', 'null'] } }),
+  200: object(['username'], {
+    username: { type: 'string' },
+    oneSignalUserId: { type: ['string', 'null'] },
+    pushToken: { type: ['string', 'null'] },
+  }),
   ...refusals,
 } as const;

@@ -78,7 +78,13 @@ export const adminJobBody = {
 
 export const adminPatchBody = {
   type: 'object',
-  properties: { status: text(L.status), gateList: gateListSchema, isArchived: { type: 'boolean' }, isDeleted: { type: 'boolean' }, ...jobDetails },
+  properties: {
+    status: text(L.status),
+    gateList: gateListSchema,
+    isArchived: { type: 'boolean' },
+    isDeleted: { type: 'boolean' },
+    ...jobDetails,
+  },
 } as const;
 
 export const adminListQuery = {

@@ -355,8 +355,17 @@ export interface ServerStore {
   jobsChangedSince(username: string, sinceMs: number): Promise<ServerJob[]>;
   allJobs(): Promise<ServerJob[]>;
   addJob(username: string, input: JobInput): Promise<ServerJob>;
-  addJobOnce(username: string, idempotencyKey: string, input: Omit<JobInput, 'gateList'> & { gateList?: UploadedGate[] }): Promise<ServerJob>;
-  fillJob(id: string, details: { jobId?: string; jobName?: string; notes?: string | null }, gates: ServerGate[], removed?: readonly number[]): Promise<boolean>;
+  addJobOnce(
+    username: string,
+    idempotencyKey: string,
+    input: Omit<JobInput, 'gateList'> & { gateList?: UploadedGate[] },
+  ): Promise<ServerJob>;
+  fillJob(
+    id: string,
+    details: { jobId?: string; jobName?: string; notes?: string | null },
+    gates: ServerGate[],
+    removed?: readonly number[],
+  ): Promise<boolean>;
   updateJob(id: string, patch: JobPatch): Promise<ServerJob | undefined>;
   archiveJob(id: string): Promise<ServerJob | undefined>;
   deleteJob(id: string): Promise<ServerJob | undefined>;
@@ -444,7 +453,12 @@ export class SqliteStore implements ServerStore {
   async addJobOnce(username: string, idempotencyKey: string, input: Omit<JobInput, 'gateList'> & { gateList?: UploadedGate[] }) {
     return this.sync.addJobOnce(username, idempotencyKey, input);
   }
-  async fillJob(id: string, details: { jobId?: string; jobName?: string; notes?: string | null }, gates: ServerGate[], removed?: readonly number[]) {
+  async fillJob(
+    id: string,
+    details: { jobId?: string; jobName?: string; notes?: string | null },
+    gates: ServerGate[],
+    removed?: readonly number[],
+  ) {
     return this.sync.fillJob(id, details, gates, removed);
   }
   async updateJob(id: string, patch: JobPatch) {
@@ -517,16 +531,17 @@ export class SqliteJobs {
   // ---- accounts
 
   findUser(username: string): ServerUser | undefined {
-    return this.sql('SELECT * FROM user WHERE username = ?').get(normaliseUsername(username)) as
-      | ServerUser
-      | undefined;
+    return this.sql('SELECT * FROM user WHERE username = ?').get(normaliseUsername(username)) as ServerUser | undefined;
   }
 
   /** Undefined when the name is taken. */
   createUser(username: string, passwordHash: string): ServerUser | undefined {
     try {
-      this.sql('INSERT INTO user (username, passwordHash, createdAt) VALUES (?, ?, ?)')
-        .run(normaliseUsername(username), passwordHash, this.clock());
+      this.sql('INSERT INTO user (username, passwordHash, createdAt) VALUES (?, ?, ?)').run(
+        normaliseUsername(username),
+        passwordHash,
+        this.clock(),
+      );
     } catch (e) {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
       throw e;
@@ -576,8 +591,11 @@ export class SqliteJobs {
   }
 
   setPushIds(username: string, oneSignalUserId: string, pushToken: string): void {
-    this.sql('UPDATE user SET oneSignalUserId = ?, pushToken = ? WHERE username = ?')
-      .run(oneSignalUserId, pushToken, normaliseUsername(username));
+    this.sql('UPDATE user SET oneSignalUserId = ?, pushToken = ? WHERE username = ?').run(
+      oneSignalUserId,
+      pushToken,
+      normaliseUsername(username),
+    );
   }
 
   // ---- jobs
@@ -634,11 +652,7 @@ export class SqliteJobs {
 
   /** The user's jobs changed at or after `sinceMs`, archived and deleted included. */
   jobsChangedSince(username: string, sinceMs: number): ServerJob[] {
-    return this.selectJobs(
-      'WHERE username = ? AND updatedAt >= ? ORDER BY updatedAt, rowid',
-      normaliseUsername(username),
-      sinceMs,
-    );
+    return this.selectJobs('WHERE username = ? AND updatedAt >= ? ORDER BY updatedAt, rowid', normaliseUsername(username), sinceMs);
   }
 
   allJobs(): ServerJob[] {
@@ -650,18 +664,17 @@ export class SqliteJobs {
     return this.db.transaction(() => {
       const id = this.newJobKey();
       this.sql(
-          `INSERT INTO job (id, username, jobId, jobName, notes, status, updatedAt)
+        `INSERT INTO job (id, username, jobId, jobName, notes, status, updatedAt)
            VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          id,
-          normaliseUsername(username),
-          input.jobId ?? '',
-          input.jobName ?? '',
-          input.notes ?? null,
-          input.status ?? 'OPEN',
-          this.clock(),
-        );
+      ).run(
+        id,
+        normaliseUsername(username),
+        input.jobId ?? '',
+        input.jobName ?? '',
+        input.notes ?? null,
+        input.status ?? 'OPEN',
+        this.clock(),
+      );
       this.upsertGates(id, input.gateList ?? [], input.recordedBy);
       this.checkQuotas(normaliseUsername(username), id);
       return this.getJob(id)!;
@@ -678,8 +691,8 @@ export class SqliteJobs {
     const name = normaliseUsername(username);
     const gates: UploadedGate[] = input.gateList ?? [];
     return this.db.transaction(() => {
-      const seen = this.sql('SELECT jobKey, applied FROM idempotency WHERE username = ? AND key = ?')
-        .get(name, idempotencyKey) as { jobKey: string; applied: string } | undefined;
+      const seen = this.sql('SELECT jobKey, applied FROM idempotency WHERE username = ? AND key = ?').get(name, idempotencyKey) as
+        { jobKey: string; applied: string } | undefined;
       // A job the office deleted since is not merged into: the repeat starts a job of its own, so
       // the worker's gates stay in sight, and the key names that job from now on.
       const found = seen && this.jobRow(seen.jobKey);
@@ -696,8 +709,13 @@ export class SqliteJobs {
       } else {
         job = this.addJob(name, input);
       }
-      this.sql('INSERT OR REPLACE INTO idempotency (username, key, jobKey, createdAt, applied) VALUES (?, ?, ?, ?, ?)')
-        .run(name, idempotencyKey, job.id, this.clock(), JSON.stringify(applied));
+      this.sql('INSERT OR REPLACE INTO idempotency (username, key, jobKey, createdAt, applied) VALUES (?, ?, ?, ?, ?)').run(
+        name,
+        idempotencyKey,
+        job.id,
+        this.clock(),
+        JSON.stringify(applied),
+      );
       return job;
     })();
   }
@@ -735,19 +753,18 @@ export class SqliteJobs {
     if (!job) return false;
     const flag = (v: boolean | undefined, old: number) => (v === undefined ? old : v ? 1 : 0);
     this.sql(
-        `UPDATE job SET jobId = ?, jobName = ?, notes = ?, status = ?, isArchived = ?, isDeleted = ?, updatedAt = ?
+      `UPDATE job SET jobId = ?, jobName = ?, notes = ?, status = ?, isArchived = ?, isDeleted = ?, updatedAt = ?
          WHERE id = ?`,
-      )
-      .run(
-        patch.jobId ?? job.jobId,
-        patch.jobName ?? job.jobName,
-        patch.notes === undefined ? job.notes : patch.notes,
-        patch.status ?? job.status,
-        flag(patch.isArchived, job.isArchived),
-        flag(patch.isDeleted, job.isDeleted),
-        this.clock(),
-        id,
-      );
+    ).run(
+      patch.jobId ?? job.jobId,
+      patch.jobName ?? job.jobName,
+      patch.notes === undefined ? job.notes : patch.notes,
+      patch.status ?? job.status,
+      flag(patch.isArchived, job.isArchived),
+      flag(patch.isDeleted, job.isDeleted),
+      this.clock(),
+      id,
+    );
     if (patch.gateList) {
       this.sql('DELETE FROM gate WHERE jobKey = ?').run(id);
       this.upsertGates(id, patch.gateList);
@@ -795,10 +812,14 @@ export class SqliteJobs {
       gates: number;
     };
     if (totals.jobs > jobsPerUser) {
-      throw new QuotaExceeded(`This account already holds the most jobs allowed (${jobsPerUser}). Please ask the office to delete old jobs.`);
+      throw new QuotaExceeded(
+        `This account already holds the most jobs allowed (${jobsPerUser}). Please ask the office to delete old jobs.`,
+      );
     }
     if (totals.gates > gatesPerUser) {
-      throw new QuotaExceeded(`This account already holds the most gates allowed (${gatesPerUser}). Please ask the office to delete old jobs.`);
+      throw new QuotaExceeded(
+        `This account already holds the most gates allowed (${gatesPerUser}). Please ask the office to delete old jobs.`,
+      );
     }
   }
 

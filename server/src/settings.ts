@@ -15,7 +15,9 @@ type Env = Record<string, string | undefined>;
  * The server's options from its environment, every value checked; all problems are reported
  * together so that one start shows everything to fix.
  */
-export function readSettings(env: Env): ServerOptions & { host: string; port: number; dbFile: string; appDir: string; officeDir: string; log: boolean } {
+export function readSettings(
+  env: Env,
+): ServerOptions & { host: string; port: number; dbFile: string; appDir: string; officeDir: string; log: boolean } {
   const problems: string[] = [];
   const given = (name: string) => (env[name] === undefined || env[name] === '' ? undefined : env[name]);
 
@@ -91,7 +93,8 @@ export function readSettings(env: Env): ServerOptions & { host: string; port: nu
     adminToken: given('ADMIN_TOKEN'),
     tls: tls(),
     officeDir: given('OFFICE_DIR') ? path.resolve(env.OFFICE_DIR!) : DEFAULT_OFFICE_DIR,
-    officeAccount: given('OFFICE_USER') && given('OFFICE_PASSWORD') ? { username: env.OFFICE_USER!, password: env.OFFICE_PASSWORD! } : undefined,
+    officeAccount:
+      given('OFFICE_USER') && given('OFFICE_PASSWORD') ? { username: env.OFFICE_USER!, password: env.OFFICE_PASSWORD! } : undefined,
     bounds: {
       requestTimeoutMs: whole('REQUEST_TIMEOUT_MS', DEFAULT_BOUNDS.requestTimeoutMs, 1000),
       idleTimeoutMs: whole('IDLE_TIMEOUT_MS', DEFAULT_BOUNDS.idleTimeoutMs, 1000),

@@ -58,7 +58,12 @@ try {
   server = await startServer({ ...settings, logger: settings.log });
 } catch (e) {
   const { code } = e as { code?: string };
-  const why = code === 'EADDRINUSE' ? `port ${settings.port} is in use` : code === 'EACCES' ? `no permission to listen on port ${settings.port}` : String((e as Error).message);
+  const why =
+    code === 'EADDRINUSE'
+      ? `port ${settings.port} is in use`
+      : code === 'EACCES'
+        ? `no permission to listen on port ${settings.port}`
+        : String((e as Error).message);
   console.error(`The job server was not started: ${why}.`);
   process.exit(1);
 }

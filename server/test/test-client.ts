@@ -25,25 +25,25 @@ export interface RequestSpec {
 export function request(baseUrl: string, method: string, path: string, spec: RequestSpec = {}): Promise<Reply> {
   const url = new URL(baseUrl);
   const payload = spec.body === undefined ? undefined : typeof spec.body === 'string' ? spec.body : JSON.stringify(spec.body);
-  const headers: Record<string, string | string[]> = { ...(payload !== undefined && { 'content-type': 'application/json' }), ...spec.headers };
+  const headers: Record<string, string | string[]> = {
+    ...(payload !== undefined && { 'content-type': 'application/json' }),
+    ...spec.headers,
+  };
   return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: url.hostname, port: url.port, method, path, headers, localAddress: spec.from },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let json: unknown;
-          try {
-            json = JSON.parse(text);
-          } catch {
-            json = undefined;
-          }
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
-        });
-      },
-    );
+    const req = http.request({ host: url.hostname, port: url.port, method, path, headers, localAddress: spec.from }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let json: unknown;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          json = undefined;
+        }
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+      });
+    });
     req.on('error', reject);
     req.end(payload);
   });
@@ -60,7 +60,15 @@ export async function testServer(opts: ServerOptions = {}) {
   // On PostgreSQL each server gets a schema of its own, dropped when it closes.
   const pgSchema = onPostgres && !opts.dbFile ? freshSchema() : undefined;
   const database = pgSchema ? { databaseUrl: TEST_DATABASE_URL, databaseSchema: pgSchema.schema } : {};
-  const started: RunningServer = await startServer({ port: 0, dbFile: ':memory:', scryptN: 2 ** 10, appDir: '/nonexistent', ...database, ...opts, bounds });
+  const started: RunningServer = await startServer({
+    port: 0,
+    dbFile: ':memory:',
+    scryptN: 2 ** 10,
+    appDir: '/nonexistent',
+    ...database,
+    ...opts,
+    bounds,
+  });
   const server: RunningServer = pgSchema
     ? {
         ...started,
@@ -94,7 +102,10 @@ export async function snapshot(store: ServerStore): Promise<Record<string, unkno
       "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_name NOT LIKE 'attempt_%' ORDER BY table_name",
     );
     const all = await Promise.all(
-      rows.map(async ({ name }) => [name, (await store.pool.query(`SELECT * FROM "${name}"`)).rows.sort((a, b) => (JSON.stringify(a) < JSON.stringify(b) ? -1 : 1))]),
+      rows.map(async ({ name }) => [
+        name,
+        (await store.pool.query(`SELECT * FROM "${name}"`)).rows.sort((a, b) => (JSON.stringify(a) < JSON.stringify(b) ? -1 : 1)),
+      ]),
     );
     return Object.fromEntries(all);
   }
@@ -120,14 +131,21 @@ export const entry = (jobKey: string, rowid: number, gateNum: number, openingHei
 /** A write straight into the database, past the store, as another writer (a tool, the office) would make it. */
 export async function writeDirectly(store: ServerStore, sqlite: string, postgres: string, ...params: unknown[]): Promise<void> {
   if (store instanceof PgStore) await store.pool.query(postgres, params);
-  else sqliteOf(store).db.prepare(sqlite).run(...params);
+  else
+    sqliteOf(store)
+      .db.prepare(sqlite)
+      .run(...params);
 }
 
 /** Something that moves with every write to the accounts and sessions, and with nothing else. */
 export async function writeMark(store: ServerStore): Promise<unknown> {
   if (store instanceof PgStore) {
     // A row's xmin is the transaction that last wrote it.
-    return (await store.pool.query('SELECT (SELECT string_agg(xmin::text, \',\') FROM "user") AS u, (SELECT string_agg(xmin::text, \',\') FROM session) AS s')).rows[0];
+    return (
+      await store.pool.query(
+        "SELECT (SELECT string_agg(xmin::text, ',') FROM \"user\") AS u, (SELECT string_agg(xmin::text, ',') FROM session) AS s",
+      )
+    ).rows[0];
   }
   return sqliteOf(store).db.prepare('SELECT total_changes() AS n').pluck().get();
 }

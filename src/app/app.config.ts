@@ -1,13 +1,7 @@
 import { ApplicationConfig, InjectionToken, inject, isDevMode } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { CapacitorHttp } from '@capacitor/core';
-import {
-  provideRouter,
-  RouteReuseStrategy,
-  withNavigationErrorHandler,
-  withPreloading,
-  withRouterConfig,
-} from '@angular/router';
+import { provideRouter, RouteReuseStrategy, withNavigationErrorHandler, withPreloading, withRouterConfig } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { routes } from './app.routes';
 import { logNavigationError } from './navigation.service';

@@ -45,7 +45,12 @@ export function createPhone(ports: PhonePorts): Phone {
   const store = new JobStore(ports.database);
   const prefs = new StorageService(isDevice, ports.preferences.device, ports.preferences.browser);
   // Sign-out ends the engine's session first and then the server's; both are built right below.
-  const account: Account = new Account(prefs, store, () => engine.endSession(), (token: string): Promise<unknown> => rest.logout(token));
+  const account: Account = new Account(
+    prefs,
+    store,
+    () => engine.endSession(),
+    (token: string): Promise<unknown> => rest.logout(token),
+  );
   const rest = new RestService({ ...ports.http, isDevice, account, logger });
   const bus = new EventBus();
   const manualJobs = new ManualJobs(prefs, clock);

@@ -97,10 +97,9 @@ function validValue(kind: Kind): fc.Arbitrary<unknown> {
 
 function validObject(fields: Record<string, Field>): fc.Arbitrary<Record<string, unknown>> {
   const entries = Object.entries(fields);
-  return fc.record(
-    Object.fromEntries(entries.map(([k, f]) => [k, validValue(f.kind)])),
-    { requiredKeys: entries.filter(([, f]) => f.required).map(([k]) => k) },
-  ) as fc.Arbitrary<Record<string, unknown>>;
+  return fc.record(Object.fromEntries(entries.map(([k, f]) => [k, validValue(f.kind)])), {
+    requiredKeys: entries.filter(([, f]) => f.required).map(([k]) => k),
+  }) as fc.Arbitrary<Record<string, unknown>>;
 }
 
 /** Type only: a value that fails this is wrong whatever its length. */
@@ -151,32 +150,34 @@ const serialize = (w: Wire) => ('json' in w ? JSON.stringify(w.json) : w.raw);
 function brokenGateList(): fc.Arbitrary<unknown> {
   const badGate = fc.oneof(
     fc.jsonValue().filter((v) => !isValidGate(v)),
-    fc
-      .tuple(validObject(gateFields), fc.constantFrom(...Object.keys(gateFields)), fc.boolean())
-      .chain(([g, key, drop]) => {
-        const field = gateFields[key];
-        if (drop && field.required) {
-          const { [key]: _, ...rest } = g;
-          return fc.constant(rest);
-        }
-        const bad =
-          field.kind.t === 'openingType'
-            ? fc.oneof(anyText(30).filter((s) => !(OPENING_TYPES as readonly string[]).includes(s)), fc.constantFrom('r', ' R', 'R '))
-            : field.kind.t === 'integer'
-              ? fc.oneof(fc.double({ noNaN: true, noDefaultInfinity: true }).filter((x) => !Number.isInteger(x)), wrongValue(field.kind))
-              : field.kind.t === 'text'
-                ? fc.oneof(wrongValue(field.kind), fc.constant('j'.repeat(field.kind.max + 1)))
-                : wrongValue(field.kind);
-        return bad.map((v) => ({ ...g, [key]: v }));
-      }),
+    fc.tuple(validObject(gateFields), fc.constantFrom(...Object.keys(gateFields)), fc.boolean()).chain(([g, key, drop]) => {
+      const field = gateFields[key];
+      if (drop && field.required) {
+        const { [key]: _, ...rest } = g;
+        return fc.constant(rest);
+      }
+      const bad =
+        field.kind.t === 'openingType'
+          ? fc.oneof(
+              anyText(30).filter((s) => !(OPENING_TYPES as readonly string[]).includes(s)),
+              fc.constantFrom('r', ' R', 'R '),
+            )
+          : field.kind.t === 'integer'
+            ? fc.oneof(
+                fc.double({ noNaN: true, noDefaultInfinity: true }).filter((x) => !Number.isInteger(x)),
+                wrongValue(field.kind),
+              )
+            : field.kind.t === 'text'
+              ? fc.oneof(wrongValue(field.kind), fc.constant('j'.repeat(field.kind.max + 1)))
+              : wrongValue(field.kind);
+      return bad.map((v) => ({ ...g, [key]: v }));
+    }),
   );
-  return fc
-    .tuple(fc.array(validObject(gateFields), { maxLength: 3 }), badGate, fc.nat())
-    .map(([good, bad, at]) => {
-      const list: unknown[] = [...good];
-      list.splice(at % (good.length + 1), 0, bad);
-      return list;
-    });
+  return fc.tuple(fc.array(validObject(gateFields), { maxLength: 3 }), badGate, fc.nat()).map(([good, bad, at]) => {
+    const list: unknown[] = [...good];
+    list.splice(at % (good.length + 1), 0, bad);
+    return list;
+  });
 }
 
 /** Breaks exactly one field of a valid body. */
@@ -205,14 +206,20 @@ function brokenField(fields: Record<string, Field>, base: Record<string, unknown
     }
     if (field.kind.t === 'gateList') {
       options.push(brokenGateList().map(set));
-      options.push(fc.constant(set(Array.from({ length: MAX_GATES + 1 }, (_, i) => ({ gateNum: i, openingHeight: 1, openingWidth: 1, openingType: 'R' })))));
+      options.push(
+        fc.constant(
+          set(Array.from({ length: MAX_GATES + 1 }, (_, i) => ({ gateNum: i, openingHeight: 1, openingWidth: 1, openingType: 'R' }))),
+        ),
+      );
     }
     return fc.oneof(...options);
   });
 }
 
 export function hostileBody(fields: Record<string, Field>): fc.Arbitrary<Wire> {
-  const required = Object.entries(fields).filter(([, f]) => f.required).map(([k]) => k);
+  const required = Object.entries(fields)
+    .filter(([, f]) => f.required)
+    .map(([k]) => k);
   const valid = validObject(fields);
   const options: fc.Arbitrary<Wire>[] = [
     // Not an object at all.
@@ -224,13 +231,18 @@ export function hostileBody(fields: Record<string, Field>): fc.Arbitrary<Wire> {
       return { raw: full.slice(0, n % full.length) };
     }),
     // Prototype poisoning, which a careless merge would carry into every object.
-    fc.tuple(valid, fc.constantFrom('"__proto__":{"isAdmin":true}', '"constructor":{"prototype":{"isAdmin":true}}')).map(([base, poison]) => ({
-      raw: `{${poison},${JSON.stringify(base).slice(1)}`,
-    })),
+    fc
+      .tuple(valid, fc.constantFrom('"__proto__":{"isAdmin":true}', '"constructor":{"prototype":{"isAdmin":true}}'))
+      .map(([base, poison]) => ({
+        raw: `{${poison},${JSON.stringify(base).slice(1)}`,
+      })),
     // A valid body under a content type that is not JSON.
-    fc.tuple(valid, fc.constantFrom('text/plain', 'application/x-www-form-urlencoded', 'application/xml', 'multipart/form-data; boundary=x')).map(
-      ([base, contentType]) => ({ raw: JSON.stringify(base), contentType }),
-    ),
+    fc
+      .tuple(
+        valid,
+        fc.constantFrom('text/plain', 'application/x-www-form-urlencoded', 'application/xml', 'multipart/form-data; boundary=x'),
+      )
+      .map(([base, contentType]) => ({ raw: JSON.stringify(base), contentType })),
     // Over the size limit.
     fc.integer({ min: 1024 * 1024, max: 1024 * 1024 + 4096 }).map((n) => ({ json: { padding: 'p'.repeat(n) } })),
   ];
@@ -254,8 +266,15 @@ export interface Endpoint {
 }
 
 const credentials = { username: text(100, true), password: text(1000, true) };
-const officeJob = { username: text(100, true), jobName: text(200, true), jobId: text(100), notes: { kind: { t: 'nullableText', max: 10_000 } } } satisfies Record<string, Field>;
-const gateValues = Object.fromEntries(Object.entries(gateFields).filter(([k]) => ['openingHeight', 'openingWidth', 'openingType'].includes(k)));
+const officeJob = {
+  username: text(100, true),
+  jobName: text(200, true),
+  jobId: text(100),
+  notes: { kind: { t: 'nullableText', max: 10_000 } },
+} satisfies Record<string, Field>;
+const gateValues = Object.fromEntries(
+  Object.entries(gateFields).filter(([k]) => ['openingHeight', 'openingWidth', 'openingType'].includes(k)),
+);
 const pushIds = { username: text(100, true), oneSignalUserId: text(500, true), pushToken: text(1000, true) };
 const fillJob = { id: text(100, true), gateList: gateList(true), ...jobDetails };
 const addJob = { gateList: gateList(true), ...jobDetails, userId: text(100), username: text(100, true) };
@@ -276,7 +295,13 @@ export const ENDPOINTS = {
     method: 'PATCH',
     paths: ['/admin/jobs/JOB'],
     auth: 'admin',
-    fields: { status: text(50), gateList: gateList(), isArchived: { kind: { t: 'boolean' } }, isDeleted: { kind: { t: 'boolean' } }, ...jobDetails },
+    fields: {
+      status: text(50),
+      gateList: gateList(),
+      isArchived: { kind: { t: 'boolean' } },
+      isDeleted: { kind: { t: 'boolean' } },
+      ...jobDetails,
+    },
   },
   officeSignIn: { method: 'POST', paths: ['/office/api/session'], auth: 'office', fields: credentials },
   officeNewJob: { method: 'POST', paths: ['/office/api/jobs'], auth: 'office', fields: officeJob },

@@ -112,7 +112,11 @@ export class ScheduledSqlDriver implements SqlDriver {
   }
 
   transaction<T>(fn: (tx: SqlDriver) => Promise<T>): Promise<T> {
-    return resumeLater(this.s, this.inner.transaction((tx) => fn(new ScheduledSqlDriver(tx, this.s))), 'transaction');
+    return resumeLater(
+      this.s,
+      this.inner.transaction((tx) => fn(new ScheduledSqlDriver(tx, this.s))),
+      'transaction',
+    );
   }
 }
 

@@ -77,7 +77,9 @@ const found = <T>(value: T | undefined, what = 'Job not found'): T => {
  * and the request's own address, so polling the board costs one counter read while nothing moves.
  */
 async function unchanged(office: OfficeStore, req: FastifyRequest, reply: FastifyReply): Promise<boolean> {
-  const tag = `"${createHash('sha1').update(`${await office.version()} ${req.url}`).digest('base64url')}"`;
+  const tag = `"${createHash('sha1')
+    .update(`${await office.version()} ${req.url}`)
+    .digest('base64url')}"`;
   reply.header('etag', tag).header('cache-control', 'private, no-cache');
   if (req.headers['if-none-match'] !== tag) return false;
   reply.code(304).send();
@@ -86,7 +88,8 @@ async function unchanged(office: OfficeStore, req: FastifyRequest, reply: Fastif
 
 /** The office console at /office/ and its API at /office/api/. */
 export async function registerOffice(app: FastifyInstance, opts: OfficeOptions): Promise<OfficeStore> {
-  const office: OfficeStore = opts.store instanceof PgStore ? new PgOfficeStore(opts.store, opts.clock) : new SqliteOfficeStore(opts.store, opts.clock);
+  const office: OfficeStore =
+    opts.store instanceof PgStore ? new PgOfficeStore(opts.store, opts.clock) : new SqliteOfficeStore(opts.store, opts.clock);
   const lifetimeMs = (opts.sessionHours ?? 12) * 3600_000;
   const limiter = opts.store.signInLimiter('office', DEFAULT_LIMITER);
   let dummyHash: Promise<string> | undefined;
@@ -152,7 +155,8 @@ export async function registerOffice(app: FastifyInstance, opts: OfficeOptions):
             async (req, reply) => {
               const { username, password } = req.body;
               const name = normaliseUsername(username);
-              if ((await limiter.begin(name, req.ip)) > 0) throw new HttpRefusal(429, 'Too many failed sign-in attempts. Please try again later.');
+              if ((await limiter.begin(name, req.ip)) > 0)
+                throw new HttpRefusal(429, 'Too many failed sign-in attempts. Please try again later.');
               const user = await office.findOfficeUser(name);
               const ok = await hashed(reply, async () => {
                 dummyHash ??= hashPassword('', opts.scryptN);

@@ -81,8 +81,11 @@ export class PgOfficeStore implements OfficeStore {
   }
 
   async findOfficeUser(username: string): Promise<OfficeUser | undefined> {
-    return (await this.pool.query<OfficeUser>('SELECT id, username, "passwordHash" FROM office_user WHERE username = $1', [normaliseUsername(username)]))
-      .rows[0];
+    return (
+      await this.pool.query<OfficeUser>('SELECT id, username, "passwordHash" FROM office_user WHERE username = $1', [
+        normaliseUsername(username),
+      ])
+    ).rows[0];
   }
 
   async createOfficeUser(username: string, passwordHash: string): Promise<boolean> {
@@ -229,9 +232,15 @@ export class PgOfficeStore implements OfficeStore {
       gateList: gates,
     });
     for (const g of gates) {
-      await c.query('UPDATE gate SET "recordedBy" = $1, "recordedAt" = $2 WHERE "jobKey" = $3 AND "gateNum" = $4', [g.recordedBy, g.recordedAt, moved.id, g.gateNum]);
+      await c.query('UPDATE gate SET "recordedBy" = $1, "recordedAt" = $2 WHERE "jobKey" = $3 AND "gateNum" = $4', [
+        g.recordedBy,
+        g.recordedAt,
+        moved.id,
+        g.gateNum,
+      ]);
     }
-    if (old.isArchived || old.isDeleted) await this.jobs.updateJobIn(c, user.username, moved.id, { isArchived: !!old.isArchived, isDeleted: !!old.isDeleted });
+    if (old.isArchived || old.isDeleted)
+      await this.jobs.updateJobIn(c, user.username, moved.id, { isArchived: !!old.isArchived, isDeleted: !!old.isDeleted });
     await this.jobs.updateJobIn(c, old.username, id, { isDeleted: true });
     await c.query('UPDATE job SET "movedTo" = $1 WHERE id = $2', [moved.id, id]);
     return this.job(moved.id, c);
@@ -241,7 +250,11 @@ export class PgOfficeStore implements OfficeStore {
     return this.jobs.tx((c) => this.changeJobIn(c, id, patch));
   }
 
-  private async changeJobIn(c: pg.PoolClient, id: string, patch: JobDetails & { isArchived?: boolean; isDeleted?: boolean }): Promise<OfficeJob | undefined> {
+  private async changeJobIn(
+    c: pg.PoolClient,
+    id: string,
+    patch: JobDetails & { isArchived?: boolean; isDeleted?: boolean },
+  ): Promise<OfficeJob | undefined> {
     const owner = (await c.query<{ username: string }>('SELECT username FROM job WHERE id = $1', [id])).rows[0]?.username;
     if (owner === undefined || (await this.isMoved(c, id)) || !(await this.jobs.updateJobIn(c, owner, id, patch))) return undefined;
     return this.job(id, c);

@@ -71,7 +71,9 @@ export class SyncActivity implements SyncWatch {
     const now = Date.now();
     this.lastSync.set(now);
     // Only shown to the worker; a lost write costs no data.
-    this.prefs().setValue('lastSync', now).catch(() => undefined);
+    this.prefs()
+      .setValue('lastSync', now)
+      .catch(() => undefined);
   }
 
   /** Runs `cycle` each time the browser comes back online, until the returned stop is called. */

@@ -1,5 +1,12 @@
 import {
-  describeFailure, HttpCall, HttpTransport, isRefusalStatus, lowerCaseNames, parseJsonText, refusalBody, REQUEST_TIMEOUT_MS,
+  describeFailure,
+  HttpCall,
+  HttpTransport,
+  isRefusalStatus,
+  lowerCaseNames,
+  parseJsonText,
+  refusalBody,
+  REQUEST_TIMEOUT_MS,
 } from '../service/http-transport';
 import { consoleLogger, Logger } from '../service/logger';
 

@@ -19,13 +19,7 @@ export interface DeviceSqlite extends DatabaseMover {
   checkConnectionsConsistency(): Promise<capSQLiteResult>;
   isConnection(database: string, readonly: boolean): Promise<capSQLiteResult>;
   retrieveConnection(database: string, readonly: boolean): Promise<DeviceDbConnection>;
-  createConnection(
-    database: string,
-    encrypted: boolean,
-    mode: string,
-    version: number,
-    readonly: boolean,
-  ): Promise<DeviceDbConnection>;
+  createConnection(database: string, encrypted: boolean, mode: string, version: number, readonly: boolean): Promise<DeviceDbConnection>;
 }
 
 /** The database file of the app on the device, through `@capacitor-community/sqlite`. */

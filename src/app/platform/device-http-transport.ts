@@ -1,6 +1,13 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import {
-  describeFailure, HttpCall, HttpTransport, isRefusalStatus, lowerCaseNames, parseJsonText, refusalBody, REQUEST_TIMEOUT_MS,
+  describeFailure,
+  HttpCall,
+  HttpTransport,
+  isRefusalStatus,
+  lowerCaseNames,
+  parseJsonText,
+  refusalBody,
+  REQUEST_TIMEOUT_MS,
 } from '../service/http-transport';
 import { consoleLogger, Logger } from '../service/logger';
 

@@ -6,10 +6,7 @@ import { PushIds, PushPort } from './push-port';
 export interface OneSignalApi {
   initialize(appId: string): void;
   Notifications: {
-    addEventListener(
-      event: 'foregroundWillDisplay',
-      listener: (event: { getNotification(): unknown }) => void,
-    ): void;
+    addEventListener(event: 'foregroundWillDisplay', listener: (event: { getNotification(): unknown }) => void): void;
   };
   User: {
     pushSubscription: {

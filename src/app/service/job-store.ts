@@ -94,10 +94,7 @@ export class JobStore {
    */
   async listArchivedJobs(search: string): Promise<Job[]> {
     const rows = search
-      ? await this.db().all(
-          `SELECT ${JOB_COLUMNS} FROM job WHERE isArchived = 1 AND jobName LIKE ? ORDER BY rowId DESC`,
-          [`%${search}%`],
-        )
+      ? await this.db().all(`SELECT ${JOB_COLUMNS} FROM job WHERE isArchived = 1 AND jobName LIKE ? ORDER BY rowId DESC`, [`%${search}%`])
       : await this.db().all(`SELECT ${JOB_COLUMNS} FROM job WHERE isArchived = 1 ORDER BY rowId DESC`);
     return rows.map(toJob);
   }
@@ -150,9 +147,7 @@ export class JobStore {
 
   /** Unsynced gates by job key descending (as text), gates of one job in row-id order. */
   async listUnsyncedGates(): Promise<Gate[]> {
-    const rows = await this.db().all(
-      `SELECT ${GATE_COLUMNS} FROM gate WHERE isSynced = 0 ORDER BY jobId DESC, rowId`,
-    );
+    const rows = await this.db().all(`SELECT ${GATE_COLUMNS} FROM gate WHERE isSynced = 0 ORDER BY jobId DESC, rowId`);
     return rows.map(toGate);
   }
 
@@ -326,15 +321,27 @@ const insertTexts = new Map<string, string>();
 
 function jobValues(job: Job): SqlValue[] {
   return [
-    bindable(job.id), bindable(job.jobId), bindable(job.jobName), bindable(job.notes), bindable(job.userName),
-    bindable(job.status), bindable(job.updatedAt), flag(job.isDeleted), flag(job.isArchived),
+    bindable(job.id),
+    bindable(job.jobId),
+    bindable(job.jobName),
+    bindable(job.notes),
+    bindable(job.userName),
+    bindable(job.status),
+    bindable(job.updatedAt),
+    flag(job.isDeleted),
+    flag(job.isArchived),
   ];
 }
 
 function gateValues(g: Gate): SqlValue[] {
   return [
-    bindable(g.jobId), bindable(g.gateNum), bindable(g.openingHeight), bindable(g.openingWidth),
-    bindable(g.openingType), bindable(g.updatedAt), flag(g.isSynced),
+    bindable(g.jobId),
+    bindable(g.gateNum),
+    bindable(g.openingHeight),
+    bindable(g.openingWidth),
+    bindable(g.openingType),
+    bindable(g.updatedAt),
+    flag(g.isSynced),
   ];
 }
 

@@ -24,7 +24,10 @@ export interface Refusal {
 
 function refusalOf(status: number, body: unknown): Refusal {
   const message = typeof body === 'object' && body !== null ? (body as { message?: unknown }).message : undefined;
-  return { status, message: typeof message === 'string' && message.trim() !== '' ? message : `The job server refused this (status ${status})` };
+  return {
+    status,
+    message: typeof message === 'string' && message.trim() !== '' ? message : `The job server refused this (status ${status})`,
+  };
 }
 
 export interface OpenJobsOptions extends RequestOptions {
@@ -206,7 +209,13 @@ export class RestService {
       const signal = request.options?.signal;
       const told = request.options?.onRefused;
       const onRefused = told && ((status: number, reply: unknown) => told(refusalOf(status, reply)));
-      const call = { headers: await this.headers(request.options), signal, logReply: !request.secret, onReplyHeaders: request.onReplyHeaders, onRefused };
+      const call = {
+        headers: await this.headers(request.options),
+        signal,
+        logReply: !request.secret,
+        onReplyHeaders: request.onReplyHeaders,
+        onRefused,
+      };
       if (signal?.aborted) return undefined;
       return body === undefined ? await transport.get(url, call) : await transport.post(url, body, call);
     } catch (err) {

@@ -29,20 +29,37 @@ export const TABLES: readonly TableDef[] = [
   {
     name: 'job',
     columns: [
-      rowKey('rowId'), text('id'), text('jobId'), text('jobName'), optionalText('notes'),
-      text('userName'), text('status'), integer('updatedAt'), flag('isDeleted'), flag('isArchived'),
+      rowKey('rowId'),
+      text('id'),
+      text('jobId'),
+      text('jobName'),
+      optionalText('notes'),
+      text('userName'),
+      text('status'),
+      integer('updatedAt'),
+      flag('isDeleted'),
+      flag('isArchived'),
       // Sync state, written only by its own store operations: gate numbers the worker removed that
       // have not gone up yet (JSON list), and the job server's refusal of the job's last upload
       // with the job's `updatedAt` when it came; and a name the worker gave the job that has not
       // gone up yet, so that a download in between does not put the old one back.
-      optionalText('removedGates'), optionalText('refusal'), optionalInteger('refusedVersion'), optionalText('renamedTo'),
+      optionalText('removedGates'),
+      optionalText('refusal'),
+      optionalInteger('refusedVersion'),
+      optionalText('renamedTo'),
     ],
   },
   {
     name: 'gate',
     columns: [
-      rowKey('rowId'), text('jobId'), number('gateNum'), number('openingHeight'), number('openingWidth'),
-      text('openingType'), integer('updatedAt'), flag('isSynced'),
+      rowKey('rowId'),
+      text('jobId'),
+      number('gateNum'),
+      number('openingHeight'),
+      number('openingWidth'),
+      text('openingType'),
+      integer('updatedAt'),
+      flag('isSynced'),
     ],
   },
   {
@@ -76,9 +93,7 @@ export function syncSchema(db: SqlDriver): Promise<void> {
         await rebuild(tx, table, existing);
       }
     }
-    const indexes = new Set(
-      (await tx.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index'")).map((r) => r.name),
-    );
+    const indexes = new Set((await tx.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index'")).map((r) => r.name));
     for (const index of INDEXES) {
       if (!indexes.has(index.name)) await tx.run(index.sql);
     }
@@ -111,9 +126,7 @@ async function rebuild(tx: SqlDriver, table: TableDef, existing: readonly string
     if (!kept.has(c.name)) return c.fill ?? 'NULL';
     return c.fill ? `COALESCE("${c.name}", ${c.fill})` : `"${c.name}"`;
   });
-  await tx.run(
-    `INSERT INTO "${temp}" (${copied.map((c) => `"${c.name}"`).join(', ')}) SELECT ${sources.join(', ')} FROM "${table.name}"`,
-  );
+  await tx.run(`INSERT INTO "${temp}" (${copied.map((c) => `"${c.name}"`).join(', ')}) SELECT ${sources.join(', ')} FROM "${table.name}"`);
   await tx.run(`DROP TABLE "${table.name}"`);
   await tx.run(`ALTER TABLE "${temp}" RENAME TO "${table.name}"`);
 

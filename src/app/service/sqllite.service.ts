@@ -99,9 +99,7 @@ export class SqlliteService {
     const options = device ? DEVICE_DATABASE : BROWSER_DATABASE;
     this.logger.debug('Opening the job database', options);
     try {
-      const db = device
-        ? await this.openers.device(DEVICE_DATABASE)
-        : await this.openers.browser(BROWSER_DATABASE);
+      const db = device ? await this.openers.device(DEVICE_DATABASE) : await this.openers.browser(BROWSER_DATABASE);
       await syncSchema(db);
       this.db = db;
       this.lastFailure = undefined;

@@ -106,9 +106,7 @@ export class ManualJobs {
       if (!job || job.isDeleted) continue;
       if (isFlagSet(entry.isDeleted) || isFlagSet(entry.isArchived)) await this.leaveClosedCopy(store, job);
       else {
-        await this.move(store, key, entry.id, (tx) =>
-          joinDownloadedCopy(tx, key, entry.id, this.clock.now(), entry.gateList ?? []),
-        );
+        await this.move(store, key, entry.id, (tx) => joinDownloadedCopy(tx, key, entry.id, this.clock.now(), entry.gateList ?? []));
       }
     }
   }
@@ -293,7 +291,10 @@ async function joinServerCopy(
   ]);
   await tx.saveJob({ ...holder, status: ENTERED, updatedAt: now });
   await tx.saveJob({ ...job, status: ENTERED, isDeleted: true, updatedAt: now });
-  await tx.setRemovedGates(holder.id, removed.filter((n) => !pending.some((g) => g.gateNum === n)));
+  await tx.setRemovedGates(
+    holder.id,
+    removed.filter((n) => !pending.some((g) => g.gateNum === n)),
+  );
   await tx.setRemovedGates(job.id, []);
 }
 

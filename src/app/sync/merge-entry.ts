@@ -236,9 +236,6 @@ export function isSameGateList(
 }
 
 /** True when some downloaded gate has this gate's number (same type and value). */
-export function isGatePresentAlready(
-  local: Gate,
-  downloaded: readonly DownloadedGate[] | null | undefined,
-): boolean {
+export function isGatePresentAlready(local: Gate, downloaded: readonly DownloadedGate[] | null | undefined): boolean {
   return (downloaded ?? []).some((d) => d.gateNum === local.gateNum);
 }

@@ -37,7 +37,10 @@ export async function settleSyncState(tx: JobStore, key: string, sentRemovals: r
   if (sentRemovals.length === 0) return;
   // Removals recorded by a save during the upload were not carried: they stay for the next one.
   const sent = new Set(sentRemovals);
-  await tx.setRemovedGates(key, state.removedGates.filter((n) => !sent.has(n)));
+  await tx.setRemovedGates(
+    key,
+    state.removedGates.filter((n) => !sent.has(n)),
+  );
 }
 
 function toGateEntry(gate: Gate): GateEntry {

@@ -25,8 +25,7 @@ export function downloadedGate(key: string, gate: DownloadedGate, now: number): 
   };
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 /** What a text or number column stores as it came: SQLite would turn anything else into a blob or a failure. */
 const isStorable = (value: unknown): boolean => typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
 

@@ -49,11 +49,7 @@ export function isDigits(text: string | null | undefined): boolean {
 
 /** What a row still lacks of height, width and type, in that order. */
 export function missingParts(row: Row): string[] {
-  return [
-    row.height === null ? 'a height' : '',
-    row.width === null ? 'a width' : '',
-    row.option ? '' : 'a type',
-  ].filter(Boolean);
+  return [row.height === null ? 'a height' : '', row.width === null ? 'a width' : '', row.option ? '' : 'a type'].filter(Boolean);
 }
 
 /** Height, width and type present; 0 counts. Only filled rows are saved. */

@@ -100,7 +100,12 @@ export class GateSave {
       await this.deleteGateByJobId(tx, key);
       await this.insertIntoGate(tx, gates, key, false);
       // A delete or renumber must reach the job server, or the next download brings the gate back.
-      await recordRemovedGates(tx, key, before, gates.map((g) => g.gateNum));
+      await recordRemovedGates(
+        tx,
+        key,
+        before,
+        gates.map((g) => g.gateNum),
+      );
       return key;
     });
   }

@@ -39,8 +39,7 @@ export interface JobPromptValues {
 }
 
 export const EMPTY_NAME_MESSAGE = 'Please enter job name';
-export const LOGOUT_UNSYNCED_MESSAGE =
-  'There are unsynced items. If you logout data will lost. Are you sure to logout?';
+export const LOGOUT_UNSYNCED_MESSAGE = 'There are unsynced items. If you logout data will lost. Are you sure to logout?';
 export const LOGOUT_MESSAGE = 'Are you sure to logout?';
 export const SIGN_IN_AGAIN_MESSAGE = 'Your session has ended. Please sign in again: your work on this phone is kept.';
 

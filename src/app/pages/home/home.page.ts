@@ -174,10 +174,7 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
   }
 
   protected openDetails(job: JobListEntry, kind: 1 | 2): void {
-    const done =
-      kind === 1
-        ? this.flow.openJob(job)
-        : this.presentAlertPrompt(job.id, job.jobId, job.jobName, 'Edit Job', job.notes ?? '');
+    const done = kind === 1 ? this.flow.openJob(job) : this.presentAlertPrompt(job.id, job.jobId, job.jobName, 'Edit Job', job.notes ?? '');
     done.catch((err: unknown) => this.logger.error('Opening the job failed:', err));
   }
 

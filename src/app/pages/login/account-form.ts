@@ -12,10 +12,7 @@ export const OTHER_USER_MESSAGE =
   'There are unsynced items of another user on this phone. If you sign in, they will be lost. Are you sure to sign in?';
 
 /** What a sign-in or registration reply means for the screen. */
-export type AccountReply =
-  | { kind: 'offline' }
-  | { kind: 'refused'; message: string }
-  | { kind: 'accepted' };
+export type AccountReply = { kind: 'offline' } | { kind: 'refused'; message: string } | { kind: 'accepted' };
 
 // A field is empty only when it holds no character: blanks count, the server decides on them.
 
