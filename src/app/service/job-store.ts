@@ -169,22 +169,17 @@ export class JobStore {
     return rows.length > 0 ? toSyncState(rows[0]) : { removedGates: [], refusal: null, refusedVersion: null, renamedTo: null };
   }
 
-  /** Gate numbers still to be removed on the job server, for each of these keys that has any. */
-  async removedGatesOf(keys: readonly string[]): Promise<Map<string, unknown[]>> {
-    const found = new Map<string, unknown[]>();
-    const select = 'SELECT id, removedGates FROM job WHERE removedGates IS NOT NULL AND id IN';
+  /**
+   * What still waits to go up for each of these keys that has anything waiting: removed gate
+   * numbers and a name the worker gave the job. One look-up for a whole merge group.
+   */
+  async waitingChangesOf(keys: readonly string[]): Promise<Map<string, { removedGates: unknown[]; renamedTo: string | null }>> {
+    const found = new Map<string, { removedGates: unknown[]; renamedTo: string | null }>();
+    const select = 'SELECT id, removedGates, renamedTo FROM job WHERE (removedGates IS NOT NULL OR renamedTo IS NOT NULL) AND id IN';
     for (const row of await this.rowsWithKeys(select, keys)) {
-      if (!found.has(row['id'] as string)) found.set(row['id'] as string, parseNumbers(row['removedGates']));
-    }
-    return found;
-  }
-
-  /** Names the worker gave these jobs that have not gone up yet, for each key that has one. */
-  async renamesOf(keys: readonly string[]): Promise<Map<string, string>> {
-    const found = new Map<string, string>();
-    const select = 'SELECT id, renamedTo FROM job WHERE renamedTo IS NOT NULL AND id IN';
-    for (const row of await this.rowsWithKeys(select, keys)) {
-      if (!found.has(row['id'] as string)) found.set(row['id'] as string, row['renamedTo'] as string);
+      const key = row['id'] as string;
+      if (!found.has(key))
+        found.set(key, { removedGates: parseNumbers(row['removedGates']), renamedTo: (row['renamedTo'] ?? null) as string | null });
     }
     return found;
   }

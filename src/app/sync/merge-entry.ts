@@ -55,8 +55,7 @@ export async function mergeEntries(
   const keys = entries.map((entry) => entry.id);
   const previousJobs = await store.findJobsByKeys(keys);
   const previousGates = await store.listGatesOfJobs(keys);
-  const removals = await store.removedGatesOf(keys);
-  const renames = await store.renamesOf(keys);
+  const waiting = await store.waitingChangesOf(keys);
   const writes = new PendingWrites();
 
   for (const [i, entry] of entries.entries()) {
@@ -72,7 +71,7 @@ export async function mergeEntries(
       id: key,
       jobId: entry.jobId,
       // A name the worker gave the job wins until it has gone up, as a waiting gate does.
-      jobName: (!isArchived && !isDeleted && renames.get(key)) || entry.jobName,
+      jobName: (!isArchived && !isDeleted && waiting.get(key)?.renamedTo) || entry.jobName,
       notes: entry.notes ?? null,
       userName: entry.username,
       status: entry.status,
@@ -84,7 +83,7 @@ export async function mergeEntries(
     else writes.inserted.push(job);
 
     const unsynced = gates.filter((g) => !g.isSynced);
-    const removed = removals.get(key) ?? [];
+    const removed = waiting.get(key)?.removedGates ?? [];
     if (isArchived || isDeleted || (unsynced.length === 0 && removed.length === 0)) {
       writes.cleared.push(key);
       for (const gate of downloaded) writes.gates.push(downloadedGate(key, gate, now));
