@@ -28,14 +28,15 @@ export interface ExportRow {
   gate: OfficeGate;
 }
 
-interface BoardSqlRow extends Omit<BoardRow, 'state' | 'onPhone'> {
+/** A board row as either store reads it, before its state and phone mark are derived. */
+export interface BoardSqlRow extends Omit<BoardRow, 'state' | 'onPhone'> {
   isArchived: number;
   isDeleted: number;
   lastSyncAt: number | null;
 }
 
-const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
-const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 const stateOf = (row: { isArchived: number; isDeleted: number }): JobState =>
   row.isDeleted ? 'deleted' : row.isArchived ? 'archived' : 'open';
@@ -286,17 +287,7 @@ export class SqliteOffice {
        FROM job j JOIN gate g ON g.jobKey = j.id LEFT JOIN user u ON u.username = j.username
        WHERE ${where} ORDER BY ${SORT_SQL[query.sort ?? 'updatedAt']} ${dir}, j.rowid ${dir}, g.gateNum`,
     ).all(...params) as (BoardSqlRow & OfficeGate)[];
-    return rows.map((r) => ({
-      job: toBoardRow(r),
-      gate: {
-        gateNum: r.gateNum,
-        openingHeight: r.openingHeight,
-        openingWidth: r.openingWidth,
-        openingType: r.openingType,
-        recordedBy: r.recordedBy,
-        recordedAt: r.recordedAt,
-      },
-    }));
+    return rows.map(toExportRow);
   }
 
   // ---- job changes
@@ -426,7 +417,7 @@ export class SqliteOffice {
   }
 }
 
-function toBoardRow(row: BoardSqlRow): BoardRow {
+export function toBoardRow(row: BoardSqlRow): BoardRow {
   return {
     id: row.id,
     jobId: row.jobId,
@@ -439,5 +430,20 @@ function toBoardRow(row: BoardSqlRow): BoardRow {
     updatedAt: row.updatedAt,
     // A change in the same millisecond as the download's start may have missed it.
     onPhone: row.lastSyncAt !== null && row.updatedAt < row.lastSyncAt,
+  };
+}
+
+/** One gate of the export with its job's board fields. */
+export function toExportRow(r: BoardSqlRow & OfficeGate): ExportRow {
+  return {
+    job: toBoardRow(r),
+    gate: {
+      gateNum: r.gateNum,
+      openingHeight: r.openingHeight,
+      openingWidth: r.openingWidth,
+      openingType: r.openingType,
+      recordedBy: r.recordedBy,
+      recordedAt: r.recordedAt,
+    },
   };
 }

@@ -1,11 +1,20 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import { normaliseUsername } from '../../../src/app/contract/user-name';
 import { HttpRefusal } from '../job-api';
 import type { PgStore } from '../pg-store';
 import type { ServerGate } from '../server-store';
-import type { ExportRow, OfficeStore, OfficeUser } from './office-store';
-import type { BoardFilter, BoardPage, BoardQuery, BoardRow, JobState, OfficeGate, OfficeJob, SortKey, WorkerRow } from './office-types';
+import {
+  likePattern,
+  sha256,
+  toBoardRow,
+  toExportRow,
+  type BoardSqlRow,
+  type ExportRow,
+  type OfficeStore,
+  type OfficeUser,
+} from './office-store';
+import type { BoardFilter, BoardPage, BoardQuery, JobState, OfficeGate, OfficeJob, SortKey, WorkerRow } from './office-types';
 
 /** What the board may be sorted by, each mapped to its SQL; text in code-point order, as on SQLite. */
 const SORT_SQL: Record<SortKey, string> = {
@@ -26,36 +35,12 @@ const STATE_SQL: Record<JobState, string> = {
 const BOARD_COLUMNS = `j.id, j."jobId", j."jobName", j.notes, j.username, j.status, j."isArchived", j."isDeleted", j."updatedAt",
   j."gateCount", u."lastSyncAt"`;
 
-interface BoardSqlRow extends Omit<BoardRow, 'state' | 'onPhone'> {
-  isArchived: number;
-  isDeleted: number;
-  lastSyncAt: number | null;
-}
-
 type JobDetails = { jobId?: string; jobName?: string; notes?: string | null };
-
-const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
-const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 const found = <T>(value: T | undefined, what = 'Job not found'): T => {
   if (value === undefined) throw new HttpRefusal(404, what);
   return value;
 };
-
-function toBoardRow(row: BoardSqlRow): BoardRow {
-  return {
-    id: row.id,
-    jobId: row.jobId,
-    jobName: row.jobName,
-    notes: row.notes,
-    username: row.username,
-    status: row.status,
-    state: row.isDeleted ? 'deleted' : row.isArchived ? 'archived' : 'open',
-    gateCount: row.gateCount,
-    updatedAt: row.updatedAt,
-    onPhone: row.lastSyncAt !== null && row.updatedAt < row.lastSyncAt,
-  };
-}
 
 /** The office's calls on the PostgreSQL store; each does what the SQLite one of the same name does. */
 export class PgOfficeStore implements OfficeStore {
@@ -182,17 +167,7 @@ export class PgOfficeStore implements OfficeStore {
        WHERE ${where} ORDER BY ${SORT_SQL[query.sort ?? 'updatedAt']} ${dir}, j."addedOrder" ${dir}, g."gateNum"`,
       params,
     );
-    return rows.map((r) => ({
-      job: toBoardRow(r),
-      gate: {
-        gateNum: r.gateNum,
-        openingHeight: r.openingHeight,
-        openingWidth: r.openingWidth,
-        openingType: r.openingType,
-        recordedBy: r.recordedBy,
-        recordedAt: r.recordedAt,
-      },
-    }));
+    return rows.map(toExportRow);
   }
 
   async createJob(worker: string, details: { jobId?: string; jobName: string; notes?: string | null }): Promise<OfficeJob | undefined> {
