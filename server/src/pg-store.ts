@@ -5,6 +5,7 @@ import {
   DEFAULT_QUOTAS,
   DEFAULT_SESSION_IDLE_MS,
   PageCache,
+  patchedColumns,
   QuotaExceeded,
   type JobInput,
   type JobPatch,
@@ -527,19 +528,9 @@ export class PgStore implements ServerStore {
   private async patchJob(c: pg.PoolClient, id: string, patch: JobPatch): Promise<boolean> {
     const job = await this.jobRow(c, id);
     if (!job) return false;
-    const flag = (v: boolean | undefined, old: number) => (v === undefined ? old : v ? 1 : 0);
     await c.query(
       `UPDATE job SET "jobId" = $1, "jobName" = $2, notes = $3, status = $4, "isArchived" = $5, "isDeleted" = $6, "updatedAt" = $7 WHERE id = $8`,
-      [
-        patch.jobId ?? job.jobId,
-        patch.jobName ?? job.jobName,
-        patch.notes === undefined ? job.notes : patch.notes,
-        patch.status ?? job.status,
-        flag(patch.isArchived, job.isArchived),
-        flag(patch.isDeleted, job.isDeleted),
-        this.clock(),
-        id,
-      ],
+      [...patchedColumns(job, patch, this.clock()), id],
     );
     if (patch.gateList) {
       await c.query('DELETE FROM gate WHERE "jobKey" = $1', [id]);

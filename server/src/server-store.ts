@@ -186,6 +186,24 @@ interface JobRow extends Omit<ServerJob, 'gateList' | 'isDeleted' | 'isArchived'
   isArchived: number;
 }
 
+/** A patched job's columns in the order both stores update them: what the patch leaves out stays. */
+export function patchedColumns(
+  job: Pick<JobRow, 'jobId' | 'jobName' | 'notes' | 'status' | 'isArchived' | 'isDeleted'>,
+  patch: JobPatch,
+  now: number,
+): [string, string, string | null, string, number, number, number] {
+  const flag = (v: boolean | undefined, old: number) => (v === undefined ? old : v ? 1 : 0);
+  return [
+    patch.jobId ?? job.jobId,
+    patch.jobName ?? job.jobName,
+    patch.notes === undefined ? job.notes : patch.notes,
+    patch.status ?? job.status,
+    flag(patch.isArchived, job.isArchived),
+    flag(patch.isDeleted, job.isDeleted),
+    now,
+  ];
+}
+
 /** Least recently used entries up to a total size; a download page is at most a few MB. */
 export class PageCache {
   private readonly entries = new Map<string, { value: { version: number; page: JobsPage }; size: number }>();
@@ -751,20 +769,10 @@ export class SqliteJobs {
   private patchJob(id: string, patch: JobPatch): boolean {
     const job = this.jobRow(id);
     if (!job) return false;
-    const flag = (v: boolean | undefined, old: number) => (v === undefined ? old : v ? 1 : 0);
     this.sql(
       `UPDATE job SET jobId = ?, jobName = ?, notes = ?, status = ?, isArchived = ?, isDeleted = ?, updatedAt = ?
          WHERE id = ?`,
-    ).run(
-      patch.jobId ?? job.jobId,
-      patch.jobName ?? job.jobName,
-      patch.notes === undefined ? job.notes : patch.notes,
-      patch.status ?? job.status,
-      flag(patch.isArchived, job.isArchived),
-      flag(patch.isDeleted, job.isDeleted),
-      this.clock(),
-      id,
-    );
+    ).run(...patchedColumns(job, patch, this.clock()), id);
     if (patch.gateList) {
       this.sql('DELETE FROM gate WHERE jobKey = ?').run(id);
       this.upsertGates(id, patch.gateList);
