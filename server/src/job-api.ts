@@ -9,7 +9,7 @@ import { hashPassword, verifyPassword } from './passwords';
 import { addJobReplies, credentialsReplies, openJobsReplies, statusReplies } from './reply-schemas';
 import { addJobBody, credentialsBody, fillJobBody, openJobsQuery, pushIdsBody } from './schemas';
 import { decodeCursor, encodeCursor, planWithoutCursor, type PagePlan } from './download-pages';
-import type { PageLimits, ServerGate, ServerJob, ServerStore, ServerUser, SessionInfo } from './server-store';
+import type { PageLimits, ServerGate, ServerJob, ServerStore, SessionInfo, SessionUser } from './server-store';
 import { parseSyncTime } from './sync-time';
 
 export interface JobApiDeps {
@@ -82,14 +82,14 @@ export class HttpRefusal extends Error {
   }
 }
 
-type SessionRequest = FastifyRequest & { user: ServerUser; session: SessionInfo };
+type SessionRequest = FastifyRequest & { user: SessionUser; session: SessionInfo };
 
-function sessionUser(req: FastifyRequest): ServerUser {
+function sessionUser(req: FastifyRequest): SessionUser {
   return (req as SessionRequest).user;
 }
 
 /** A session may act only for its own user; the name travels in bodies and queries too. */
-function assertSameUser(req: FastifyRequest, ...names: (string | undefined)[]): ServerUser {
+function assertSameUser(req: FastifyRequest, ...names: (string | undefined)[]): SessionUser {
   const user = sessionUser(req);
   for (const name of names) {
     if (name !== undefined && normaliseUsername(name) !== user.username) {
@@ -108,9 +108,9 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
   const { store, limiter } = deps;
   let dummyHash: Promise<string> | undefined;
 
-  const requireSession = async (req: FastifyRequest, reply: FastifyReply) => {
+  const sessionHook = (forDownload: boolean) => async (req: FastifyRequest, reply: FastifyReply) => {
     const token = req.headers.token;
-    const session = typeof token === 'string' && token ? await store.session(token) : undefined;
+    const session = typeof token === 'string' && token ? await store.session(token, forDownload) : undefined;
     if (!session) return reply.code(401).send(refuse('Please sign in again'));
     (req as SessionRequest).user = session.user;
     (req as SessionRequest).session = session;
@@ -194,7 +194,7 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
     } else {
       plan = planWithoutCursor(since, session.resume);
     }
-    const page = await store.openJobsPage(user.username, plan.from, plan.after ?? undefined, deps.pageLimits);
+    const page = await store.openJobsPage(user.username, plan.from, plan.after ?? undefined, deps.pageLimits, session.download?.version);
     if (page.next) {
       await store.setResume(session.tokenHash, { from: plan.from, askedSince: since, start: plan.after, next: page.next });
       reply.header('x-next-page', encodeCursor(page.next));
@@ -237,7 +237,8 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
     return { status: true, message: 'Signed out' };
   };
 
-  const session = { onRequest: requireSession };
+  const session = { onRequest: sessionHook(false) };
+  const download = { onRequest: sessionHook(true) };
   for (const prefix of ['', '/api']) {
     const credentials = { bodyLimit: CREDENTIALS_BODY_LIMIT, schema: { body: credentialsBody, response: credentialsReplies } };
     app.post<{ Body: Credentials }>(`${prefix}/login`, credentials, login);
@@ -250,12 +251,12 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
   app.post<{ Body: PushIds }>('/api/usertoken', { ...session, schema: { body: pushIdsBody, response: statusReplies } }, sendToken);
   app.get<{ Querystring: OpenJobsQuery }>(
     '/getOpenJobs',
-    { ...session, schema: { querystring: openJobsQuery, response: openJobsReplies } },
+    { ...download, schema: { querystring: openJobsQuery, response: openJobsReplies } },
     openJobs,
   );
   app.get<{ Querystring: OpenJobsQuery }>(
     '/api/openJobsForUser',
-    { ...session, schema: { querystring: openJobsQuery, response: openJobsReplies } },
+    { ...download, schema: { querystring: openJobsQuery, response: openJobsReplies } },
     openJobs,
   );
 }

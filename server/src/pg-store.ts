@@ -13,12 +13,15 @@ import {
   type PageLimits,
   type PagePosition,
   type Quotas,
+  sessionFromRow,
   type ResumePoint,
+  sessionUseInterval,
   type ServerGate,
   type ServerJob,
   type ServerStore,
   type ServerUser,
   type SessionInfo,
+  type SessionRow,
   type UploadedGate,
 } from './server-store';
 import type { HourlyCounter, LimiterSettings, SignInLimiter } from './login-limiter';
@@ -135,6 +138,22 @@ const MIGRATIONS: string[] = [
   );
   `,
 ];
+
+// Every change replaces a job's number by a larger one, so the sum grows with each, even with one
+// that commits after a later-numbered change of another process (which leaves the maximum).
+const userVersion = (name: string) => `(SELECT coalesce(sum("changeSeq"), 0)::float8 FROM job WHERE username = ${name})`;
+// Named, so that each connection plans them once.
+const USER_VERSION_SQL = { name: 'user_version', text: `SELECT ${userVersion('$1')} AS v` };
+const SESSION_COLUMNS = `u.id, u.username, s.resume AS "sessionResume", s."lastUsedAt" AS "sessionUsed"`;
+const SESSION_FROM = `FROM session s JOIN "user" u ON u.id = s."userId" WHERE s."tokenHash" = $1 AND s."lastUsedAt" > $2`;
+const SESSION_SQL = { name: 'session', text: `SELECT ${SESSION_COLUMNS} ${SESSION_FROM}` };
+// One round trip for a poll that finds nothing new.
+const DOWNLOAD_SESSION_SQL = {
+  name: 'download_session',
+  text: `SELECT ${SESSION_COLUMNS}, u."lastSyncAt", ${userVersion('u.username')} AS version,
+      EXISTS (SELECT 1 FROM job WHERE job.username = u.username AND job."updatedAt" >= u."lastSyncAt") AS "changedSinceSync"
+    ${SESSION_FROM}`,
+};
 
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 
@@ -291,21 +310,19 @@ export class PgStore implements ServerStore {
     return token;
   }
 
-  async session(token: string): Promise<SessionInfo | undefined> {
+  async session(token: string, forDownload = false): Promise<SessionInfo | undefined> {
     const tokenHash = sha256(token);
     const now = this.clock();
-    const { rows } = await this.pool.query<ServerUser & { sessionResume: string | null; sessionUsed: number }>(
-      `SELECT u.*, s.resume AS "sessionResume", s."lastUsedAt" AS "sessionUsed"
-       FROM session s JOIN "user" u ON u.id = s."userId" WHERE s."tokenHash" = $1 AND s."lastUsedAt" > $2`,
-      [tokenHash, now - this.sessionIdleMs],
-    );
+    const { rows } = await this.pool.query<SessionRow>({
+      ...(forDownload ? DOWNLOAD_SESSION_SQL : SESSION_SQL),
+      values: [tokenHash, now - this.sessionIdleMs],
+    });
     const row = rows[0];
     if (!row) return undefined;
-    if (now - row.sessionUsed > Math.min(5 * 60_000, this.sessionIdleMs / 100)) {
+    if (now - row.sessionUsed > sessionUseInterval(this.sessionIdleMs)) {
       await this.pool.query('UPDATE session SET "lastUsedAt" = $1 WHERE "tokenHash" = $2', [now, tokenHash]);
     }
-    const { sessionResume, sessionUsed: _, ...user } = row;
-    return { tokenHash, user, resume: sessionResume ? (JSON.parse(sessionResume) as ResumePoint) : undefined };
+    return sessionFromRow(tokenHash, row);
   }
 
   async endSession(token: string): Promise<boolean> {
@@ -343,15 +360,15 @@ export class PgStore implements ServerStore {
     return (await this.jobRow(this.pool, id))?.username;
   }
 
-  async openJobsPage(username: string, sinceMs: number, after: PagePosition | undefined, limits: PageLimits): Promise<JobsPage> {
+  async openJobsPage(
+    username: string,
+    sinceMs: number,
+    after: PagePosition | undefined,
+    limits: PageLimits,
+    known?: number,
+  ): Promise<JobsPage> {
     const name = normaliseUsername(username);
-    // Every change replaces a job's number by a larger one, so the sum grows with each, even with one
-    // that commits after a later-numbered change of another process (which leaves the maximum).
-    const { rows } = await this.pool.query<{ v: number }>(
-      'SELECT coalesce(sum("changeSeq"), 0)::float8 AS v FROM job WHERE username = $1',
-      [name],
-    );
-    const version = rows[0].v;
+    const version = known ?? (await this.pool.query<{ v: number }>({ ...USER_VERSION_SQL, values: [name] })).rows[0].v;
     const key = [name, sinceMs, after?.seq ?? -1, limits.maxJobs, limits.maxGates].join('\n');
     const cached = this.pages.get(key);
     if (cached?.version === version) return cached.page;

@@ -53,6 +53,8 @@ export interface ServerUser {
   createdAt: number;
   /** Set while the office has the account disabled. */
   disabledAt?: number | null;
+  /** The start of the user's last answered download, as the office shows it. */
+  lastSyncAt?: number | null;
 }
 
 const SCHEMA_V1 = `
@@ -168,11 +170,63 @@ export interface ResumePoint {
   next: PagePosition;
 }
 
+/** What a download needs beside the session, read in the same look-up. */
+export interface DownloadState {
+  /** The user's change number, which keys the page cache. */
+  version: number;
+  /** The office's record of the user's last sync, and whether a job changed at or after it. */
+  lastSyncAt: number | null;
+  changedSinceSync: boolean;
+}
+
+/** What a request acting for a user needs of it. */
+export type SessionUser = Pick<ServerUser, 'id' | 'username'>;
+
 export interface SessionInfo {
   tokenHash: string;
-  user: ServerUser;
+  user: SessionUser;
   resume?: ResumePoint;
+  /** Set when the session was looked up for a download. */
+  download?: DownloadState;
 }
+
+/**
+ * How often a session's use is written: a poll then costs no write, and a session still ends
+ * within a hundredth of its idle time of when it should.
+ */
+export const sessionUseInterval = (sessionIdleMs: number) => Math.min(5 * 60_000, sessionIdleMs / 100);
+
+/** A session row with its user and, for a download, the download's state (the `DownloadState` columns). */
+export type SessionRow = SessionUser & {
+  sessionResume: string | null;
+  sessionUsed: number;
+  lastSyncAt?: number | null;
+  version?: number;
+  changedSinceSync?: number | boolean;
+};
+
+export function sessionFromRow(tokenHash: string, row: SessionRow): SessionInfo {
+  const { id, username, sessionResume, version } = row;
+  const info: SessionInfo = {
+    tokenHash,
+    user: { id, username },
+    resume: sessionResume ? (JSON.parse(sessionResume) as ResumePoint) : undefined,
+  };
+  if (version !== undefined) {
+    info.download = { version, lastSyncAt: row.lastSyncAt ?? null, changedSinceSync: Boolean(row.changedSinceSync) };
+  }
+  return info;
+}
+
+// The user's highest change number: every change of one of its jobs or their gates raises it.
+const USER_VERSION_SQL = (name: string) => `coalesce((SELECT max(changeSeq) FROM job WHERE username = ${name}), 0)`;
+const SESSION_COLUMNS = 'user.id, user.username, session.resume AS sessionResume, session.lastUsedAt AS sessionUsed';
+const SESSION_FROM = 'FROM session JOIN user ON user.id = session.userId WHERE session.tokenHash = ? AND session.lastUsedAt > ?';
+const SESSION_SQL = `SELECT ${SESSION_COLUMNS} ${SESSION_FROM}`;
+// A poll that finds nothing new then needs no other statement.
+const DOWNLOAD_SESSION_SQL = `SELECT ${SESSION_COLUMNS}, user.lastSyncAt, ${USER_VERSION_SQL('user.username')} AS version,
+    EXISTS (SELECT 1 FROM job WHERE job.username = user.username AND job.updatedAt >= user.lastSyncAt) AS changedSinceSync
+  ${SESSION_FROM}`;
 
 /** A gate as an upload carries it: the phone's row id names one row, whose values never change. */
 export type UploadedGate = ServerGate & { rowid?: number };
@@ -354,8 +408,11 @@ export interface ServerStore {
   createUser(username: string, passwordHash: string): Promise<ServerUser | undefined>;
   /** A new session token for the user; only its hash is kept. */
   createSession(userId: number): Promise<string>;
-  /** The session of a token, with its user; undefined for an unknown token or one unused for the idle time. */
-  session(token: string): Promise<SessionInfo | undefined>;
+  /**
+   * The session of a token, with its user; undefined for an unknown token or one unused for the
+   * idle time. `forDownload` adds the download's state, in the same look-up.
+   */
+  session(token: string, forDownload?: boolean): Promise<SessionInfo | undefined>;
   /** Ends the session of a token; false when there was none. */
   endSession(token: string): Promise<boolean>;
   /** Removes the sessions unused for the idle time; gives how many. */
@@ -365,8 +422,11 @@ export interface ServerStore {
   getJob(id: string): Promise<ServerJob | undefined>;
   /** The user a job belongs to, without reading its gates; undefined for an unknown key. */
   ownerOf(id: string): Promise<string | undefined>;
-  /** One page of the user's download, as JSON text; see `SqliteJobs.openJobsPage`. */
-  openJobsPage(username: string, sinceMs: number, after: PagePosition | undefined, limits: PageLimits): Promise<JobsPage>;
+  /**
+   * One page of the user's download, as JSON text; see `SqliteJobs.openJobsPage`. `version`, the
+   * user's change number when the caller has read it already, saves reading it again.
+   */
+  openJobsPage(username: string, sinceMs: number, after: PagePosition | undefined, limits: PageLimits, version?: number): Promise<JobsPage>;
   /** Every job of the user, archived and deleted included, oldest change first. */
   listJobs(username: string): Promise<ServerJob[]>;
   /** The user's jobs changed at or after `sinceMs`, archived and deleted included. */
@@ -432,8 +492,8 @@ export class SqliteStore implements ServerStore {
   async createSession(userId: number) {
     return this.sync.createSession(userId);
   }
-  async session(token: string) {
-    return this.sync.session(token);
+  async session(token: string, forDownload = false) {
+    return this.sync.session(token, forDownload);
   }
   async endSession(token: string) {
     return this.sync.endSession(token);
@@ -453,8 +513,8 @@ export class SqliteStore implements ServerStore {
   async ownerOf(id: string) {
     return this.sync.ownerOf(id);
   }
-  async openJobsPage(username: string, sinceMs: number, after: PagePosition | undefined, limits: PageLimits) {
-    return this.sync.openJobsPage(username, sinceMs, after, limits);
+  async openJobsPage(username: string, sinceMs: number, after: PagePosition | undefined, limits: PageLimits, version?: number) {
+    return this.sync.openJobsPage(username, sinceMs, after, limits, version);
   }
   async listJobs(username: string) {
     return this.sync.listJobs(username);
@@ -579,19 +639,16 @@ export class SqliteJobs {
    * The session of a token, with its user; undefined for an unknown token or one unused for the
    * idle time. Use is written at most every few minutes, so that a poll does not cost a write.
    */
-  session(token: string): SessionInfo | undefined {
+  session(token: string, forDownload = false): SessionInfo | undefined {
     const tokenHash = sha256(token);
     const now = this.clock();
-    const row = this.sql(
-      `SELECT user.*, session.resume AS sessionResume, session.lastUsedAt AS sessionUsed
-       FROM session JOIN user ON user.id = session.userId WHERE session.tokenHash = ? AND session.lastUsedAt > ?`,
-    ).get(tokenHash, now - this.sessionIdleMs) as (ServerUser & { sessionResume: string | null; sessionUsed: number }) | undefined;
+    const row = this.sql(forDownload ? DOWNLOAD_SESSION_SQL : SESSION_SQL).get(tokenHash, now - this.sessionIdleMs) as
+      SessionRow | undefined;
     if (!row) return undefined;
-    if (now - row.sessionUsed > Math.min(5 * 60_000, this.sessionIdleMs / 100)) {
+    if (now - row.sessionUsed > sessionUseInterval(this.sessionIdleMs)) {
       this.sql('UPDATE session SET lastUsedAt = ? WHERE tokenHash = ?').run(now, tokenHash);
     }
-    const { sessionResume, sessionUsed: _, ...user } = row;
-    return { tokenHash, user, resume: sessionResume ? (JSON.parse(sessionResume) as ResumePoint) : undefined };
+    return sessionFromRow(tokenHash, row);
   }
 
   /** Ends the session of a token; false when there was none. */
@@ -633,9 +690,9 @@ export class SqliteJobs {
    * their changes, as the JSON text of the download, built inside SQLite: at most `maxJobs`
    * jobs, and no more than `maxGates` gates unless the first job alone holds more.
    */
-  openJobsPage(username: string, sinceMs: number, after: PagePosition | undefined, limits: PageLimits): JobsPage {
+  openJobsPage(username: string, sinceMs: number, after: PagePosition | undefined, limits: PageLimits, known?: number): JobsPage {
     const name = normaliseUsername(username);
-    const version = (this.sql('SELECT max(changeSeq) AS v FROM job WHERE username = ?').get(name) as { v: number | null }).v ?? 0;
+    const version = known ?? (this.sql(`SELECT ${USER_VERSION_SQL('?')} AS v`).get(name) as { v: number }).v;
     const key = [name, sinceMs, after?.seq ?? -1, limits.maxJobs, limits.maxGates].join('\n');
     const cached = this.pages.get(key);
     if (cached?.version === version) return cached.page;

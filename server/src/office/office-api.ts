@@ -10,7 +10,7 @@ import { HashGate, HashingBusy } from '../hash-gate';
 import { hashPassword, verifyPassword } from '../passwords';
 import { normaliseUsername } from '../../../src/app/contract/user-name';
 import { PgStore } from '../pg-store';
-import type { SqliteStore } from '../server-store';
+import type { SessionInfo, SqliteStore } from '../server-store';
 import { PgOfficeStore } from './pg-office-store';
 import { officeUser, requireOfficeSession, requireSameOrigin, SESSION_COOKIE, sessionCookie } from './office-auth';
 import { MIN_OFFICE_PASSWORD } from './office-cli';
@@ -26,7 +26,7 @@ import {
   passwordBody,
   workerParams,
 } from './office-schemas';
-import { SqliteOfficeStore, type OfficeStore, type BoardQuery, type JobState, type SortKey } from './office-store';
+import { SqliteOfficeStore, syncRecordDue, type OfficeStore, type BoardQuery, type JobState, type SortKey } from './office-store';
 
 export interface OfficeOptions {
   store: SqliteStore | PgStore;
@@ -120,9 +120,10 @@ export async function registerOffice(app: FastifyInstance, opts: OfficeOptions):
   // Written before the reply goes out, so that the board read right after it already shows it.
   app.addHook('onSend', async (req, reply, payload) => {
     const at = started.get(req);
-    const user = (req as FastifyRequest & { user?: { username: string } }).user;
+    const { session } = req as FastifyRequest & { session?: SessionInfo };
     // A page with more to follow leaves the phone behind still: only the last page counts.
-    if (at !== undefined && user && reply.statusCode === 200 && !reply.getHeader('x-next-page')) await office.recordSync(user.username, at);
+    if (at === undefined || !session || reply.statusCode !== 200 || reply.getHeader('x-next-page')) return payload;
+    if (!session.download || syncRecordDue(session.download, at)) await office.recordSync(session.user.username, at);
     return payload;
   });
 
