@@ -9,11 +9,10 @@ import { DEFAULT_LIMITER } from '../login-limiter';
 import { HashGate, HashingBusy } from '../hash-gate';
 import { hashPassword, verifyPassword } from '../passwords';
 import { normaliseUsername } from '../../../src/app/contract/user-name';
-import { PgStore } from '../pg-store';
+import type { PgStore } from '../pg-store';
 import type { SessionInfo, SqliteStore } from '../server-store';
-import { PgOfficeStore } from './pg-office-store';
 import { officeUser, requireOfficeSession, requireSameOrigin, SESSION_COOKIE, sessionCookie } from './office-auth';
-import { MIN_OFFICE_PASSWORD } from './office-cli';
+import { MIN_OFFICE_PASSWORD, officeStoreFor } from './office-cli';
 import { gatesCsv } from './office-csv';
 import {
   boardQuery,
@@ -26,7 +25,7 @@ import {
   passwordBody,
   workerParams,
 } from './office-schemas';
-import { SqliteOfficeStore, syncRecordDue, type OfficeStore, type BoardQuery, type JobState, type SortKey } from './office-store';
+import { syncRecordDue, type OfficeStore, type BoardQuery, type JobState, type SortKey } from './office-store';
 
 export interface OfficeOptions {
   store: SqliteStore | PgStore;
@@ -88,8 +87,7 @@ async function unchanged(office: OfficeStore, req: FastifyRequest, reply: Fastif
 
 /** The office console at /office/ and its API at /office/api/. */
 export async function registerOffice(app: FastifyInstance, opts: OfficeOptions): Promise<OfficeStore> {
-  const office: OfficeStore =
-    opts.store instanceof PgStore ? new PgOfficeStore(opts.store, opts.clock) : new SqliteOfficeStore(opts.store, opts.clock);
+  const office = officeStoreFor(opts.store, opts.clock);
   const lifetimeMs = (opts.sessionHours ?? 12) * 3600_000;
   const limiter = opts.store.signInLimiter('office', DEFAULT_LIMITER);
   let dummyHash: Promise<string> | undefined;
