@@ -315,6 +315,39 @@ const editOneGate = (action: 'deletes' | 'renumbers', pick: number, which: numbe
     await saveRows(m, r, job, rows);
   });
 
+/** The worker gives an open job a new name in the job prompt and saves its gates as they are. */
+const renameJob = (pick: number) =>
+  command(`worker renames open job #${pick}`, signedIn, async (m, r) => {
+    const jobs = await openJobs(r.page.direct);
+    if (jobs.length === 0) return;
+    const job = jobs[pick % jobs.length];
+    const rows: GateDraft[] = (await r.page.gateSave.getGateByJobId(job.id)).map((g) => ({
+      gateNum: g.gateNum, height: g.openingHeight, width: g.openingWidth, option: g.openingType,
+    }));
+    if (rows.length === 0) return;
+    const name = `${job.jobName}r`;
+    await r.page.flow.openJob(job);
+    const before = rows.map((g) => g.gateNum);
+    const editor = { ...editorJob({ id: job.id, name, recId: job.jobId || NO_NUMBER, isArchived: 'false' }), renamed: true };
+    const saved = await r.page.gateSave.save(editor, await r.page.gateSave.readNotes(), rows).then(
+      () => true,
+      () => false,
+    );
+    if (saved) {
+      // The model knows jobs by name: what it knew of the old name now stands under the new one.
+      for (const byName of [m.saved.get(m.worker!)!, m.deleted.get(m.worker!)!] as Map<string, unknown>[]) {
+        if (byName.has(job.jobName)) byName.set(name, byName.get(job.jobName));
+        byName.delete(job.jobName);
+      }
+      for (const touched of [...m.officeTouched]) {
+        if (touched.startsWith(`${job.jobName}|`)) m.officeTouched.add(`${name}|${touched.slice(job.jobName.length + 1)}`);
+      }
+      if (m.closed.has(job.jobName)) m.closed.add(name);
+      recordSave(m, name, before, rows);
+    }
+    background(r.page.flow.enter());
+  });
+
 /** The office adds a gate with a new number, changes a gate's height or deletes a gate of an open job. */
 const officeEditsGates = (action: 'adds' | 'changes' | 'deletes', pick: number, which: number) =>
   command(`office ${action} a gate of open job #${pick}`, (m) => m.worker !== null, async (m) => {
@@ -411,6 +444,7 @@ const COMMANDS = [
       if (await signIn(r, user)) m.worker = user;
     }),
   ),
+  fc.nat().map(renameJob),
   fc.tuple(fc.constantFrom('deletes', 'renumbers') as fc.Arbitrary<'deletes' | 'renumbers'>, fc.nat(), fc.nat()).map(([a, p, w]) => editOneGate(a, p, w)),
   fc.tuple(fc.constantFrom('adds', 'changes', 'deletes') as fc.Arbitrary<'adds' | 'changes' | 'deletes'>, fc.nat(), fc.nat()).map(([a, p, w]) => officeEditsGates(a, p, w)),
   fc.integer({ min: 1, max: 2 }).map((n) => command(`the next ${n} uploads are refused in the body`, () => true, async (_, r) => void (r.net.refuse = n))),
