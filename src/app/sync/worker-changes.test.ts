@@ -180,6 +180,41 @@ describe('a manual job whose addJob reply was lost, edited since', () => {
   });
 });
 
+describe('a new manual job renamed while its first addJob is on its way', () => {
+  /** The worker's Edit Job rename of the manual job, saved with its gates as they are. */
+  async function renameManualJob(name: string): Promise<void> {
+    const key = rig.manualJobs.currentKey('Manual-1');
+    const job = (await rig.store.findJobByKey(key))!;
+    const rows = (await rig.store.listGatesOfJob(key)).map((g) => draft(g.gateNum, g.openingHeight));
+    await editor().save({ key: 'Manual-1', name, number: job.jobId, readOnly: false, renamed: true }, job.notes, rows);
+  }
+
+  it.each<[string, Fault]>([
+    ['answered after the rename', { kind: 'hold' }],
+    ['whose reply was lost', { kind: 'reset-after' }],
+  ])('reaches the job server under the new name with its gate (addJob %s)', async (_, fault) => {
+    rig = await syncRig();
+    await editor().save({ key: NEW_JOB_KEY, name: 'Fence', number: '', readOnly: false }, null, [draft(1, 40)]);
+    rig.proxy.inject('/addJob', fault);
+    const cycle = rig.engine.refresh();
+    if (fault.kind === 'hold') await rig.proxy.whenHeld();
+    else await cycle;
+
+    await renameManualJob('Fence north');
+    rig.proxy.release();
+    await cycle;
+    await rig.engine.refresh();
+    await rig.engine.refresh();
+
+    const onServer = (await rig.server.store.listJobs('ann')).filter((j) => !j.isDeleted && !j.isArchived);
+    expect(onServer.map((j) => [j.jobName, j.gateList.map((g) => [g.gateNum, g.openingHeight])])).toEqual([['Fence north', [[1, 40]]]]);
+    const local = await openJobs(rig.store);
+    expect(local.map((j) => [j.id, j.jobName])).toEqual([[onServer[0].id, 'Fence north']]);
+    expect(await gatesOf(rig.store, onServer[0].id)).toEqual([[1, true]]);
+    expect((await rig.store.syncStateOf(onServer[0].id)).renamedTo).toBeNull();
+  });
+});
+
 describe('an edit while the office changes the same job', () => {
   it('keeps the worker\'s unsynced gate, shows every other gate from the server, and ticks only once all is up', async () => {
     rig = await syncRig();
