@@ -95,6 +95,7 @@ export class Uploader {
         key,
         newKey,
         rowIdsOf(gateList),
+        body.jobName,
         serverGatesOf(reply),
       );
       if (!moved) log.debug('addJob accepted without a usable job key, keeping', key, 'reply key:', newKey);

@@ -157,6 +157,25 @@ describe('a job the office archived or deleted while the worker edited it', () =
   });
 });
 
+describe('a job the office closed while the worker renamed it', () => {
+  it.each(['archive', 'delete'] as const)('goes up as a new job under the new name, gates as the server has them too (%s)', async (action) => {
+    rig = await syncRig();
+    const key = await downloadedJob([1, 2]);
+    const job = (await rig.store.findJobByKey(key))!;
+    await editor().save({ key, name: 'Yard east', number: job.jobId, readOnly: false, renamed: true }, job.notes, [draft(1), draft(2)]);
+    if (action === 'archive') await rig.server.store.archiveJob(key);
+    else await rig.server.store.deleteJob(key);
+
+    await rig.engine.refresh();
+    await rig.engine.refresh();
+
+    const open = (await rig.server.store.listJobs('ann')).filter((j) => !j.isDeleted && !j.isArchived);
+    expect(open.map((j) => [j.jobName, j.gateList.map((g) => g.gateNum)])).toEqual([['Yard east', [1, 2]]]);
+    expect((await openJobs(rig.store)).map((j) => [j.id, j.jobName])).toEqual([[open[0].id, 'Yard east']]);
+    expect(await rig.store.syncStateOf(key)).toMatchObject({ renamedTo: null });
+  });
+});
+
 describe('a manual job whose addJob reply was lost, edited since', () => {
   it.each(['archive', 'delete'] as const)('goes up as a new job when the office closed the one the phone made (%s)', async (action) => {
     rig = await syncRig();
