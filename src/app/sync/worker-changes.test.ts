@@ -232,6 +232,26 @@ describe('a new manual job renamed while its first addJob is on its way', () => 
     expect(await gatesOf(rig.store, onServer[0].id)).toEqual([[1, true]]);
     expect((await rig.store.syncStateOf(onServer[0].id)).renamedTo).toBeNull();
   });
+
+  it('keeps the new name until it has gone up when the addJob is sent again after a lost reply', async () => {
+    rig = await syncRig();
+    await editor().save({ key: NEW_JOB_KEY, name: 'Fence', number: '', readOnly: false }, null, [draft(1, 40)]);
+    rig.proxy.inject('/addJob', { kind: 'reset-after' });
+    await rig.engine.refresh();
+    await renameManualJob('Fence north');
+    // The download gets no reply, so the phone does not learn of the copy and sends the addJob again:
+    // the job server answers with the job it made the first time.
+    rig.proxy.inject('/getOpenJobs', { kind: 'status500' });
+    await rig.engine.refresh();
+
+    await rig.engine.refresh();
+    await rig.engine.refresh();
+
+    const onServer = (await rig.server.store.listJobs('ann')).filter((j) => !j.isDeleted && !j.isArchived);
+    expect(onServer.map((j) => j.jobName)).toEqual(['Fence north']);
+    expect((await openJobs(rig.store)).map((j) => [j.id, j.jobName])).toEqual([[onServer[0].id, 'Fence north']]);
+    expect(await listed(onServer[0].id)).toMatchObject({ isSynced: true });
+  });
 });
 
 describe('an edit while the office changes the same job', () => {
