@@ -66,8 +66,8 @@ export class ManualJobs {
    * Gives an accepted manual job the job server's key (`updateManualJobStatus`): the job (keeping
    * its row) and all its gates move to the new key and the carried gates become synced, in one
    * transaction. A key that names another local job with another name is not used: the job then
-   * stays under its key as `UNKEYED`. `sentName` is the name the addJob body carried: a name the
-   * worker gave the job since still waits to go up. False when the job did not move.
+   * stays under its key as `UNKEYED`. `sentName` is the name the addJob body carried. A name the
+   * worker gave the job still waits to go up with a fillJob. False when the job did not move.
    */
   updateManualJobStatus(
     store: JobStore,
@@ -226,19 +226,20 @@ async function settleManualJob(
   if (newKey === undefined || (other && holder.jobName !== sentName && holder.jobName !== job.jobName)) {
     await tx.saveJob({ ...job, status: UNKEYED, updatedAt: now });
     await tx.markGatesSynced(rowIds);
-    await settleSyncState(tx, key, [], sentName);
+    await settleSyncState(tx, key, [], null);
     return false;
   }
   if (other) {
     await joinServerCopy(tx, job, holder, rowIds, now, serverGates);
-    await settleSyncState(tx, newKey, [], sentName);
+    await settleSyncState(tx, newKey, [], null);
     return true;
   }
   await tx.saveJob({ ...job, id: newKey, status: ENTERED, updatedAt: now });
   await tx.rekeyGates(key, newKey);
   await tx.markGatesSynced(rowIds);
-  // Removals stay for a fillJob: an earlier addJob whose reply was lost may have taken those gates up.
-  await settleSyncState(tx, newKey, [], sentName);
+  // Removals and a waiting name stay for a fillJob: an addJob sent again after a lost reply only
+  // adds gates to the job the first one made, which keeps its gates and the name it came with.
+  await settleSyncState(tx, newKey, [], null);
   return true;
 }
 
