@@ -254,6 +254,30 @@ describe('a new manual job renamed while its first addJob is on its way', () => 
   });
 });
 
+describe('a gate removed from a manual job whose addJob reply was lost', () => {
+  it.each<[string, Fault | undefined, string[]]>([
+    ['the next download brings the copy', undefined, ['/addJob', '/fillJob']],
+    // The job server answers the repeated addJob with the job it made first, gate 2 still in it.
+    ['the addJob goes again before any download gets through', { kind: 'status500' }, ['/addJob', '/addJob', '/fillJob']],
+  ])('is removed on the job server too (%s)', async (_, download, uploads) => {
+    rig = await syncRig();
+    await editor().save({ key: NEW_JOB_KEY, name: 'Fence', number: '', readOnly: false }, null, [draft(1), draft(2)]);
+    rig.proxy.inject('/addJob', { kind: 'reset-after' });
+    await rig.engine.refresh();
+    await saveRows('Manual-1', [draft(1)]);
+    if (download) rig.proxy.inject('/getOpenJobs', download);
+
+    await rig.engine.refresh();
+    await rig.engine.refresh();
+
+    const [job] = (await rig.server.store.listJobs('ann')).filter((j) => !j.isDeleted && !j.isArchived);
+    expect(job.gateList.map((g) => g.gateNum)).toEqual([1]);
+    expect(await gatesOf(rig.store, job.id)).toEqual([[1, true]]);
+    expect(await listed(job.id)).toMatchObject({ isSynced: true });
+    expect(rig.proxy.uploads().map((r) => r.url)).toEqual(uploads);
+  });
+});
+
 describe('an edit while the office changes the same job', () => {
   it('keeps the worker\'s unsynced gate, shows every other gate from the server, and ticks only once all is up', async () => {
     rig = await syncRig();
