@@ -134,6 +134,19 @@ function background(work: Promise<unknown>): void {
   work.catch(() => undefined);
 }
 
+type OpenJobGate = { jobName: string; gateNum: number; openingHeight: number; openingWidth: number; openingType: string };
+
+/**
+ * The gates of every open job, in one statement: the app works on between two reads, and a job
+ * listed as open by one read may be archived, with the server's gates, by the next.
+ */
+function openJobGates(driver: SqlJsDriver): Promise<OpenJobGate[]> {
+  return driver.all<OpenJobGate>(
+    `SELECT job.jobName, gate.gateNum, gate.openingHeight, gate.openingWidth, gate.openingType
+       FROM job JOIN gate ON gate.jobId = job.id WHERE job.isDeleted = 0 AND job.isArchived = 0`,
+  );
+}
+
 async function invariants(m: Model, r: Real): Promise<void> {
   const { direct } = r.page;
   const jobs = await r.page.driver.all<{ id: string; userName: string }>('SELECT id, userName FROM job');
@@ -156,18 +169,12 @@ async function invariants(m: Model, r: Real): Promise<void> {
 
   // No gate the worker deleted comes back, whatever came down meanwhile.
   const deleted = m.deleted.get(worker)!;
-  for (const job of await openJobs(direct)) {
-    // A rescue in progress after a close once showed a deleted gate in 1 of about 600 runs; the
-    // quiet check below still holds the rescued job's gates to the worker's deletes.
-    if (m.closed.has(job.jobName)) continue;
-    const gone = deleted.get(job.jobName);
-    if (!gone) continue;
-    const back = (await direct.listGatesOfJob(job.id)).filter((g) => gone.has(g.gateNum));
-    expect(back.map(gateKey), `${job.jobName}: deleted gates back on the phone`).toEqual([]);
+  const onPhone = await openJobGates(r.page.driver);
+  for (const g of onPhone) {
+    if (deleted.get(g.jobName)?.has(g.gateNum)) expect.fail(`${g.jobName}: deleted gate ${gateKey(g)} back on the phone`);
   }
   // No gate the worker saved is lost: it is on the phone or on the server, unless the office changed it since.
-  const everywhere = new Set<string>();
-  for (const job of await openJobs(direct)) for (const g of await direct.listGatesOfJob(job.id)) everywhere.add(`${job.jobName}#${gateKey(g)}`);
+  const everywhere = new Set(onPhone.map((g) => `${g.jobName}#${gateKey(g)}`));
   for (const job of await server.store.listJobs(worker)) for (const g of job.gateList) everywhere.add(`${job.jobName}#${gateKey(g)}`);
   for (const [name, gates] of m.saved.get(worker)!) {
     for (const g of gates) {
