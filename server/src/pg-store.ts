@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { normaliseUsername } from '../../src/app/contract/user-name';
 import {
@@ -14,6 +14,7 @@ import {
   type PagePosition,
   type Quotas,
   sessionFromRow,
+  sha256,
   type ResumePoint,
   sessionUseInterval,
   type ServerGate,
@@ -154,8 +155,6 @@ const DOWNLOAD_SESSION_SQL = {
       EXISTS (SELECT 1 FROM job WHERE job.username = u.username AND job."updatedAt" >= u."lastSyncAt") AS "changedSinceSync"
     ${SESSION_FROM}`,
 };
-
-const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 
 /** bigint columns (times in ms, counts) as JS numbers: all of them stay far below 2**53. */
 const types = {

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -223,17 +223,26 @@ const USER_VERSION_SQL = (name: string) => `coalesce((SELECT max(changeSeq) FROM
 const SESSION_COLUMNS = 'user.id, user.username, session.resume AS sessionResume, session.lastUsedAt AS sessionUsed';
 const SESSION_FROM = 'FROM session JOIN user ON user.id = session.userId WHERE session.tokenHash = ? AND session.lastUsedAt > ?';
 const SESSION_SQL = `SELECT ${SESSION_COLUMNS} ${SESSION_FROM}`;
-// A poll that finds nothing new then needs no other statement.
-const DOWNLOAD_SESSION_SQL = `SELECT ${SESSION_COLUMNS}, user.lastSyncAt, ${USER_VERSION_SQL('user.username')} AS version,
+// What a download needs beside its session; a poll that finds nothing new needs no other statement.
+const DOWNLOAD_STATE_SQL = `SELECT lastSyncAt, ${USER_VERSION_SQL('user.username')} AS version,
     EXISTS (SELECT 1 FROM job WHERE job.username = user.username AND job.updatedAt >= user.lastSyncAt) AS changedSinceSync
-  ${SESSION_FROM}`;
+  FROM user WHERE id = ?`;
+
+interface KnownSession {
+  user: SessionUser;
+  resume: ResumePoint | undefined;
+  /** The lastUsedAt of its row. */
+  usedAt: number;
+}
+const MAX_KNOWN_SESSIONS = 100_000;
 
 /** A gate as an upload carries it: the phone's row id names one row, whose values never change. */
 export type UploadedGate = ServerGate & { rowid?: number };
 
 const gateText = (g: ServerGate) => `${g.gateNum}|${g.openingHeight}|${g.openingWidth}|${g.openingType}`;
 
-const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
+/** Tokens are kept as this hash only; the one-shot form costs a third of a Hash object. */
+export const sha256 = (text: string): string => hash('sha256', text, 'hex');
 
 interface JobRow extends Omit<ServerJob, 'gateList' | 'isDeleted' | 'isArchived'> {
   isDeleted: number;
@@ -558,6 +567,12 @@ export class SqliteJobs {
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
 
+  /**
+   * Sessions read before, by token hash, so that a poll reads only its user's state. Only this
+   * process writes sessions (`npm run jobs` never does), and every write goes through the calls
+   * below, which keep this map right; their rows stay the record.
+   */
+  private readonly sessions = new Map<string, KnownSession>();
   /** Download pages by user, watermark and cursor, valid while the user's highest change number stays. */
   private readonly pages = new PageCache(64 * 1024 * 1024);
   private readonly quotas: Quotas;
@@ -642,26 +657,64 @@ export class SqliteJobs {
   session(token: string, forDownload = false): SessionInfo | undefined {
     const tokenHash = sha256(token);
     const now = this.clock();
-    const row = this.sql(forDownload ? DOWNLOAD_SESSION_SQL : SESSION_SQL).get(tokenHash, now - this.sessionIdleMs) as
-      SessionRow | undefined;
-    if (!row) return undefined;
-    if (now - row.sessionUsed > sessionUseInterval(this.sessionIdleMs)) {
-      this.sql('UPDATE session SET lastUsedAt = ? WHERE tokenHash = ?').run(now, tokenHash);
+    let known = this.sessions.get(tokenHash);
+    if (!known) {
+      const row = this.sql(SESSION_SQL).get(tokenHash, now - this.sessionIdleMs) as SessionRow | undefined;
+      if (!row) return undefined;
+      const { user, resume } = sessionFromRow(tokenHash, row);
+      known = { user, resume, usedAt: row.sessionUsed };
+      this.rememberSession(tokenHash, known);
     }
-    return sessionFromRow(tokenHash, row);
+    if (known.usedAt <= now - this.sessionIdleMs) {
+      this.sessions.delete(tokenHash);
+      return undefined;
+    }
+    if (now - known.usedAt > sessionUseInterval(this.sessionIdleMs)) {
+      this.sql('UPDATE session SET lastUsedAt = ? WHERE tokenHash = ?').run(now, tokenHash);
+      known.usedAt = now;
+    }
+    const info: SessionInfo = { tokenHash, user: known.user, resume: known.resume };
+    if (forDownload) {
+      const state = this.sql(DOWNLOAD_STATE_SQL).get(known.user.id) as Omit<SessionRow, 'sessionResume' | 'sessionUsed'> | undefined;
+      if (!state) return undefined;
+      info.download = {
+        version: state.version ?? 0,
+        lastSyncAt: state.lastSyncAt ?? null,
+        changedSinceSync: Boolean(state.changedSinceSync),
+      };
+    }
+    return info;
+  }
+
+  private rememberSession(tokenHash: string, session: KnownSession): void {
+    this.sessions.set(tokenHash, session);
+    // Oldest first: a full map forgets the sessions read longest ago, which then cost one look-up.
+    if (this.sessions.size > MAX_KNOWN_SESSIONS) this.sessions.delete(this.sessions.keys().next().value!);
   }
 
   /** Ends the session of a token; false when there was none. */
   endSession(token: string): boolean {
-    return this.sql('DELETE FROM session WHERE tokenHash = ?').run(sha256(token)).changes > 0;
+    const tokenHash = sha256(token);
+    this.sessions.delete(tokenHash);
+    return this.sql('DELETE FROM session WHERE tokenHash = ?').run(tokenHash).changes > 0;
+  }
+
+  /** Ends every session of a user (the office disabling the account or setting its password). */
+  endUserSessions(userId: number): void {
+    for (const [tokenHash, known] of this.sessions) if (known.user.id === userId) this.sessions.delete(tokenHash);
+    this.sql('DELETE FROM session WHERE userId = ?').run(userId);
   }
 
   /** Removes the sessions unused for the idle time; gives how many. */
   pruneSessions(): number {
-    return this.sql('DELETE FROM session WHERE lastUsedAt <= ?').run(this.clock() - this.sessionIdleMs).changes;
+    const before = this.clock() - this.sessionIdleMs;
+    for (const [tokenHash, known] of this.sessions) if (known.usedAt <= before) this.sessions.delete(tokenHash);
+    return this.sql('DELETE FROM session WHERE lastUsedAt <= ?').run(before).changes;
   }
 
   setResume(tokenHash: string, resume: ResumePoint | undefined): void {
+    const known = this.sessions.get(tokenHash);
+    if (known) known.resume = resume;
     this.sql('UPDATE session SET resume = ? WHERE tokenHash = ?').run(resume ? JSON.stringify(resume) : null, tokenHash);
   }
 

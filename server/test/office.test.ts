@@ -386,6 +386,7 @@ describe('workers', () => {
   it('a password reset ends the old sessions and only the new password signs in', async () => {
     const s = await started();
     const token = await s.signUp('bob', 'bob-pass-1');
+    expect((await s.openJobs(token, 'bob')).status).toBe(200);
     expect((await s.office('POST', '/workers/bob/password', { password: 'bob-pass-2' })).status).toBe(200);
     expect((await s.openJobs(token, 'bob')).status).toBe(401);
     expect((await s.post('/login', { username: 'bob', password: 'bob-pass-1' })).json.status).toBe(false);

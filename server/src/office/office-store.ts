@@ -1,8 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { normaliseUsername } from '../../../src/app/contract/user-name';
 import { HttpRefusal } from '../job-api';
-import type { DownloadState, ServerGate, SqliteJobs, SqliteStore } from '../server-store';
+import { sha256, type DownloadState, type ServerGate, type SqliteJobs, type SqliteStore } from '../server-store';
+
+export { sha256 };
 import type { BoardFilter, BoardPage, BoardQuery, BoardRow, JobState, OfficeGate, OfficeJob, SortKey, WorkerRow } from './office-types';
 
 export * from './office-types';
@@ -35,7 +37,6 @@ export interface BoardSqlRow extends Omit<BoardRow, 'state' | 'onPhone'> {
   lastSyncAt: number | null;
 }
 
-export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 const stateOf = (row: { isArchived: number; isDeleted: number }): JobState =>
@@ -399,7 +400,7 @@ export class SqliteOffice {
       const user = this.jobs.findUser(worker);
       if (!user) return false;
       this.sql('UPDATE user SET disabledAt = ? WHERE id = ?').run(disabled ? this.clock() : null, user.id);
-      if (disabled) this.sql('DELETE FROM session WHERE userId = ?').run(user.id);
+      if (disabled) this.jobs.endUserSessions(user.id);
       return true;
     })();
   }
@@ -410,7 +411,7 @@ export class SqliteOffice {
       const user = this.jobs.findUser(worker);
       if (!user) return false;
       this.sql('UPDATE user SET passwordHash = ? WHERE id = ?').run(passwordHash, user.id);
-      this.sql('DELETE FROM session WHERE userId = ?').run(user.id);
+      this.jobs.endUserSessions(user.id);
       return true;
     })();
   }
