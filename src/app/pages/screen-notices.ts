@@ -10,9 +10,9 @@ export class ScreenNotices {
   private readonly toasts = inject(ToastController);
   private readonly loadings = inject(LoadingController);
 
-  /** Shown for a while and never waited for. */
-  toast(message: string): void {
-    void this.toasts.create({ message, duration: TOAST_MS }).then((toast) => toast.present());
+  /** Shown for a while and never waited for; `above` an element (a bar of buttons) it must not cover. */
+  toast(message: string, above?: HTMLElement): void {
+    void this.toasts.create({ message, duration: TOAST_MS, positionAnchor: above }).then((toast) => toast.present());
   }
 
   /** Presented when it resolves; the caller dismisses it. */

@@ -1,4 +1,4 @@
-import { Component, Injector, OnDestroy, OnInit, afterNextRender, inject, signal, viewChild, viewChildren } from '@angular/core';
+import { Component, ElementRef, Injector, OnDestroy, OnInit, afterNextRender, inject, signal, viewChild, viewChildren } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -99,6 +99,7 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
   private readonly seeds = new WeakMap<Row, Seed>();
   private readonly heightInputs = viewChildren('height', { read: IonInput });
   private readonly typePicker = viewChild.required(TypePickerDirective);
+  private readonly actions = viewChild('actions', { read: ElementRef<HTMLElement> });
   private notes: string | null = '';
   private entered = false;
   private busy = false;
@@ -223,7 +224,7 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
     if (this.busy) return;
     const check = this.model.check();
     if (!check.ok) {
-      this.presentToast(check.message);
+      this.presentToast(check.message, this.actions()?.nativeElement);
       if (check.rowId !== undefined) {
         this.markedRow.set(check.rowId);
         this.noteRow(check.rowId, check.message);
@@ -238,7 +239,7 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
       this.logger.error('gates not saved', error);
       await loading.dismiss();
       this.busy = false;
-      this.presentToast('The gates could not be saved');
+      this.presentToast('The gates could not be saved', this.actions()?.nativeElement);
       return;
     }
     this.presentToast('Data saved Successfully');
@@ -344,7 +345,7 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
     } catch (error) {
       failed = true;
       this.logger.error('gates not loaded', error);
-      this.presentToast('The gates could not be loaded');
+      this.presentToast('The gates could not be loaded', this.actions()?.nativeElement);
     } finally {
       await loading.dismiss();
       this.loadingGates.set(false);
@@ -380,8 +381,9 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
     if (last) void focusInput(last);
   }
 
-  private presentToast(message: string): void {
-    this.notices.toast(message);
+  /** A message about the rows goes above the bottom bar, so "Save Info" stays in reach. */
+  private presentToast(message: string, above?: HTMLElement): void {
+    this.notices.toast(message, above);
   }
 
   private presentLoading(): Promise<HTMLIonLoadingElement> {
