@@ -10,9 +10,9 @@ export class ScreenNotices {
   private readonly toasts = inject(ToastController);
   private readonly loadings = inject(LoadingController);
 
-  /** Shown for a while and never waited for. */
-  toast(message: string): void {
-    void this.toasts.create({ message, duration: TOAST_MS }).then((toast) => toast.present());
+  /** Shown for a while and never waited for; `above` an element (a bar of buttons) it must not cover. */
+  toast(message: string, above?: HTMLElement): void {
+    void this.toasts.create({ message, duration: TOAST_MS, positionAnchor: above }).then((toast) => toast.present());
   }
 
   /** Presented when it resolves; the caller dismisses it. */
@@ -33,4 +33,13 @@ const BLOCKING_OVERLAYS = 'ion-loading, ion-alert, ion-modal, ion-action-sheet, 
 function showScreensAgain(doc: Document): void {
   const open = Array.from(doc.querySelectorAll(BLOCKING_OVERLAYS)).some((el) => !el.classList.contains('overlay-hidden'));
   if (!open) doc.querySelector('ion-router-outlet')?.removeAttribute('aria-hidden');
+}
+
+/**
+ * A dialog's message longer than the dialog can show (a large text size) scrolls; it takes the
+ * focus too then, so the keyboard can scroll it as well.
+ */
+export function letLongMessageScroll(event: Event): void {
+  const message = (event.target as HTMLElement | null)?.querySelector<HTMLElement>('.alert-message');
+  if (message && message.scrollHeight > message.clientHeight + 1) message.tabIndex = 0;
 }
