@@ -13,6 +13,7 @@ import {
   type PageLimits,
   type PagePosition,
   type Quotas,
+  downloadFromRow,
   sessionFromRow,
   sha256,
   type ResumePoint,
@@ -22,6 +23,7 @@ import {
   type ServerStore,
   type ServerUser,
   type SessionInfo,
+  type DownloadRow,
   type SessionRow,
   type UploadedGate,
 } from './server-store';
@@ -142,16 +144,16 @@ const MIGRATIONS: string[] = [
 
 // Every change replaces a job's number by a larger one, so the sum grows with each, even with one
 // that commits after a later-numbered change of another process (which leaves the maximum).
-const userVersion = (name: string) => `(SELECT coalesce(sum("changeSeq"), 0)::float8 FROM job WHERE username = ${name})`;
-// Named, so that each connection plans them once.
-const USER_VERSION_SQL = { name: 'user_version', text: `SELECT ${userVersion('$1')} AS v` };
+// Named, like the session look-ups, so that each connection plans them once.
+const USER_VERSION_SQL = { name: 'user_version', text: 'SELECT coalesce(sum("changeSeq"), 0)::float8 AS v FROM job WHERE username = $1' };
 const SESSION_COLUMNS = `u.id, u.username, s.resume AS "sessionResume", s."lastUsedAt" AS "sessionUsed"`;
 const SESSION_FROM = `FROM session s JOIN "user" u ON u.id = s."userId" WHERE s."tokenHash" = $1 AND s."lastUsedAt" > $2`;
 const SESSION_SQL = { name: 'session', text: `SELECT ${SESSION_COLUMNS} ${SESSION_FROM}` };
 // One round trip for a poll that finds nothing new.
 const DOWNLOAD_SESSION_SQL = {
   name: 'download_session',
-  text: `SELECT ${SESSION_COLUMNS}, u."lastSyncAt", ${userVersion('u.username')} AS version,
+  text: `SELECT ${SESSION_COLUMNS}, u."lastSyncAt",
+      EXISTS (SELECT 1 FROM job WHERE job.username = u.username AND job."updatedAt" >= $3::bigint) AS "changedSince",
       EXISTS (SELECT 1 FROM job WHERE job.username = u.username AND job."updatedAt" >= u."lastSyncAt") AS "changedSinceSync"
     ${SESSION_FROM}`,
 };
@@ -309,19 +311,22 @@ export class PgStore implements ServerStore {
     return token;
   }
 
-  async session(token: string, forDownload = false): Promise<SessionInfo | undefined> {
+  async session(token: string, downloadSince?: number): Promise<SessionInfo | undefined> {
     const tokenHash = sha256(token);
     const now = this.clock();
-    const { rows } = await this.pool.query<SessionRow>({
-      ...(forDownload ? DOWNLOAD_SESSION_SQL : SESSION_SQL),
-      values: [tokenHash, now - this.sessionIdleMs],
-    });
+    const { rows } = await this.pool.query<SessionRow>(
+      downloadSince === undefined
+        ? { ...SESSION_SQL, values: [tokenHash, now - this.sessionIdleMs] }
+        : { ...DOWNLOAD_SESSION_SQL, values: [tokenHash, now - this.sessionIdleMs, downloadSince] },
+    );
     const row = rows[0];
     if (!row) return undefined;
     if (now - row.sessionUsed > sessionUseInterval(this.sessionIdleMs)) {
       await this.pool.query('UPDATE session SET "lastUsedAt" = $1 WHERE "tokenHash" = $2', [now, tokenHash]);
     }
-    return sessionFromRow(tokenHash, row);
+    const session = sessionFromRow(tokenHash, row);
+    if (downloadSince !== undefined) session.download = downloadFromRow(downloadSince, row as SessionRow & DownloadRow);
+    return session;
   }
 
   async endSession(token: string): Promise<boolean> {
@@ -359,15 +364,9 @@ export class PgStore implements ServerStore {
     return (await this.jobRow(this.pool, id))?.username;
   }
 
-  async openJobsPage(
-    username: string,
-    sinceMs: number,
-    after: PagePosition | undefined,
-    limits: PageLimits,
-    known?: number,
-  ): Promise<JobsPage> {
+  async openJobsPage(username: string, sinceMs: number, after: PagePosition | undefined, limits: PageLimits): Promise<JobsPage> {
     const name = normaliseUsername(username);
-    const version = known ?? (await this.pool.query<{ v: number }>({ ...USER_VERSION_SQL, values: [name] })).rows[0].v;
+    const version = (await this.pool.query<{ v: number }>({ ...USER_VERSION_SQL, values: [name] })).rows[0].v;
     const key = [name, sinceMs, after?.seq ?? -1, limits.maxJobs, limits.maxGates].join('\n');
     const cached = this.pages.get(key);
     if (cached?.version === version) return cached.page;

@@ -172,8 +172,9 @@ export interface ResumePoint {
 
 /** What a download needs beside the session, read in the same look-up. */
 export interface DownloadState {
-  /** The user's change number, which keys the page cache. */
-  version: number;
+  /** The watermark it was read for, and whether a job of the user changed at or after it. */
+  since: number;
+  changedSince: boolean;
   /** The office's record of the user's last sync, and whether a job changed at or after it. */
   lastSyncAt: number | null;
   changedSinceSync: boolean;
@@ -196,45 +197,35 @@ export interface SessionInfo {
  */
 export const sessionUseInterval = (sessionIdleMs: number) => Math.min(5 * 60_000, sessionIdleMs / 100);
 
-/** A session row with its user and, for a download, the download's state (the `DownloadState` columns). */
-export type SessionRow = SessionUser & {
-  sessionResume: string | null;
-  sessionUsed: number;
-  lastSyncAt?: number | null;
-  version?: number;
-  changedSinceSync?: number | boolean;
-};
+/** The `DownloadState` columns as either database gives them. */
+export interface DownloadRow {
+  lastSyncAt: number | null;
+  changedSince: number | boolean;
+  changedSinceSync: number | boolean;
+}
+
+/** A session row with its user and, for a download, the `DownloadRow` columns. */
+export type SessionRow = SessionUser & { sessionResume: string | null; sessionUsed: number } & Partial<DownloadRow>;
 
 export function sessionFromRow(tokenHash: string, row: SessionRow): SessionInfo {
-  const { id, username, sessionResume, version } = row;
-  const info: SessionInfo = {
-    tokenHash,
-    user: { id, username },
-    resume: sessionResume ? (JSON.parse(sessionResume) as ResumePoint) : undefined,
-  };
-  if (version !== undefined) {
-    info.download = { version, lastSyncAt: row.lastSyncAt ?? null, changedSinceSync: Boolean(row.changedSinceSync) };
-  }
-  return info;
+  const { id, username, sessionResume } = row;
+  return { tokenHash, user: { id, username }, resume: sessionResume ? (JSON.parse(sessionResume) as ResumePoint) : undefined };
 }
 
-// The user's highest change number: every change of one of its jobs or their gates raises it.
-const USER_VERSION_SQL = (name: string) => `coalesce((SELECT max(changeSeq) FROM job WHERE username = ${name}), 0)`;
+export function downloadFromRow(since: number, row: DownloadRow): DownloadState {
+  const { lastSyncAt, changedSince, changedSinceSync } = row;
+  return { since, changedSince: Boolean(changedSince), lastSyncAt: lastSyncAt ?? null, changedSinceSync: Boolean(changedSinceSync) };
+}
+
 const SESSION_COLUMNS = 'user.id, user.username, session.resume AS sessionResume, session.lastUsedAt AS sessionUsed';
-const SESSION_FROM = 'FROM session JOIN user ON user.id = session.userId WHERE session.tokenHash = ? AND session.lastUsedAt > ?';
+const SESSION_FROM =
+  'FROM session JOIN user ON user.id = session.userId WHERE session.tokenHash = @tokenHash AND session.lastUsedAt > @usedAfter';
 const SESSION_SQL = `SELECT ${SESSION_COLUMNS} ${SESSION_FROM}`;
-// What a download needs beside its session; a poll that finds nothing new needs no other statement.
-const DOWNLOAD_STATE_SQL = `SELECT lastSyncAt, ${USER_VERSION_SQL('user.username')} AS version,
+// A poll that finds nothing new needs no other statement.
+const DOWNLOAD_SESSION_SQL = `SELECT ${SESSION_COLUMNS}, user.lastSyncAt,
+    EXISTS (SELECT 1 FROM job WHERE job.username = user.username AND job.updatedAt >= @since) AS changedSince,
     EXISTS (SELECT 1 FROM job WHERE job.username = user.username AND job.updatedAt >= user.lastSyncAt) AS changedSinceSync
-  FROM user WHERE id = ?`;
-
-interface KnownSession {
-  user: SessionUser;
-  resume: ResumePoint | undefined;
-  /** The lastUsedAt of its row. */
-  usedAt: number;
-}
-const MAX_KNOWN_SESSIONS = 100_000;
+  ${SESSION_FROM}`;
 
 /** A gate as an upload carries it: the phone's row id names one row, whose values never change. */
 export type UploadedGate = ServerGate & { rowid?: number };
@@ -419,9 +410,10 @@ export interface ServerStore {
   createSession(userId: number): Promise<string>;
   /**
    * The session of a token, with its user; undefined for an unknown token or one unused for the
-   * idle time. `forDownload` adds the download's state, in the same look-up.
+   * idle time. `downloadSince`, the watermark a download asks from, adds the download's state,
+   * read in the same look-up where the database allows.
    */
-  session(token: string, forDownload?: boolean): Promise<SessionInfo | undefined>;
+  session(token: string, downloadSince?: number): Promise<SessionInfo | undefined>;
   /** Ends the session of a token; false when there was none. */
   endSession(token: string): Promise<boolean>;
   /** Removes the sessions unused for the idle time; gives how many. */
@@ -431,11 +423,8 @@ export interface ServerStore {
   getJob(id: string): Promise<ServerJob | undefined>;
   /** The user a job belongs to, without reading its gates; undefined for an unknown key. */
   ownerOf(id: string): Promise<string | undefined>;
-  /**
-   * One page of the user's download, as JSON text; see `SqliteJobs.openJobsPage`. `version`, the
-   * user's change number when the caller has read it already, saves reading it again.
-   */
-  openJobsPage(username: string, sinceMs: number, after: PagePosition | undefined, limits: PageLimits, version?: number): Promise<JobsPage>;
+  /** One page of the user's download, as JSON text; see `SqliteJobs.openJobsPage`. */
+  openJobsPage(username: string, sinceMs: number, after: PagePosition | undefined, limits: PageLimits): Promise<JobsPage>;
   /** Every job of the user, archived and deleted included, oldest change first. */
   listJobs(username: string): Promise<ServerJob[]>;
   /** The user's jobs changed at or after `sinceMs`, archived and deleted included. */
@@ -501,8 +490,8 @@ export class SqliteStore implements ServerStore {
   async createSession(userId: number) {
     return this.sync.createSession(userId);
   }
-  async session(token: string, forDownload = false) {
-    return this.sync.session(token, forDownload);
+  async session(token: string, downloadSince?: number) {
+    return this.sync.session(token, downloadSince);
   }
   async endSession(token: string) {
     return this.sync.endSession(token);
@@ -522,8 +511,8 @@ export class SqliteStore implements ServerStore {
   async ownerOf(id: string) {
     return this.sync.ownerOf(id);
   }
-  async openJobsPage(username: string, sinceMs: number, after: PagePosition | undefined, limits: PageLimits, version?: number) {
-    return this.sync.openJobsPage(username, sinceMs, after, limits, version);
+  async openJobsPage(username: string, sinceMs: number, after: PagePosition | undefined, limits: PageLimits) {
+    return this.sync.openJobsPage(username, sinceMs, after, limits);
   }
   async listJobs(username: string) {
     return this.sync.listJobs(username);
@@ -567,12 +556,6 @@ export class SqliteJobs {
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
 
-  /**
-   * Sessions read before, by token hash, so that a poll reads only its user's state. Only this
-   * process writes sessions (`npm run jobs` never does), and every write goes through the calls
-   * below, which keep this map right; their rows stay the record.
-   */
-  private readonly sessions = new Map<string, KnownSession>();
   /** Download pages by user, watermark and cursor, valid while the user's highest change number stays. */
   private readonly pages = new PageCache(64 * 1024 * 1024);
   private readonly quotas: Quotas;
@@ -654,67 +637,32 @@ export class SqliteJobs {
    * The session of a token, with its user; undefined for an unknown token or one unused for the
    * idle time. Use is written at most every few minutes, so that a poll does not cost a write.
    */
-  session(token: string, forDownload = false): SessionInfo | undefined {
+  session(token: string, downloadSince?: number): SessionInfo | undefined {
     const tokenHash = sha256(token);
     const now = this.clock();
-    let known = this.sessions.get(tokenHash);
-    if (!known) {
-      const row = this.sql(SESSION_SQL).get(tokenHash, now - this.sessionIdleMs) as SessionRow | undefined;
-      if (!row) return undefined;
-      const { user, resume } = sessionFromRow(tokenHash, row);
-      known = { user, resume, usedAt: row.sessionUsed };
-      this.rememberSession(tokenHash, known);
-    }
-    if (known.usedAt <= now - this.sessionIdleMs) {
-      this.sessions.delete(tokenHash);
-      return undefined;
-    }
-    if (now - known.usedAt > sessionUseInterval(this.sessionIdleMs)) {
+    const params = { tokenHash, usedAfter: now - this.sessionIdleMs, since: downloadSince };
+    const row = (downloadSince === undefined ? this.sql(SESSION_SQL).get(params) : this.sql(DOWNLOAD_SESSION_SQL).get(params)) as
+      SessionRow | undefined;
+    if (!row) return undefined;
+    if (now - row.sessionUsed > sessionUseInterval(this.sessionIdleMs)) {
       this.sql('UPDATE session SET lastUsedAt = ? WHERE tokenHash = ?').run(now, tokenHash);
-      known.usedAt = now;
     }
-    const info: SessionInfo = { tokenHash, user: known.user, resume: known.resume };
-    if (forDownload) {
-      const state = this.sql(DOWNLOAD_STATE_SQL).get(known.user.id) as Omit<SessionRow, 'sessionResume' | 'sessionUsed'> | undefined;
-      if (!state) return undefined;
-      info.download = {
-        version: state.version ?? 0,
-        lastSyncAt: state.lastSyncAt ?? null,
-        changedSinceSync: Boolean(state.changedSinceSync),
-      };
-    }
-    return info;
-  }
-
-  private rememberSession(tokenHash: string, session: KnownSession): void {
-    this.sessions.set(tokenHash, session);
-    // Oldest first: a full map forgets the sessions read longest ago, which then cost one look-up.
-    if (this.sessions.size > MAX_KNOWN_SESSIONS) this.sessions.delete(this.sessions.keys().next().value!);
+    const session = sessionFromRow(tokenHash, row);
+    if (downloadSince !== undefined) session.download = downloadFromRow(downloadSince, row as SessionRow & DownloadRow);
+    return session;
   }
 
   /** Ends the session of a token; false when there was none. */
   endSession(token: string): boolean {
-    const tokenHash = sha256(token);
-    this.sessions.delete(tokenHash);
-    return this.sql('DELETE FROM session WHERE tokenHash = ?').run(tokenHash).changes > 0;
-  }
-
-  /** Ends every session of a user (the office disabling the account or setting its password). */
-  endUserSessions(userId: number): void {
-    for (const [tokenHash, known] of this.sessions) if (known.user.id === userId) this.sessions.delete(tokenHash);
-    this.sql('DELETE FROM session WHERE userId = ?').run(userId);
+    return this.sql('DELETE FROM session WHERE tokenHash = ?').run(sha256(token)).changes > 0;
   }
 
   /** Removes the sessions unused for the idle time; gives how many. */
   pruneSessions(): number {
-    const before = this.clock() - this.sessionIdleMs;
-    for (const [tokenHash, known] of this.sessions) if (known.usedAt <= before) this.sessions.delete(tokenHash);
-    return this.sql('DELETE FROM session WHERE lastUsedAt <= ?').run(before).changes;
+    return this.sql('DELETE FROM session WHERE lastUsedAt <= ?').run(this.clock() - this.sessionIdleMs).changes;
   }
 
   setResume(tokenHash: string, resume: ResumePoint | undefined): void {
-    const known = this.sessions.get(tokenHash);
-    if (known) known.resume = resume;
     this.sql('UPDATE session SET resume = ? WHERE tokenHash = ?').run(resume ? JSON.stringify(resume) : null, tokenHash);
   }
 
@@ -743,9 +691,9 @@ export class SqliteJobs {
    * their changes, as the JSON text of the download, built inside SQLite: at most `maxJobs`
    * jobs, and no more than `maxGates` gates unless the first job alone holds more.
    */
-  openJobsPage(username: string, sinceMs: number, after: PagePosition | undefined, limits: PageLimits, known?: number): JobsPage {
+  openJobsPage(username: string, sinceMs: number, after: PagePosition | undefined, limits: PageLimits): JobsPage {
     const name = normaliseUsername(username);
-    const version = known ?? (this.sql(`SELECT ${USER_VERSION_SQL('?')} AS v`).get(name) as { v: number }).v;
+    const version = (this.sql('SELECT max(changeSeq) AS v FROM job WHERE username = ?').get(name) as { v: number | null }).v ?? 0;
     const key = [name, sinceMs, after?.seq ?? -1, limits.maxJobs, limits.maxGates].join('\n');
     const cached = this.pages.get(key);
     if (cached?.version === version) return cached.page;

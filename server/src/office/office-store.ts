@@ -400,7 +400,7 @@ export class SqliteOffice {
       const user = this.jobs.findUser(worker);
       if (!user) return false;
       this.sql('UPDATE user SET disabledAt = ? WHERE id = ?').run(disabled ? this.clock() : null, user.id);
-      if (disabled) this.jobs.endUserSessions(user.id);
+      if (disabled) this.sql('DELETE FROM session WHERE userId = ?').run(user.id);
       return true;
     })();
   }
@@ -411,7 +411,7 @@ export class SqliteOffice {
       const user = this.jobs.findUser(worker);
       if (!user) return false;
       this.sql('UPDATE user SET passwordHash = ? WHERE id = ?').run(passwordHash, user.id);
-      this.jobs.endUserSessions(user.id);
+      this.sql('DELETE FROM session WHERE userId = ?').run(user.id);
       return true;
     })();
   }
