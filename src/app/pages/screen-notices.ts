@@ -1,23 +1,21 @@
 import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Overlays } from '../platform/overlays';
 
 const TOAST_MS = 2000;
 
 /** The short message and the "Please wait..." overlay every screen shows the same way. */
 @Injectable({ providedIn: 'root' })
 export class ScreenNotices {
-  private readonly toasts = inject(ToastController);
-  private readonly loadings = inject(LoadingController);
+  private readonly overlays = inject(Overlays);
 
   /** Shown for a while and never waited for. */
   toast(message: string): void {
-    void this.toasts.create({ message, duration: TOAST_MS }).then((toast) => toast.present());
+    void this.overlays.createToast({ message, duration: TOAST_MS }).then((toast) => toast.present());
   }
 
   /** Presented when it resolves; the caller dismisses it. */
   async showLoading(): Promise<HTMLIonLoadingElement> {
-    const loading = await this.loadings.create({ message: 'Please wait...' });
+    const loading = await this.overlays.createLoading({ message: 'Please wait...' });
     void loading.onDidDismiss().then(() => showScreensAgain(document));
     await loading.present();
     return loading;

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { HOME_PATH, NavigationService } from '../../navigation.service';
+import { Overlays } from '../../platform/overlays';
 import { Account } from '../../service/account';
 import { ScreenNotices } from '../screen-notices';
 import { ACCOUNT_TEXTS, OTHER_USER_MESSAGE, readAccountReply } from './account-form';
@@ -11,7 +11,7 @@ export class SignInService {
   private readonly notices = inject(ScreenNotices);
   private readonly account = inject(Account);
   private readonly nav = inject(NavigationService);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(Overlays);
 
   /** Shown for a while and never waited for. */
   toast(message: string): void {
@@ -42,7 +42,7 @@ export class SignInService {
   }
 
   private async confirmLoss(): Promise<boolean> {
-    const alert = await this.alerts.create({
+    const alert = await this.overlays.createAlert({
       header: 'Sign in',
       message: OTHER_USER_MESSAGE,
       buttons: [
