@@ -1,7 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { Overlays } from '../platform/overlays';
+import { consoleLogger } from '../service/logger';
 
 const TOAST_MS = 2000;
+
+/** What a screen does with the "Please wait..." overlay it asked for. */
+export type LoadingOverlay = Pick<HTMLIonLoadingElement, 'dismiss'>;
 
 /** The short message and the "Please wait..." overlay every screen shows the same way. */
 @Injectable({ providedIn: 'root' })
@@ -10,12 +14,24 @@ export class ScreenNotices {
 
   /** Shown for a while and never waited for. */
   toast(message: string): void {
-    void this.overlays.createToast({ message, duration: TOAST_MS }).then((toast) => toast.present());
+    this.overlays
+      .createToast({ message, duration: TOAST_MS })
+      .then((toast) => toast.present())
+      .catch((error) => consoleLogger.error('toast not shown:', message, String(error)));
   }
 
-  /** Presented when it resolves; the caller dismisses it. */
-  async showLoading(): Promise<HTMLIonLoadingElement> {
-    const loading = await this.overlays.createLoading({ message: 'Please wait...' });
+  /**
+   * Presented when it resolves; the caller dismisses it. A page that lost the network before the
+   * overlay's code came goes on without it: the work it would cover then fails or ends in words.
+   */
+  async showLoading(): Promise<LoadingOverlay> {
+    let loading: HTMLIonLoadingElement;
+    try {
+      loading = await this.overlays.createLoading({ message: 'Please wait...' });
+    } catch (error) {
+      consoleLogger.error('loading overlay not shown', String(error));
+      return { dismiss: async () => true };
+    }
     void loading.onDidDismiss().then(() => showScreensAgain(document));
     await loading.present();
     return loading;

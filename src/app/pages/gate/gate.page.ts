@@ -25,7 +25,7 @@ import { consoleLogger, systemClock } from '../../service/logger';
 import { StorageService } from '../../service/storage.service';
 import { ManualJobs } from '../../sync/manual-jobs';
 import { SideMenu } from '../menu/side-menu.service';
-import { ScreenNotices } from '../screen-notices';
+import { ScreenNotices, type LoadingOverlay } from '../screen-notices';
 import { SyncActivity } from '../sync-activity';
 import { RowDrafts } from './row-drafts';
 import { GateRows, isDigits, type NumberField, type Outcome, type Row } from './gate-rows';
@@ -428,7 +428,7 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
     this.notices.toast(message);
   }
 
-  private presentLoading(): Promise<HTMLIonLoadingElement> {
+  private presentLoading(): Promise<LoadingOverlay> {
     return this.notices.showLoading();
   }
 }
