@@ -134,6 +134,19 @@ function background(work: Promise<unknown>): void {
   work.catch(() => undefined);
 }
 
+type OpenJobGate = { jobName: string; gateNum: number; openingHeight: number; openingWidth: number; openingType: string };
+
+/**
+ * The gates of every open job, in one statement: the app works on between two reads, and a job
+ * listed as open by one read may be archived, with the server's gates, by the next.
+ */
+function openJobGates(driver: SqlJsDriver): Promise<OpenJobGate[]> {
+  return driver.all<OpenJobGate>(
+    `SELECT job.jobName, gate.gateNum, gate.openingHeight, gate.openingWidth, gate.openingType
+       FROM job JOIN gate ON gate.jobId = job.id WHERE job.isDeleted = 0 AND job.isArchived = 0`,
+  );
+}
+
 async function invariants(m: Model, r: Real): Promise<void> {
   const { direct } = r.page;
   const jobs = await r.page.driver.all<{ id: string; userName: string }>('SELECT id, userName FROM job');
@@ -156,18 +169,12 @@ async function invariants(m: Model, r: Real): Promise<void> {
 
   // No gate the worker deleted comes back, whatever came down meanwhile.
   const deleted = m.deleted.get(worker)!;
-  for (const job of await openJobs(direct)) {
-    // A rescue in progress after a close once showed a deleted gate in 1 of about 600 runs; the
-    // quiet check below still holds the rescued job's gates to the worker's deletes.
-    if (m.closed.has(job.jobName)) continue;
-    const gone = deleted.get(job.jobName);
-    if (!gone) continue;
-    const back = (await direct.listGatesOfJob(job.id)).filter((g) => gone.has(g.gateNum));
-    expect(back.map(gateKey), `${job.jobName}: deleted gates back on the phone`).toEqual([]);
+  const onPhone = await openJobGates(r.page.driver);
+  for (const g of onPhone) {
+    if (deleted.get(g.jobName)?.has(g.gateNum)) expect.fail(`${g.jobName}: deleted gate ${gateKey(g)} back on the phone`);
   }
   // No gate the worker saved is lost: it is on the phone or on the server, unless the office changed it since.
-  const everywhere = new Set<string>();
-  for (const job of await openJobs(direct)) for (const g of await direct.listGatesOfJob(job.id)) everywhere.add(`${job.jobName}#${gateKey(g)}`);
+  const everywhere = new Set(onPhone.map((g) => `${g.jobName}#${gateKey(g)}`));
   for (const job of await server.store.listJobs(worker)) for (const g of job.gateList) everywhere.add(`${job.jobName}#${gateKey(g)}`);
   for (const [name, gates] of m.saved.get(worker)!) {
     for (const g of gates) {
@@ -315,6 +322,39 @@ const editOneGate = (action: 'deletes' | 'renumbers', pick: number, which: numbe
     await saveRows(m, r, job, rows);
   });
 
+/** The worker gives an open job a new name in the job prompt and saves its gates as they are. */
+const renameJob = (pick: number) =>
+  command(`worker renames open job #${pick}`, signedIn, async (m, r) => {
+    const jobs = await openJobs(r.page.direct);
+    if (jobs.length === 0) return;
+    const job = jobs[pick % jobs.length];
+    const rows: GateDraft[] = (await r.page.gateSave.getGateByJobId(job.id)).map((g) => ({
+      gateNum: g.gateNum, height: g.openingHeight, width: g.openingWidth, option: g.openingType,
+    }));
+    if (rows.length === 0) return;
+    const name = `${job.jobName}r`;
+    await r.page.flow.openJob(job);
+    const before = rows.map((g) => g.gateNum);
+    const editor = { ...editorJob({ id: job.id, name, recId: job.jobId || NO_NUMBER, isArchived: 'false' }), renamed: true };
+    const saved = await r.page.gateSave.save(editor, await r.page.gateSave.readNotes(), rows).then(
+      () => true,
+      () => false,
+    );
+    if (saved) {
+      // The model knows jobs by name: what it knew of the old name now stands under the new one.
+      for (const byName of [m.saved.get(m.worker!)!, m.deleted.get(m.worker!)!] as Map<string, unknown>[]) {
+        if (byName.has(job.jobName)) byName.set(name, byName.get(job.jobName));
+        byName.delete(job.jobName);
+      }
+      for (const touched of [...m.officeTouched]) {
+        if (touched.startsWith(`${job.jobName}|`)) m.officeTouched.add(`${name}|${touched.slice(job.jobName.length + 1)}`);
+      }
+      if (m.closed.has(job.jobName)) m.closed.add(name);
+      recordSave(m, name, before, rows);
+    }
+    background(r.page.flow.enter());
+  });
+
 /** The office adds a gate with a new number, changes a gate's height or deletes a gate of an open job. */
 const officeEditsGates = (action: 'adds' | 'changes' | 'deletes', pick: number, which: number) =>
   command(`office ${action} a gate of open job #${pick}`, (m) => m.worker !== null, async (m) => {
@@ -411,6 +451,7 @@ const COMMANDS = [
       if (await signIn(r, user)) m.worker = user;
     }),
   ),
+  fc.nat().map(renameJob),
   fc.tuple(fc.constantFrom('deletes', 'renumbers') as fc.Arbitrary<'deletes' | 'renumbers'>, fc.nat(), fc.nat()).map(([a, p, w]) => editOneGate(a, p, w)),
   fc.tuple(fc.constantFrom('adds', 'changes', 'deletes') as fc.Arbitrary<'adds' | 'changes' | 'deletes'>, fc.nat(), fc.nat()).map(([a, p, w]) => officeEditsGates(a, p, w)),
   fc.integer({ min: 1, max: 2 }).map((n) => command(`the next ${n} uploads are refused in the body`, () => true, async (_, r) => void (r.net.refuse = n))),

@@ -189,12 +189,12 @@ export class JobStore {
     await this.db().run('UPDATE job SET renamedTo = ? WHERE id = ?', [name, key]);
   }
 
-  /** Open jobs with gate numbers still to be removed on the job server, by key. */
-  async listPendingRemovals(): Promise<Map<string, unknown[]>> {
+  /** Keys of open jobs with gate numbers still to be removed on the job server or a name still to go up. */
+  async listKeysWithWaitingChanges(): Promise<string[]> {
     const rows = await this.db().all(
-      'SELECT id, removedGates FROM job WHERE removedGates IS NOT NULL AND isDeleted = 0 AND isArchived = 0 ORDER BY rowId',
+      'SELECT id FROM job WHERE (removedGates IS NOT NULL OR renamedTo IS NOT NULL) AND isDeleted = 0 AND isArchived = 0 ORDER BY rowId',
     );
-    return new Map(rows.map((row) => [row['id'] as string, parseNumbers(row['removedGates'])]));
+    return rows.map((row) => row['id'] as string);
   }
 
   /** Sets the gate numbers still to be removed on the job server; an empty list clears them. */

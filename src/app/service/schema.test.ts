@@ -83,6 +83,22 @@ describe('schema sync', () => {
     expect(storage.getItem('browser')).toBe(image);
   });
 
+  it.each([
+    { what: 'as it was', extra: [] },
+    { what: 'on a gate table that gets rebuilt', extra: ['ALTER TABLE gate ADD COLUMN legacy TEXT'] },
+  ])('replaces the index over every gate by synced flag with one of unsynced gates, $what', async ({ extra }) => {
+    const db = await open();
+    await syncSchema(db);
+    await db.run('DROP INDEX gate_unsynced');
+    await db.run('CREATE INDEX gate_isSynced_jobId ON gate (isSynced, jobId)');
+    await db.run('CREATE INDEX other_code ON gate (gateNum)');
+    for (const sql of extra) await db.run(sql);
+    await syncSchema(db);
+
+    const indexes = (await master(db)).filter((r) => r['type'] === 'index' && r['tbl_name'] === 'gate').map((r) => r['name']);
+    expect(indexes.sort()).toEqual(['gate_jobId_isSynced', 'gate_unsynced', 'other_code']);
+  });
+
   it('keeps handing out larger row ids after a table was emptied and rebuilt', async () => {
     const db = await open();
     await syncSchema(db);

@@ -70,18 +70,22 @@ export const TABLES: readonly TableDef[] = [
 
 /**
  * Lookups by job key run once per downloaded job and once per listed job; the job list's tick and
- * the upload read gates by key and synced flag.
+ * the upload read gates by key and synced flag. The upload's index holds unsynced gates only: a
+ * download inserts synced ones, which would otherwise cost a second full index to keep.
  */
 export const INDEXES: readonly { name: string; sql: string }[] = [
   { name: 'job_id', sql: 'CREATE INDEX job_id ON job (id)' },
   { name: 'gate_jobId_isSynced', sql: 'CREATE INDEX gate_jobId_isSynced ON gate (jobId, isSynced)' },
-  { name: 'gate_isSynced_jobId', sql: 'CREATE INDEX gate_isSynced_jobId ON gate (isSynced, jobId)' },
+  { name: 'gate_unsynced', sql: 'CREATE INDEX gate_unsynced ON gate (jobId) WHERE isSynced = 0' },
 ];
+
+/** Indexes of ours that earlier versions made and this one no longer keeps up. */
+const RETIRED_INDEXES: readonly string[] = ['gate_isSynced_jobId'];
 
 /**
  * Makes the database match `TABLES`, in one transaction: creates missing tables, rebuilds a table
- * whose column names or order differ (keeping the values of shared columns), and adds missing
- * indexes. An up-to-date database only gets read.
+ * whose column names or order differ (keeping the values of shared columns), adds missing
+ * indexes and drops retired ones of ours. An up-to-date database only gets read.
  */
 export function syncSchema(db: SqlDriver): Promise<void> {
   return db.transaction(async (tx) => {
@@ -94,6 +98,9 @@ export function syncSchema(db: SqlDriver): Promise<void> {
       }
     }
     const indexes = new Set((await tx.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index'")).map((r) => r.name));
+    for (const name of RETIRED_INDEXES) {
+      if (indexes.has(name)) await tx.run(`DROP INDEX "${name}"`);
+    }
     for (const index of INDEXES) {
       if (!indexes.has(index.name)) await tx.run(index.sql);
     }
@@ -137,9 +144,9 @@ async function rebuild(tx: SqlDriver, table: TableDef, existing: readonly string
     if (present.length === 0) await tx.run('INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)', [table.name, sequence]);
   }
 
-  const ours = new Set(INDEXES.map((i) => i.name));
+  const ours = new Set([...INDEXES.map((i) => i.name), ...RETIRED_INDEXES]);
   for (const index of foreignIndexes) {
-    if (ours.has(index.name)) continue; // recreated by syncSchema
+    if (ours.has(index.name)) continue; // recreated (or left retired) by syncSchema
     // An index over a column that the rebuild removed cannot come back; the driver logs the failure.
     await tx.run(index.sql).catch(() => undefined);
   }

@@ -66,16 +66,18 @@ export class ManualJobs {
    * Gives an accepted manual job the job server's key (`updateManualJobStatus`): the job (keeping
    * its row) and all its gates move to the new key and the carried gates become synced, in one
    * transaction. A key that names another local job with another name is not used: the job then
-   * stays under its key as `UNKEYED`. False when the job did not move.
+   * stays under its key as `UNKEYED`. `sentName` is the name the addJob body carried. A name the
+   * worker gave the job still waits to go up with a fillJob. False when the job did not move.
    */
   updateManualJobStatus(
     store: JobStore,
     key: string,
     newKey: string | undefined,
     rowIds: readonly number[],
+    sentName: string,
     serverGates?: readonly DownloadedGate[],
   ): Promise<boolean> {
-    return this.move(store, key, newKey, (tx) => settleManualJob(tx, key, newKey, rowIds, this.clock.now(), serverGates));
+    return this.move(store, key, newKey, (tx) => settleManualJob(tx, key, newKey, rowIds, sentName, this.clock.now(), serverGates));
   }
 
   /**
@@ -212,6 +214,7 @@ async function settleManualJob(
   key: string,
   newKey: string | undefined,
   rowIds: readonly number[],
+  sentName: string,
   now: number,
   serverGates?: readonly DownloadedGate[],
 ): Promise<boolean> {
@@ -219,22 +222,24 @@ async function settleManualJob(
   if (!job) throw new Error(`no job with key ${key} to mark uploaded`);
   const holder = newKey === undefined ? undefined : await tx.findJobByKey(newKey);
   const other = holder !== undefined && holder.rowId !== job.rowId;
-  if (newKey === undefined || (other && holder.jobName !== job.jobName)) {
+  // The job server's copy has the name the body carried, unless the worker renamed it since.
+  if (newKey === undefined || (other && holder.jobName !== sentName && holder.jobName !== job.jobName)) {
     await tx.saveJob({ ...job, status: UNKEYED, updatedAt: now });
     await tx.markGatesSynced(rowIds);
-    await settleSyncState(tx, key, []);
+    await settleSyncState(tx, key, [], null);
     return false;
   }
   if (other) {
     await joinServerCopy(tx, job, holder, rowIds, now, serverGates);
-    await settleSyncState(tx, newKey, []);
+    await settleSyncState(tx, newKey, [], null);
     return true;
   }
   await tx.saveJob({ ...job, id: newKey, status: ENTERED, updatedAt: now });
   await tx.rekeyGates(key, newKey);
   await tx.markGatesSynced(rowIds);
-  // Removals stay for a fillJob: an earlier addJob whose reply was lost may have taken those gates up.
-  await settleSyncState(tx, newKey, []);
+  // Removals and a waiting name stay for a fillJob: an addJob sent again after a lost reply only
+  // adds gates to the job the first one made, which keeps its gates and the name it came with.
+  await settleSyncState(tx, newKey, [], null);
   return true;
 }
 
@@ -277,8 +282,9 @@ async function joinServerCopy(
   const mine = await tx.listGatesOfJob(job.id);
   const theirs = await tx.listGatesOfJob(holder.id);
   const pending = [...theirs, ...mine.filter((g) => !carried.has(g.rowId!))].filter((g) => !g.isSynced);
+  const [holderState, jobState] = [await tx.syncStateOf(holder.id), await tx.syncStateOf(job.id)];
   // Gates the worker removed from either copy stay removed, and the removal goes up to the copy.
-  const removed = [...new Set([...(await tx.syncStateOf(holder.id)).removedGates, ...(await tx.syncStateOf(job.id)).removedGates])];
+  const removed = [...new Set([...holderState.removedGates, ...jobState.removedGates])];
   const pendingNumbers = new Set([...pending.map((g) => g.gateNum), ...removed]);
   // Without the job server's list, what this upload carried is the best account of it.
   const held: Omit<Gate, 'rowId'>[] = serverGates
@@ -289,8 +295,12 @@ async function joinServerCopy(
     ...held.filter((gate) => !pendingNumbers.has(gate.gateNum)),
     ...pending.map(({ rowId: _, ...gate }) => ({ ...gate, jobId: holder.id })),
   ]);
-  await tx.saveJob({ ...holder, status: ENTERED, updatedAt: now });
+  // A name the worker gave either copy waits to go up to the copy, as a waiting gate does.
+  const renamedTo = jobState.renamedTo ?? holderState.renamedTo;
+  await tx.saveJob({ ...holder, jobName: renamedTo ?? holder.jobName, status: ENTERED, updatedAt: now });
   await tx.saveJob({ ...job, status: ENTERED, isDeleted: true, updatedAt: now });
+  if (renamedTo !== null) await tx.setRenamedTo(holder.id, renamedTo);
+  await tx.setRenamedTo(job.id, null);
   await tx.setRemovedGates(
     holder.id,
     removed.filter((n) => !pending.some((g) => g.gateNum === n)),

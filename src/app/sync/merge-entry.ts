@@ -67,11 +67,12 @@ export async function mergeEntries(
     const gates = previousGates.get(key) ?? [];
     const now = clock.now();
 
+    const renamedTo = waiting.get(key)?.renamedTo ?? null;
     const job: Job = {
       id: key,
       jobId: entry.jobId,
       // A name the worker gave the job wins until it has gone up, as a waiting gate does.
-      jobName: (!isArchived && !isDeleted && waiting.get(key)?.renamedTo) || entry.jobName,
+      jobName: (!isArchived && !isDeleted && renamedTo) || entry.jobName,
       notes: entry.notes ?? null,
       userName: entry.username,
       status: entry.status,
@@ -99,9 +100,15 @@ export async function mergeEntries(
       }
     }
 
-    if (isRescued(previous, gates, entry, isArchived, isDeleted)) {
+    // A name still to go up is the worker's change as much as a gate is.
+    const renamed = renamedTo !== null && renamedTo !== entry.jobName;
+    if (isRescued(previous, gates, entry, isArchived, isDeleted, renamed)) {
       await writes.apply(store);
-      await rescue(store, previous!, gates, isArchived ? downloaded : undefined, clock, rescueKeys);
+      // A renamed job goes up whole: under its new name the server holds none of its gates.
+      const kept = renamed ? gates.map((g) => ({ ...g, isSynced: false })) : gates;
+      await rescue(store, previous!, kept, isArchived ? downloaded : undefined, clock, rescueKeys);
+      // The rescued job carries the name in its own first upload.
+      if (renamedTo !== null) await store.setRenamedTo(key, null);
       // The rescued job is new to the store: the rest look themselves up again.
       return mergeEntries(store, entries.slice(i + 1), clock, rescueKeys);
     }
@@ -131,7 +138,8 @@ function isSameRows(stored: readonly Gate[], merged: readonly Gate[]): boolean {
 
 /**
  * An open local job that leaves the job list keeps the worker's work: archived while the phone
- * held other gates than the server's, or archived or deleted while it held an unsynced gate.
+ * held other gates than the server's, or archived or deleted while it held an unsynced gate or a
+ * name the worker gave it that has not gone up.
  */
 function isRescued(
   previous: Job | undefined,
@@ -139,10 +147,12 @@ function isRescued(
   entry: DownloadedEntry,
   isArchived: boolean,
   isDeleted: boolean,
+  renamed: boolean,
 ): boolean {
-  if (!previous || previous.isArchived || previous.isDeleted) return false;
+  if (!previous || previous.isArchived || previous.isDeleted || !(isArchived || isDeleted)) return false;
+  if (renamed) return true;
   if (isArchived) return !isSameGateList(gates, entry.gateList) || gates.some((g) => !g.isSynced && !isOnServer(g, entry.gateList));
-  return isDeleted && gates.some((g) => !g.isSynced);
+  return gates.some((g) => !g.isSynced);
 }
 
 /** The server holds this very gate, all four values alike: archiving it loses nothing. */

@@ -27,9 +27,14 @@ export async function updateJobStatus(
 
 /**
  * After an accepted upload: no refusal stands, and the removals and the name it carried are done.
- * Without `sentName` a waiting name counts as carried.
+ * Without `sentName` a waiting name counts as carried; with null it waits for a later upload.
  */
-export async function settleSyncState(tx: JobStore, key: string, sentRemovals: readonly unknown[], sentName?: string): Promise<void> {
+export async function settleSyncState(
+  tx: JobStore,
+  key: string,
+  sentRemovals: readonly unknown[],
+  sentName?: string | null,
+): Promise<void> {
   const state = await tx.syncStateOf(key);
   if (state.refusal !== null) await tx.setRefusal(key, null);
   // A name given during the upload was not carried: it waits for the next one.

@@ -23,12 +23,12 @@ export class Uploader {
 
   /**
    * The upload groups: unsynced gates as gate entries by job key, keys descending, and a group
-   * without gates for a job from the job server whose only change is a removal.
+   * without gates for a job from the job server whose only change is a removal or a name.
    */
   async getGateToSync1(): Promise<Map<string, GateEntry[]>> {
     const { store } = this.deps;
     const groups = groupByJob(await store.listUnsyncedGates());
-    for (const key of (await store.listPendingRemovals()).keys()) {
+    for (const key of await store.listKeysWithWaitingChanges()) {
       if (!groups.has(key) && !isManualKey(key)) groups.set(key, []);
     }
     return groups;
@@ -95,6 +95,7 @@ export class Uploader {
         key,
         newKey,
         rowIdsOf(gateList),
+        body.jobName,
         serverGatesOf(reply),
       );
       if (!moved) log.debug('addJob accepted without a usable job key, keeping', key, 'reply key:', newKey);

@@ -157,6 +157,25 @@ describe('a job the office archived or deleted while the worker edited it', () =
   });
 });
 
+describe('a job the office closed while the worker renamed it', () => {
+  it.each(['archive', 'delete'] as const)('goes up as a new job under the new name, gates as the server has them too (%s)', async (action) => {
+    rig = await syncRig();
+    const key = await downloadedJob([1, 2]);
+    const job = (await rig.store.findJobByKey(key))!;
+    await editor().save({ key, name: 'Yard east', number: job.jobId, readOnly: false, renamed: true }, job.notes, [draft(1), draft(2)]);
+    if (action === 'archive') await rig.server.store.archiveJob(key);
+    else await rig.server.store.deleteJob(key);
+
+    await rig.engine.refresh();
+    await rig.engine.refresh();
+
+    const open = (await rig.server.store.listJobs('ann')).filter((j) => !j.isDeleted && !j.isArchived);
+    expect(open.map((j) => [j.jobName, j.gateList.map((g) => g.gateNum)])).toEqual([['Yard east', [1, 2]]]);
+    expect((await openJobs(rig.store)).map((j) => [j.id, j.jobName])).toEqual([[open[0].id, 'Yard east']]);
+    expect(await rig.store.syncStateOf(key)).toMatchObject({ renamedTo: null });
+  });
+});
+
 describe('a manual job whose addJob reply was lost, edited since', () => {
   it.each(['archive', 'delete'] as const)('goes up as a new job when the office closed the one the phone made (%s)', async (action) => {
     rig = await syncRig();
@@ -177,6 +196,85 @@ describe('a manual job whose addJob reply was lost, edited since', () => {
     expect(open[0].gateList.map((g) => [g.gateNum, g.openingHeight])).toEqual([[1, 77]]);
     expect(await gatesOf(rig.store, open[0].id)).toEqual([[1, true]]);
     expect((await openJobs(rig.store)).filter((j) => j.jobName === 'Fence').map((j) => j.id)).toEqual([open[0].id]);
+  });
+});
+
+describe('a new manual job renamed while its first addJob is on its way', () => {
+  /** The worker's Edit Job rename of the manual job, saved with its gates as they are. */
+  async function renameManualJob(name: string): Promise<void> {
+    const key = rig.manualJobs.currentKey('Manual-1');
+    const job = (await rig.store.findJobByKey(key))!;
+    const rows = (await rig.store.listGatesOfJob(key)).map((g) => draft(g.gateNum, g.openingHeight));
+    await editor().save({ key: 'Manual-1', name, number: job.jobId, readOnly: false, renamed: true }, job.notes, rows);
+  }
+
+  it.each<[string, Fault]>([
+    ['answered after the rename', { kind: 'hold' }],
+    ['whose reply was lost', { kind: 'reset-after' }],
+  ])('reaches the job server under the new name with its gate (addJob %s)', async (_, fault) => {
+    rig = await syncRig();
+    await editor().save({ key: NEW_JOB_KEY, name: 'Fence', number: '', readOnly: false }, null, [draft(1, 40)]);
+    rig.proxy.inject('/addJob', fault);
+    const cycle = rig.engine.refresh();
+    if (fault.kind === 'hold') await rig.proxy.whenHeld();
+    else await cycle;
+
+    await renameManualJob('Fence north');
+    rig.proxy.release();
+    await cycle;
+    await rig.engine.refresh();
+    await rig.engine.refresh();
+
+    const onServer = (await rig.server.store.listJobs('ann')).filter((j) => !j.isDeleted && !j.isArchived);
+    expect(onServer.map((j) => [j.jobName, j.gateList.map((g) => [g.gateNum, g.openingHeight])])).toEqual([['Fence north', [[1, 40]]]]);
+    const local = await openJobs(rig.store);
+    expect(local.map((j) => [j.id, j.jobName])).toEqual([[onServer[0].id, 'Fence north']]);
+    expect(await gatesOf(rig.store, onServer[0].id)).toEqual([[1, true]]);
+    expect((await rig.store.syncStateOf(onServer[0].id)).renamedTo).toBeNull();
+  });
+
+  it('keeps the new name until it has gone up when the addJob is sent again after a lost reply', async () => {
+    rig = await syncRig();
+    await editor().save({ key: NEW_JOB_KEY, name: 'Fence', number: '', readOnly: false }, null, [draft(1, 40)]);
+    rig.proxy.inject('/addJob', { kind: 'reset-after' });
+    await rig.engine.refresh();
+    await renameManualJob('Fence north');
+    // The download gets no reply, so the phone does not learn of the copy and sends the addJob again:
+    // the job server answers with the job it made the first time.
+    rig.proxy.inject('/getOpenJobs', { kind: 'status500' });
+    await rig.engine.refresh();
+
+    await rig.engine.refresh();
+    await rig.engine.refresh();
+
+    const onServer = (await rig.server.store.listJobs('ann')).filter((j) => !j.isDeleted && !j.isArchived);
+    expect(onServer.map((j) => j.jobName)).toEqual(['Fence north']);
+    expect((await openJobs(rig.store)).map((j) => [j.id, j.jobName])).toEqual([[onServer[0].id, 'Fence north']]);
+    expect(await listed(onServer[0].id)).toMatchObject({ isSynced: true });
+  });
+});
+
+describe('a gate removed from a manual job whose addJob reply was lost', () => {
+  it.each<[string, Fault | undefined, string[]]>([
+    ['the next download brings the copy', undefined, ['/addJob', '/fillJob']],
+    // The job server answers the repeated addJob with the job it made first, gate 2 still in it.
+    ['the addJob goes again before any download gets through', { kind: 'status500' }, ['/addJob', '/addJob', '/fillJob']],
+  ])('is removed on the job server too (%s)', async (_, download, uploads) => {
+    rig = await syncRig();
+    await editor().save({ key: NEW_JOB_KEY, name: 'Fence', number: '', readOnly: false }, null, [draft(1), draft(2)]);
+    rig.proxy.inject('/addJob', { kind: 'reset-after' });
+    await rig.engine.refresh();
+    await saveRows('Manual-1', [draft(1)]);
+    if (download) rig.proxy.inject('/getOpenJobs', download);
+
+    await rig.engine.refresh();
+    await rig.engine.refresh();
+
+    const [job] = (await rig.server.store.listJobs('ann')).filter((j) => !j.isDeleted && !j.isArchived);
+    expect(job.gateList.map((g) => g.gateNum)).toEqual([1]);
+    expect(await gatesOf(rig.store, job.id)).toEqual([[1, true]]);
+    expect(await listed(job.id)).toMatchObject({ isSynced: true });
+    expect(rig.proxy.uploads().map((r) => r.url)).toEqual(uploads);
   });
 });
 

@@ -89,7 +89,7 @@ describe('GateSave, stored job', () => {
     const { prefs } = browserPrefs();
     const keys = keysOf(prefs);
     const uploaded = (await store.listGatesOfJob('Manual-3')).map((g) => g.rowId!);
-    await keys.updateManualJobStatus(store, 'Manual-3', 'SRV-77', uploaded);
+    await keys.updateManualJobStatus(store, 'Manual-3', 'SRV-77', uploaded, 'Shed');
 
     const save = new GateSave({ store, prefs, account: accountOver(prefs), clock, keys, logger: new RecordingLogger() });
     expect(await save.getGateByJobId('Manual-3')).toHaveLength(2);
