@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { accessibilityFaults } from './a11y';
-import { field, openJourney, openSignedIn, registerAccount, signIn, useBrowser, visibleScreen, type VIEWPORTS } from './harness';
-import { admin, gateFields, notWaiting, openArchive, openJob, pickerShown, serverJobNamed, typePicker } from './journey-steps';
+import { field, openJourney, registerAccount, signIn, useBrowser, visibleScreen, type VIEWPORTS } from './harness';
+import { addGateRow, admin, editorReady, gateFields, notWaiting, openArchive, openJob, pickerShown, serverJobNamed, typePicker } from './journey-steps';
 import { snap } from './screenshots';
 import { scaleText, sightFaults } from './sight';
 
@@ -75,25 +75,77 @@ describe.each(SIZES)('every screen at %s size', (size) => {
     await look(page, `archive-${theme}`);
   });
 
-  it('keeps every text whole at twice the text size', async () => {
-    const journey = await openSignedIn(e2e.browser, `large-${size}`, 'pw-large-1', { viewport: size });
-    const { page } = journey;
+  it('keeps every text whole at twice the text size, on every screen, menu and dialog', async () => {
+    const journey = await openJourney(e2e.browser, { viewport: size });
+    const { page, server } = journey;
     await scaleText(page, 2);
+    await page.goto(journey.url('/'));
+    await page.waitForURL('**/login');
+    await look(page, 'login-text-200', 2);
+    await visibleScreen(page).getByRole('button', { name: 'Register' }).click();
+    await page.waitForURL('**/registration');
+    await look(page, 'registration-text-200', 2);
+
+    await registerAccount(server, `large-${size}`, 'pw-large-1');
+    await admin(server, 'POST', `/admin/jobs/${encodeURIComponent((await serverJobNamed(server, `large-${size}`, 'Marina Car Park')).id)}/archive`);
+    await signIn(journey, `large-${size}`, 'pw-large-1');
+    await expect.poll(() => visibleScreen(page).getByRole('region', { name: 'Jobs' }).getByRole('group').count()).toBe(2);
+    await notWaiting(page);
     await look(page, 'jobs-text-200', 2);
+    await visibleScreen(page).getByRole('button', { name: 'Edit Riverside Depot' }).click();
+    const prompt = page.getByRole('alertdialog', { name: 'Edit Job' });
+    await expect.poll(() => field(prompt, 'Enter Job Name').isVisible()).toBe(true);
+    await look(page, 'job-prompt-text-200', 2);
+    await prompt.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => prompt.count()).toBe(0);
+    await visibleScreen(page).getByRole('button', { name: 'Logout' }).click();
+    const logout = page.getByRole('alertdialog', { name: 'Logout' });
+    await expect.poll(() => logout.count()).toBe(1);
+    await look(page, 'logout-text-200', 2);
+    await logout.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => logout.count()).toBe(0);
+
     await openJob(page, 'Riverside Depot', ['3600', '1200']);
     await look(page, 'gate-editor-text-200', 2);
+    await addGateRow(page);
+    await gateFields(page, 'Height').last().fill('2000');
+    await gateFields(page, 'Width').last().fill('1000');
+    await visibleScreen(page).getByRole('button', { name: 'Save Info' }).click();
+    await expect.poll(() => visibleScreen(page).getByRole('alert').count()).toBe(1);
+    await look(page, 'gate-half-filled-text-200', 2);
+    await pickerOpen(page);
+    await look(page, 'gate-type-picker-text-200', 2);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => typePicker(page).count()).toBe(0);
+    await visibleScreen(page).getByRole('button', { name: 'Delete gate 3' }).click();
+    await expect.poll(() => page.locator('ion-toast').getByRole('button', { name: 'Undo' }).count()).toBe(1);
+    await look(page, 'gate-undo-text-200', 2);
+    await page.locator('ion-toast').getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(() => gateFields(page, 'Gate number').count()).toBe(3);
+    await page.reload();
+    await editorReady(page);
+    const draft = page.getByRole('alertdialog', { name: 'Unsaved gates' });
+    await expect.poll(() => draft.count()).toBe(1);
+    await look(page, 'gate-draft-offer-text-200', 2);
+    await draft.getByRole('button', { name: 'Keep' }).click();
+    await expect.poll(() => draft.count()).toBe(0);
     await visibleScreen(page).getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('alertdialog', { name: 'Confirm!' }).getByRole('button', { name: 'Okay' }).click();
+    const confirm = page.getByRole('alertdialog', { name: 'Confirm!' });
+    await expect.poll(() => confirm.count()).toBe(1);
+    await look(page, 'gate-confirm-back-text-200', 2);
+    await confirm.getByRole('button', { name: 'Okay' }).click();
     await page.waitForURL('**/menu/home');
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     await notWaiting(page);
+
+    if (size === 'phone') {
+      await visibleScreen(page).getByRole('button', { name: 'Menu' }).click();
+      await expect.poll(() => page.getByText('Archived Jobs', { exact: true }).isVisible()).toBe(true);
+      await look(page, 'menu-text-200', 2);
+    }
     await openArchive(page);
+    await expect.poll(() => visibleScreen(page).getByText('Marina Car Park', { exact: true }).count()).toBe(1);
     await look(page, 'archive-text-200', 2);
-    const other = await openJourney(e2e.browser, { viewport: size });
-    await other.page.goto(other.url('/'));
-    await other.page.waitForURL('**/login');
-    await scaleText(other.page, 2);
-    await look(other.page, 'login-text-200', 2);
   });
 
   it('fits the sign-in form, Login included, in the window without scrolling', async () => {

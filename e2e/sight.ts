@@ -4,42 +4,106 @@ import type { Page } from 'playwright-core';
 export const MIN_TEXT_PX = 16;
 
 /**
- * Text the worker can see that is smaller than the minimum, or cut off by a box it overflows;
- * each as a short description. `scale` is the text scale set on the page (1 = normal).
+ * Text the worker can see that is smaller than the minimum, cut off by a box it overflows (an
+ * ellipsis or a clamp included, also inside the toolkit's shadow roots), broken inside a word, or
+ * drawn over other text; each as a short description. `scale` is the text scale set on the page
+ * (1 = normal).
  */
 export function sightFaults(page: Page, scale = 1): Promise<string[]> {
   return page.evaluate(
     ({ minPx, scale }) => {
       const faults: string[] = [];
+      const quote = (text: string) => `"${text.trim().replace(/\s+/g, ' ').slice(0, 30)}"`;
+      const hidden = (el: Element) => {
+        const rect = el.getBoundingClientRect();
+        const style = getComputedStyle(el);
+        const host = (el.getRootNode() as ShadowRoot).host as Element | undefined;
+        const away = el.closest('.ion-page-hidden, [hidden]') ?? host?.closest('.ion-page-hidden, [hidden]');
+        return (
+          rect.width === 0 || rect.height === 0 || style.visibility === 'hidden' || !!away || rect.bottom <= 0 || rect.top >= innerHeight
+        );
+      };
+      // Only text that is on top where it stands: a screen under an overlay is not read.
+      const onTop = (el: Element, rect: DOMRect) => {
+        const x = Math.min(Math.max(rect.left + rect.width / 2, 0), innerWidth - 1);
+        const y = Math.min(Math.max(rect.top + rect.height / 2, 0), innerHeight - 1);
+        for (let top: Element | null = document.elementFromPoint(x, y); top;) {
+          if (top === el || el.contains(top) || top.contains(el)) return true;
+          const inner: Element | null = top.shadowRoot?.elementFromPoint(x, y) ?? null;
+          top = inner && inner !== top ? inner : null;
+        }
+        return false;
+      };
+      const words: { text: string; rect: DOMRect; el: Element }[] = [];
       const visit = (root: Document | ShadowRoot) => {
         const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
         for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-          const text = (node.textContent ?? '').trim();
+          const text = node.textContent ?? '';
           const el = node.parentElement;
-          if (!text || !el) continue;
-          const rect = el.getBoundingClientRect();
+          if (!text.trim() || !el || hidden(el)) continue;
           const style = getComputedStyle(el);
-          const shown = rect.width > 0 && rect.height > 0 && style.visibility !== 'hidden' && !el.closest('.ion-page-hidden, [hidden]');
-          const onScreen = rect.bottom > 0 && rect.top < innerHeight;
-          if (!shown || !onScreen) continue;
           const size = parseFloat(style.fontSize);
-          if (size + 0.5 < minPx * scale) faults.push(`text "${text.slice(0, 30)}" at ${size}px`);
+          if (size + 0.5 < minPx * scale) faults.push(`text ${quote(text)} at ${size}px`);
           const clips = (v: string) => v !== 'visible';
           const cutX = clips(style.overflowX) && el.scrollWidth > el.clientWidth + 1;
           const cutY = clips(style.overflowY) && el.scrollHeight > el.clientHeight + 1;
+          const rect = el.getBoundingClientRect();
           const offPage = rect.right > innerWidth + 1 || rect.left < -1;
-          if (cutX || cutY || offPage) faults.push(`text "${text.slice(0, 30)}" cut off`);
+          if (cutX || cutY || offPage) faults.push(`text ${quote(text)} cut off`);
+          // Each word as drawn: one box per line it takes, so a word on two lines is broken.
+          for (const match of text.matchAll(/[^\s\-/]+/g)) {
+            const range = document.createRange();
+            range.setStart(node, match.index);
+            range.setEnd(node, match.index + match[0].length);
+            const boxes = Array.from(range.getClientRects()).filter((box) => box.width > 0);
+            const lines = new Set(boxes.map((box) => Math.round(box.top)));
+            if (lines.size > 1) faults.push(`word "${match[0].slice(0, 30)}" broken across lines`);
+            if (boxes.length === 1 && onTop(el, boxes[0])) words.push({ text: match[0], rect: boxes[0], el });
+          }
         }
-        for (const el of Array.from(root.querySelectorAll('*'))) if (el.shadowRoot) visit(el.shadowRoot);
+        for (const el of Array.from(root.querySelectorAll('*'))) {
+          // Text shown through a slot is cut by the box around the slot, which holds no text itself.
+          if (el.shadowRoot) visit(el.shadowRoot);
+          if (hidden(el)) continue;
+          const style = getComputedStyle(el);
+          const shown =
+            (el.textContent ?? '').trim() ||
+            (el.querySelector('slot') && ((el.getRootNode() as ShadowRoot).host?.textContent ?? '').trim());
+          if (!shown) continue;
+          const label = quote((el.getRootNode() as ShadowRoot).host?.textContent || el.textContent || '');
+          if (style.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1)
+            faults.push(`text ${label} cut off with an ellipsis`);
+          if (style.webkitLineClamp !== 'none' && el.scrollHeight > el.clientHeight + 1) faults.push(`text ${label} clamped`);
+        }
       };
       visit(document);
+      // Two words drawn over each other: a box that grew over its neighbour.
+      for (let i = 0; i < words.length; i++) {
+        for (let j = i + 1; j < words.length; j++) {
+          const a = words[i].rect;
+          const b = words[j].rect;
+          const overlap =
+            Math.min(a.right, b.right) - Math.max(a.left, b.left) > 2 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 2;
+          if (overlap) faults.push(`words "${words[i].text}" and "${words[j].text}" overlap`);
+        }
+      }
       return [...new Set(faults)];
     },
     { minPx: MIN_TEXT_PX, scale },
   );
 }
 
-/** The phone's text size setting, as the toolkit's dynamic font scaling follows it. */
+/**
+ * The phone's text size setting, as the toolkit's dynamic font scaling follows it: in place from
+ * the next page load on, as a phone's setting is when the app starts, and on the page shown now.
+ */
 export async function scaleText(page: Page, scale: number): Promise<void> {
-  await page.addStyleTag({ content: `html { font-size: ${scale * 100}% !important; }` });
+  await page.addInitScript((percent: number) => {
+    // Init scripts run before the page has its root element; it is set as soon as there is one.
+    const apply = () => document.documentElement?.style.setProperty('font-size', `${percent}%`, 'important');
+    if (document.documentElement) return apply();
+    const watch = new MutationObserver(() => document.documentElement && (apply(), watch.disconnect()));
+    watch.observe(document, { childList: true });
+  }, scale * 100);
+  await page.evaluate((percent) => document.documentElement?.style.setProperty('font-size', `${percent}%`, 'important'), scale * 100);
 }

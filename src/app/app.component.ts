@@ -1,7 +1,8 @@
-import { Component, inject } from '@angular/core';
+import { Component, HostListener, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
+import { letLongMessageScroll } from './pages/screen-notices';
 import { FirstScreen } from './platform/first-screen';
 import { hideSplash } from './platform/splash';
 import { setStatusBarDefaultStyle } from './platform/status-bar';
@@ -22,6 +23,11 @@ export class AppComponent {
 
   constructor() {
     void this.initializeApp();
+  }
+
+  @HostListener('document:ionAlertDidPresent', ['$event'])
+  protected alertShown(event: Event): void {
+    letLongMessageScroll(event);
   }
 
   /** Start-up; the window shows the login screen meanwhile. */

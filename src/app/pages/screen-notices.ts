@@ -12,10 +12,10 @@ export type LoadingOverlay = Pick<HTMLIonLoadingElement, 'dismiss'>;
 export class ScreenNotices {
   private readonly overlays = inject(Overlays);
 
-  /** Shown for a while and never waited for. */
-  toast(message: string): void {
+  /** Shown for a while and never waited for; `above` an element (a bar of buttons) it must not cover. */
+  toast(message: string, above?: HTMLElement): void {
     this.overlays
-      .createToast({ message, duration: TOAST_MS })
+      .createToast({ message, duration: TOAST_MS, positionAnchor: above })
       .then((toast) => toast.present())
       .catch((error) => consoleLogger.error('toast not shown:', message, String(error)));
   }
@@ -47,4 +47,13 @@ const BLOCKING_OVERLAYS = 'ion-loading, ion-alert, ion-modal, ion-action-sheet, 
 function showScreensAgain(doc: Document): void {
   const open = Array.from(doc.querySelectorAll(BLOCKING_OVERLAYS)).some((el) => !el.classList.contains('overlay-hidden'));
   if (!open) doc.querySelector('ion-router-outlet')?.removeAttribute('aria-hidden');
+}
+
+/**
+ * A dialog's message longer than the dialog can show (a large text size) scrolls; it takes the
+ * focus too then, so the keyboard can scroll it as well.
+ */
+export function letLongMessageScroll(event: Event): void {
+  const message = (event.target as HTMLElement | null)?.querySelector<HTMLElement>('.alert-message');
+  if (message && message.scrollHeight > message.clientHeight + 1) message.tabIndex = 0;
 }

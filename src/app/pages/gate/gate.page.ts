@@ -1,4 +1,15 @@
-import { Component, HostListener, Injector, OnDestroy, OnInit, afterNextRender, inject, signal, viewChildren } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  Injector,
+  OnDestroy,
+  OnInit,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+  viewChildren,
+} from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -27,10 +38,11 @@ import { ManualJobs } from '../../sync/manual-jobs';
 import { SideMenu } from '../menu/side-menu.service';
 import { ScreenNotices, type LoadingOverlay } from '../screen-notices';
 import { SyncActivity } from '../sync-activity';
-import { RowDrafts } from './row-drafts';
+import { GateDraftService } from './gate-draft.service';
 import { GateRows, isDigits, type NumberField, type Outcome, type Row } from './gate-rows';
 import { GateSave, editorJob, type EditorJob } from './gate-save';
 import { OPENING_TYPE_CHOICES } from './opening-types';
+import { TypePickerDirective } from './type-picker.directive';
 
 /** What a field shows when its row appears; typing never writes back into it. */
 interface Seed {
@@ -53,7 +65,21 @@ const FIELD_NAMES: Record<NumberField, string> = { gateNum: 'Gate No', height: '
   selector: 'app-gate',
   templateUrl: './gate.page.html',
   styleUrl: './gate.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonFooter, IonInput, IonSelect, IonSelectOption, IonIcon],
+  providers: [GateDraftService],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonIcon,
+    TypePickerDirective,
+  ],
 })
 export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
   private readonly route = inject(ActivatedRoute);
@@ -77,19 +103,17 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
   private readonly account = inject(Account);
   private readonly activity = inject(SyncActivity);
   private readonly toasts = inject(ToastController);
-  private readonly drafts = new RowDrafts(inject(StorageService));
-  private username = '';
-  /** The rows as stored, to tell a draft worth keeping from rows nobody changed. */
-  private pristine = '';
+  private readonly draft = inject(GateDraftService);
   private undoToast: HTMLIonToastElement | undefined;
 
   private readonly model = new GateRows();
   private readonly seeds = new WeakMap<Row, Seed>();
   private readonly heightInputs = viewChildren('height', { read: IonInput });
+  private readonly typePicker = viewChild.required(TypePickerDirective);
+  private readonly actions = viewChild('actions', { read: ElementRef<HTMLElement> });
   private notes: string | null = '';
   private entered = false;
   private busy = false;
-  private focusAfterPicker = false;
   private back: Subscription | undefined;
   /** Set once the worker has chosen to leave (Back confirmed, or saved): the exit guard lets it pass. */
   private leaving = false;
@@ -147,13 +171,13 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
     }
     this.model.setNumber(id, field, text);
     this.rowEdited(id);
-    this.keepDraft();
+    this.draft.note(this.model.rows);
   }
 
   protected addRow(): void {
     this.model.addRow();
     this.rowsChanged();
-    this.keepDraft();
+    this.draft.note(this.model.rows);
   }
 
   /** No question first, as before; a short while to take it back instead. */
@@ -162,7 +186,7 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
     if (!removed) return;
     this.rowEdited(id);
     this.rowsChanged();
-    this.keepDraft();
+    this.draft.note(this.model.rows);
     void this.offerUndo(removed.row, removed.index);
   }
 
@@ -181,7 +205,7 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
   private undoRemove(row: Row, index: number): void {
     this.model.putBack(row, index);
     this.rowsChanged();
-    this.keepDraft();
+    this.draft.note(this.model.rows);
   }
 
   protected note(id: number): string | undefined {
@@ -200,43 +224,18 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
     if (this.job().readOnly) return;
     this.model.setOption(id, option);
     this.rowEdited(id);
-    // The picker hands the focus back to itself as it closes, so the move waits for that.
-    this.focusAfterPicker = this.model.eventHandler(4, id) === 'appended';
-    if (this.focusAfterPicker) this.rows.set(this.model.rows);
-    this.keepDraft();
-  }
-
-  /**
-   * The toolkit puts the focus on the picker's frame once it is shown, where the arrows do
-   * nothing; keyboard entry needs it on the current type, or the first.
-   */
-  @HostListener('document:ionModalWillPresent', ['$event'])
-  protected pickerShowing(event: Event): void {
-    // The toolkit wraps the radio group in a list that has no list items, which screen readers
-    // announce as an empty list; the group alone says what it is.
-    pickerOf(event)?.querySelector('ion-list')?.setAttribute('role', 'presentation');
-  }
-
-  @HostListener('document:ionModalDidPresent', ['$event'])
-  protected pickerShown(event: Event): void {
-    const modal = pickerOf(event);
-    if (!modal) return;
-    this.pickerShowing(event);
-    const radios = Array.from(modal.querySelectorAll<HTMLElement>('ion-radio'));
-    (radios.find((radio) => radio.classList.contains('radio-checked')) ?? radios[0])?.focus();
-  }
-
-  protected pickerClosed(): void {
-    if (!this.focusAfterPicker) return;
-    this.focusAfterPicker = false;
-    setTimeout(() => this.focusLastHeight());
+    if (this.model.eventHandler(4, id) === 'appended') {
+      this.rows.set(this.model.rows);
+      this.typePicker().whenClosed(() => this.focusLastHeight());
+    }
+    this.draft.note(this.model.rows);
   }
 
   protected async saveData(): Promise<void> {
     if (this.busy) return;
     const check = this.model.check();
     if (!check.ok) {
-      this.presentToast(check.message);
+      this.presentToast(check.message, this.actions()?.nativeElement);
       if (check.rowId !== undefined) {
         this.markedRow.set(check.rowId);
         this.noteRow(check.rowId, check.message);
@@ -251,12 +250,12 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
       this.logger.error('gates not saved', error);
       await loading.dismiss();
       this.busy = false;
-      this.presentToast('The gates could not be saved');
+      this.presentToast('The gates could not be saved', this.actions()?.nativeElement);
       return;
     }
     this.presentToast('Data saved Successfully');
     if (!this.activity.online()) setTimeout(() => this.presentToast(OFFLINE_SAVE_NOTE), TOAST_MS);
-    await this.drafts.clear().catch((error: unknown) => this.logger.error('draft not cleared', error));
+    await this.draft.drop();
     await loading.dismiss();
     await this.sideMenu.enable(true);
     this.leaving = true;
@@ -272,7 +271,7 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
   /** Leaving by choice gives up the rows, as the question said. */
   private dropDraft(): void {
     void this.undoToast?.dismiss();
-    if (!this.job().readOnly) this.drafts.clear().catch((error: unknown) => this.logger.error('draft not cleared', error));
+    void this.draft.drop();
   }
 
   /**
@@ -347,8 +346,9 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
     const loading = await this.presentLoading();
     let loaded = false;
     let failed = false;
+    let username = '';
     try {
-      this.username = await this.account.currentUser();
+      username = await this.account.currentUser();
       loaded = this.model.load(await this.gates.getGateByJobId(this.job().key));
       const renamed = !this.job().readOnly && (await this.gates.isRenamed(this.job()));
       this.job.update((job) => ({ ...job, renamed }));
@@ -356,57 +356,25 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
     } catch (error) {
       failed = true;
       this.logger.error('gates not loaded', error);
-      this.presentToast('The gates could not be loaded');
+      this.presentToast('The gates could not be loaded', this.actions()?.nativeElement);
     } finally {
       await loading.dismiss();
       this.loadingGates.set(false);
     }
-    this.pristine = JSON.stringify(this.model.rows);
+    this.draft.start(this.job(), username, this.model.rows);
     // The overlay keeps the focus inside itself while it is up.
     if (loaded) this.rowsChanged();
-    if (!failed && !this.job().readOnly) await this.offerDraft();
-  }
-
-  /** Rows typed here before a reload or a killed app come back only if the worker wants them. */
-  private async offerDraft(): Promise<void> {
-    const { key, name } = this.job();
-    const draft = await this.drafts.find(key, name, this.username).catch(() => null);
-    if (!draft) return;
-    const alert = await this.alerts.create({
-      header: 'Unsaved gates',
-      message: `Gates typed for this job on ${new Date(draft.savedAt).toLocaleString()} were not saved. Keep them to go on, or discard them to show the saved gates.`,
-      backdropDismiss: false,
-      buttons: [
-        { text: 'Discard', role: 'destructive' },
-        { text: 'Keep', role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    if (role !== 'confirm') {
-      await this.drafts.clear().catch((error: unknown) => this.logger.error('draft not cleared', error));
-      return;
-    }
-    this.model.restore(draft.rows);
+    if (failed) return;
+    const kept = await this.draft.recover();
+    if (!kept) return;
+    this.model.restore(kept);
     this.rowsChanged();
-  }
-
-  /** Every change of an editable editor is written down at once; rows as stored need no draft. */
-  private keepDraft(): void {
-    if (this.job().readOnly || this.loadingGates()) return;
-    const rows = this.model.rows;
-    const { key, name } = this.job();
-    const done =
-      JSON.stringify(rows) === this.pristine
-        ? this.drafts.clear()
-        : this.drafts.keep({ key, name, username: this.username, rows: [...rows], savedAt: systemClock.now() });
-    done.catch((error: unknown) => this.logger.error('draft not kept', error));
   }
 
   private follow(outcome: Outcome, height: IonInput, width: IonInput, picker: IonSelect): void {
     if (outcome === 'appended') {
       this.rowsChanged();
-      this.keepDraft();
+      this.draft.note(this.model.rows);
     } else if (outcome === 'focus-height') void focusInput(height);
     else if (outcome === 'focus-width') void focusInput(width);
     else if (outcome === 'open-picker') void picker.open();
@@ -424,19 +392,14 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
     if (last) void focusInput(last);
   }
 
-  private presentToast(message: string): void {
-    this.notices.toast(message);
+  /** A message about the rows goes above the bottom bar, so "Save Info" stays in reach. */
+  private presentToast(message: string, above?: HTMLElement): void {
+    this.notices.toast(message, above);
   }
 
   private presentLoading(): Promise<LoadingOverlay> {
     return this.notices.showLoading();
   }
-}
-
-/** The type picker an overlay event comes from, if it is one. */
-function pickerOf(event: Event): HTMLElement | undefined {
-  const modal = event.target as HTMLElement | null;
-  return modal?.classList.contains('select-modal') ? modal : undefined;
 }
 
 /** Waits for the field to be rendered before focusing it. */

@@ -22,17 +22,28 @@ describe('RowDrafts', () => {
   ])('offers the draft back for %s: %s', async (_, key, name, username, found) => {
     const drafts = new RowDrafts(prefs().port);
     await drafts.keep(draft);
-    expect(await drafts.find(key, name, username)).toEqual(found ? draft : null);
+    expect(await drafts.find({ key, name, username })).toEqual(found ? draft : null);
   });
 
-  it('forgets the draft when cleared, and reads a damaged one as none', async () => {
+  it("keeps each job's draft apart: keeping or clearing one leaves the other", async () => {
+    const drafts = new RowDrafts(prefs().port);
+    const other = { ...draft, key: 'J2', savedAt: 6 };
+    await drafts.keep(draft);
+    await drafts.keep(other);
+    await drafts.keep({ ...other, savedAt: 7 });
+    expect(await drafts.find(draft)).toEqual(draft);
+    await drafts.clear(draft);
+    expect(await drafts.find(draft)).toBeNull();
+    expect((await drafts.find(other))?.savedAt).toBe(7);
+  });
+
+  it('reads a damaged draft as none, and one stored on its own as before', async () => {
     const { text, port } = prefs();
     const drafts = new RowDrafts(port);
-    await drafts.keep(draft);
-    await drafts.clear();
-    expect(await drafts.find('J1', 'Depot', 'ann')).toBeNull();
     text.setItem('gateDraft', '{"key":');
-    expect(await drafts.find('J1', 'Depot', 'ann')).toBeNull();
+    expect(await drafts.find(draft)).toBeNull();
+    text.setItem('gateDraft', JSON.stringify(draft));
+    expect(await drafts.find(draft)).toEqual(draft);
   });
 
   it('keeps the last change when an earlier write is slow', async () => {
@@ -52,8 +63,10 @@ describe('RowDrafts', () => {
     });
     const older = drafts.keep({ ...draft, savedAt: 1 });
     const newer = drafts.keep({ ...draft, savedAt: 2 });
+    const otherJob = drafts.keep({ ...draft, key: 'J2', savedAt: 3 });
     release();
-    await Promise.all([older, newer]);
-    expect((await drafts.find('J1', 'Depot', 'ann'))?.savedAt).toBe(2);
+    await Promise.all([older, newer, otherJob]);
+    expect((await drafts.find(draft))?.savedAt).toBe(2);
+    expect((await drafts.find({ ...draft, key: 'J2' }))?.savedAt).toBe(3);
   });
 });

@@ -1,12 +1,16 @@
 import type { PrefKey, PrefValue } from '../../service/storage.service';
 import type { Row } from './gate-rows';
 
-/** Rows typed but not saved, kept so that a reload or a killed app does not lose them. */
-export interface RowDraft {
-  /** The job key the editor was opened with, and its name (a new job has no key of its own yet). */
+/** Which editor a draft belongs to: the job key it was opened with, its name, and the worker. */
+export interface DraftOwner {
+  /** A new job has no key of its own yet ("abcd"), so its name tells it apart. */
   key: string;
   name: string;
   username: string;
+}
+
+/** Rows typed but not saved, kept so that a reload or a killed app does not lose them. */
+export interface RowDraft extends DraftOwner {
   rows: Row[];
   /** Milliseconds since the Unix epoch of the last change. */
   savedAt: number;
@@ -20,43 +24,64 @@ interface DraftPrefs {
 const KEY: PrefKey = 'gateDraft';
 
 /**
- * One draft at a time, since one editor is open at a time. Writes go one after another, so the
- * last change is the one that stays even when an earlier write is slow.
+ * One draft per job, so that opening, editing or leaving another job never touches the rows left
+ * in this one. Reads and writes go one after another, so the last change is the one that stays
+ * even when an earlier write is slow.
  */
 export class RowDrafts {
-  private writes: Promise<unknown> = Promise.resolve();
+  private lane: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly prefs: DraftPrefs) {}
 
   /** The draft left for this job by this worker, if any. */
-  async find(key: string, name: string, username: string): Promise<RowDraft | null> {
-    await this.writes;
-    const draft = parse(await this.prefs.getValue(KEY));
-    return draft && draft.key === key && draft.name === name && draft.username === username ? draft : null;
+  find(owner: DraftOwner): Promise<RowDraft | null> {
+    return this.queue(async () => (await this.read()).find((draft) => sameOwner(draft, owner)) ?? null);
   }
 
   keep(draft: RowDraft): Promise<void> {
-    return this.write(JSON.stringify(draft));
+    return this.queue(async () => this.write([...(await this.read()).filter((other) => !sameOwner(other, draft)), draft]));
   }
 
-  clear(): Promise<void> {
-    return this.write('');
+  clear(owner: DraftOwner): Promise<void> {
+    return this.queue(async () => {
+      const drafts = await this.read();
+      const left = drafts.filter((draft) => !sameOwner(draft, owner));
+      if (left.length !== drafts.length) await this.write(left);
+    });
   }
 
-  private write(text: string): Promise<void> {
-    const next = this.writes.then(() => this.prefs.setValue(KEY, text));
-    this.writes = next.catch(() => undefined);
+  private queue<T>(step: () => Promise<T>): Promise<T> {
+    const next = this.lane.then(step);
+    this.lane = next.catch(() => undefined);
     return next;
+  }
+
+  private async read(): Promise<RowDraft[]> {
+    return parse(await this.prefs.getValue(KEY));
+  }
+
+  private write(drafts: RowDraft[]): Promise<void> {
+    return this.prefs.setValue(KEY, drafts.length === 0 ? '' : JSON.stringify(drafts));
   }
 }
 
-function parse(value: PrefValue | null): RowDraft | null {
-  if (typeof value !== 'string' || value === '') return null;
+function sameOwner(a: DraftOwner, b: DraftOwner): boolean {
+  return a.key === b.key && a.name === b.name && a.username === b.username;
+}
+
+/** The stored drafts; one stored on its own (as an earlier version kept it) counts too. */
+function parse(value: PrefValue | null): RowDraft[] {
+  if (typeof value !== 'string' || value === '') return [];
   try {
-    const draft = JSON.parse(value) as RowDraft;
-    return Array.isArray(draft.rows) && typeof draft.key === 'string' ? draft : null;
+    const stored = JSON.parse(value) as unknown;
+    return (Array.isArray(stored) ? stored : [stored]).filter(isDraft);
   } catch {
     // A draft that cannot be read is no draft; the stored gates are untouched by it.
-    return null;
+    return [];
   }
+}
+
+function isDraft(value: unknown): value is RowDraft {
+  const draft = value as Partial<RowDraft> | null;
+  return typeof draft === 'object' && draft !== null && Array.isArray(draft.rows) && typeof draft.key === 'string';
 }
