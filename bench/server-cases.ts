@@ -154,7 +154,7 @@ export async function serverCase(settings: Settings, size: { jobs: number; gates
   try {
     const headers = { token: server.token, 'Content-Type': 'application/json' };
     const duration = settings.quick ? 400 : 2500;
-    const repeats = settings.quick ? 1 : 3;
+    const repeats = settings.quick ? 1 : 5;
     const base = `${server.url}/getOpenJobs?username=${USER}&fromDate=`;
     const idleUrl = base + encodeURIComponent(syncTimestamp(Date.now()));
     const fullUrl = base + encodeURIComponent('2000-01-01 00:00:00');
@@ -167,15 +167,25 @@ export async function serverCase(settings: Settings, size: { jobs: number; gates
       }
       return median(values);
     };
+    // Each case and its baseline take turns, so that a machine whose load moves treats both alike.
+    const inTurn = async (a: string, b: string): Promise<[number, number]> => {
+      const values: [number[], number[]] = [[], []];
+      for (let i = 0; i < repeats; i++) {
+        for (const [k, url] of [a, b].entries()) {
+          const r = await load(url, headers, duration);
+          if (r.failed) throw new Error(`${r.failed} requests to ${url} failed`);
+          values[k].push(r.perSecond);
+        }
+      }
+      return [median(values[0]), median(values[1])];
+    };
     // Warm up both paths once.
     const warm = settings.quick ? 150 : 500;
     await load(idleUrl, headers, warm);
     await load(`${server.url}/bench/empty`, headers, warm);
 
-    const empty = await measure(`${server.url}/bench/empty`);
-    const idle = await measure(idleUrl);
-    const full = await measure(fullUrl);
-    const cached = await measure(`${server.url}/bench/cached`);
+    const [empty, idle] = await inTurn(`${server.url}/bench/empty`, idleUrl);
+    const [full, cached] = await inTurn(fullUrl, `${server.url}/bench/cached`);
 
     const logins = loginsInFlight(server.url, 4);
     const loginStart = Date.now();
@@ -191,7 +201,7 @@ export async function serverCase(settings: Settings, size: { jobs: number; gates
         unit: 'req/s',
         target: { ratio: 0.7, kind: 'min' },
         notes: [
-          `4 client threads x 8 keep-alive connections, ${duration} ms per run, median of ${repeats}; the empty handler is a route on the same server`,
+          `4 client threads x 8 keep-alive connections, ${duration} ms per run, median of ${repeats} taken in turn with the baseline; the empty handler is a route on the same server`,
         ],
       },
       {
