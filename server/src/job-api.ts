@@ -101,7 +101,8 @@ function sessionUser(req: FastifyRequest): SessionUser {
 function assertSameUser(req: FastifyRequest, ...names: (string | undefined)[]): SessionUser {
   const user = sessionUser(req);
   for (const name of names) {
-    if (name !== undefined && normaliseUsername(name) !== user.username) {
+    // The stored name is normalised already, so a name sent exactly as stored needs no work.
+    if (name !== undefined && name !== user.username && normaliseUsername(name) !== user.username) {
       throw new HttpRefusal(403, 'This session belongs to another user');
     }
   }
@@ -192,9 +193,9 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
 
   const openJobs = async (req: FastifyRequest<{ Querystring: OpenJobsQuery }>, reply: FastifyReply) => {
     const user = assertSameUser(req, req.query.username);
-    const since = askedSince(req.query);
-    if (since === undefined) throw new HttpRefusal(400, 'fromDate must be a UTC time written YYYY-MM-DD HH:MM:SS');
     const { session } = req as SessionRequest;
+    const since = session.download?.since ?? askedSince(req.query);
+    if (since === undefined) throw new HttpRefusal(400, 'fromDate must be a UTC time written YYYY-MM-DD HH:MM:SS');
     let plan: PagePlan;
     if (req.query.page !== undefined) {
       const after = decodeCursor(req.query.page);
