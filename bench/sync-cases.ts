@@ -103,6 +103,9 @@ export async function firstDownloadCase(settings: Settings, bench: BenchServer, 
     return median(list);
   };
   const request = await times((p) => p.rest.getOpenJobsForUser(USER, DEFAULT_WATERMARK));
+  // Another watermark each time that still takes every job: a page the server builds and compresses anew.
+  let unkept = 0;
+  const freshRequest = await times((p) => p.rest.getOpenJobsForUser(USER, `2000-01-02 00:00:${String(unkept++).padStart(2, '0')}`));
   const entries = parsed.map(readEntry);
   const grouped = await times(async (p) => {
     const keys = new RescueKeys(systemClock);
@@ -146,7 +149,7 @@ export async function firstDownloadCase(settings: Settings, bench: BenchServer, 
       target: { ratio: 1.2, kind: 'max' },
       notes: [
         `baseline: JSON.parse of the ${(text.length / 1024).toFixed(0)} kB reply + one transaction of prepared inserts (${size.jobs} jobs, ${size.jobs * size.gates} gates) into the app's schema`,
-        `request alone (the server builds the reply, transfer, parse): ${ms(request)}; the baseline has no request in it`,
+        `request alone (the server's page and its gzip form kept from the run before: session look-up, transfer, gunzip, parse): ${ms(request)}; a page the server builds and compresses anew: ${ms(freshRequest)}; the baseline has no request in it`,
         `merge as shipped (${ENTRIES_PER_TRANSACTION} entries a transaction, one look-up and multi-row inserts each): ${ms(grouped)}; one entry a transaction: ${ms(perEntry)}`,
         `plain saveJob/saveGate through the driver, one transaction: ${ms(plainOneTx)}; one transaction per job: ${ms(plainPerJob)}`,
         `${Math.ceil(size.jobs / ENTRIES_PER_TRANSACTION)} transactions; the statements are counted in the bridge case (device mode: one call each)`,

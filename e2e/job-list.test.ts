@@ -84,6 +84,25 @@ describe.each(SIZES)('job list at %s size', (size) => {
     await expect.poll(() => rowStates(page)).toContainEqual(['Riverside Depot', 'Synced']);
   });
 
+  it('says in words when the job server will not give the jobs, until a download gets through', async () => {
+    const { page } = await openSignedIn(e2e.browser, `not-fetched-${size}`, 'pw-not-fetched-1', { viewport: size });
+    await expect.poll(() => jobList(page)).toHaveLength(3);
+    const refuse = (url: URL) => url.pathname === '/getOpenJobs';
+    await page.route(refuse, (route) =>
+      route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ status: false, message: 'This account is under review' }) }),
+    );
+    const bar = visibleScreen(page).getByRole('alert').filter({ hasText: /could not be fetched/ });
+
+    await visibleScreen(page).getByRole('button', { name: 'Sync' }).click();
+    await expect.poll(() => bar.textContent()).toMatch(/The jobs could not be fetched: This account is under review\. Your work stays on this phone\./);
+    expect(await jobList(page)).toHaveLength(3);
+    await snap(page, 'jobs-not-fetched');
+
+    await page.unroute(refuse);
+    await visibleScreen(page).getByRole('button', { name: 'Sync' }).click();
+    await expect.poll(() => bar.count()).toBe(0);
+  });
+
   it('runs a cycle when the list is pulled down', async () => {
     const { page } = await openSignedIn(e2e.browser, `pull-${size}`, 'pw-pull-1', { viewport: size });
     await expect.poll(() => jobList(page)).toHaveLength(3);

@@ -21,6 +21,8 @@ export class SyncActivity implements SyncWatch {
   readonly running = signal(false);
   readonly progress = signal<MergeProgress | null>(null);
   readonly lastSync = signal<number | null>(null);
+  /** The job server's words when it last refused to give the jobs; null once a download got through. */
+  readonly notFetchedReason = signal<string | null>(null);
   /** Jobs with work not on the job server yet, as the job list last counted them. */
   readonly waiting = signal(0);
   /** Screens showing the merge count now. */
@@ -70,10 +72,15 @@ export class SyncActivity implements SyncWatch {
   downloaded(): void {
     const now = Date.now();
     this.lastSync.set(now);
+    this.notFetchedReason.set(null);
     // Only shown to the worker; a lost write costs no data.
     this.prefs()
       .setValue('lastSync', now)
       .catch(() => undefined);
+  }
+
+  notFetched(message: string): void {
+    this.notFetchedReason.set(message);
   }
 
   /** Runs `cycle` each time the browser comes back online, until the returned stop is called. */

@@ -96,6 +96,9 @@ function toBase64(bytes: Uint8Array): string {
 }
 
 function fromBase64(text: string): Uint8Array {
+  // Our writer pads to whole groups of four; a decoder would read a text cut inside its padding
+  // as whole, so a text of another length was cut short and counts as damaged.
+  if (text.length % 4 !== 0) throw new Error(`the stored text is cut short (${text.length} characters)`);
   const native = (Uint8Array as typeof Uint8Array & { fromBase64?: (text: string) => Uint8Array }).fromBase64;
   if (typeof native === 'function') return native(text);
   const binary = atob(text);

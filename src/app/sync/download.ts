@@ -30,6 +30,8 @@ export interface SyncWatch {
   merged(merged: number, total: number): void | Promise<void>;
   /** A download reached the job server and everything it brought is merged and kept. */
   downloaded(): void;
+  /** The job server refused to give the jobs (a 4xx other than 401, or a refusal in words); its words. */
+  notFetched?(message: string): void;
 }
 
 export interface DownloaderDeps {
@@ -68,9 +70,12 @@ export class Downloader {
       const watch = new RequestWatch();
       reply = await this.requestOpenJobs(session, username, fromDate, { page, watch }, pages === 0 ? overlay : undefined);
       session.check();
-      if (watch.outcome(reply).kind === 'sign-in') throw new SignInNeededError();
+      const outcome = watch.outcome(reply);
+      if (outcome.kind === 'sign-in') throw new SignInNeededError();
+      // Sent again unchanged it is refused again: the worker must know the list is not current.
+      if (outcome.kind === 'refused') this.deps.watch?.notFetched?.(outcome.message);
       if (isNoReply(reply)) {
-        log.debug('download: no reply, watermark kept at', fromDate);
+        log.debug(outcome.kind === 'refused' ? 'download: refused,' : 'download: no reply,', 'watermark kept at', fromDate);
         return undefined;
       }
       if (!Array.isArray(reply)) {
