@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +5,7 @@ import zlib from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness';
 import { REPO_ROOT, startServer, type RunningServer } from '../server/src/app';
+import { ngBuild } from '../server/src/ng-build';
 import { syncTimestamp } from '../src/app/contract/watermark';
 import { putBrowserImage } from '../test/browser-image';
 import { jobName, phoneImage, registerBenchUser, toBase64, USER } from './fixtures';
@@ -55,10 +55,7 @@ export function ensureBuild(settings: Settings, project: keyof typeof BUILD_DIRS
     };
   }
   process.stderr.write(`  building the ${project} into ${BUILD_DIR} ...\n`);
-  const build = spawnSync('npx', ['ng', 'build', ...(project === 'app' ? [] : [project]), '--output-path', BUILD_DIR], {
-    cwd: REPO_ROOT,
-    encoding: 'utf8',
-  });
+  const build = ngBuild(project, ['--output-path', BUILD_DIR], { encoding: 'utf8' });
   if (build.status !== 0) throw new Error(`ng build failed:\n${build.stdout}\n${build.stderr}`);
   return { dir: pagesDir(BUILD_DIR) };
 }

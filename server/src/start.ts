@@ -1,7 +1,7 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { REPO_ROOT, startServer } from './app';
+import { ngBuild } from './ng-build';
 import { readSettings, SettingsError } from './settings';
 
 /** Host and database of a postgres:// URL, without user or password. */
@@ -36,8 +36,8 @@ try {
 
 const { appDir, dbFile } = settings;
 if (!process.env.APP_DIR && isBuildStale(appDir)) {
-  console.log('Building the app (npx ng build) ...');
-  const build = spawnSync('npx', ['ng', 'build'], { cwd: REPO_ROOT, stdio: 'inherit' });
+  console.log('Building the app (npm run build does the same) ...');
+  const build = ngBuild('app', [], { stdio: 'inherit' });
   if (build.status !== 0) {
     console.error('The app build failed; the server was not started.');
     process.exit(1);
@@ -46,7 +46,7 @@ if (!process.env.APP_DIR && isBuildStale(appDir)) {
 const { officeDir } = settings;
 if (!process.env.OFFICE_DIR && isBuildStale(officeDir, 'projects/office')) {
   console.log('Building the office console (npx ng build office) ...');
-  const build = spawnSync('npx', ['ng', 'build', 'office'], { cwd: REPO_ROOT, stdio: 'inherit' });
+  const build = ngBuild('office', [], { stdio: 'inherit' });
   if (build.status !== 0) {
     console.error('The office console build failed; the server was not started.');
     process.exit(1);

@@ -21,7 +21,7 @@ import { DevicePreferences } from './platform/device-preferences';
 import { SecretPreferences } from './platform/secret-preferences';
 import { openBrowserDatabase, openDeviceDatabase } from './platform/open-database';
 import { SaveStatusToast } from './platform/save-status-toast';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Overlays } from './platform/overlays';
 import { JobStore } from './service/job-store';
 import { EventBus } from './service/event-bus';
 import { consoleLogger, systemClock } from './service/logger';
@@ -62,7 +62,8 @@ export const appConfig: ApplicationConfig = {
     {
       provide: SqlliteService,
       useFactory: () => {
-        const saveStatus = new SaveStatusToast(inject(ToastController), consoleLogger);
+        const overlays = inject(Overlays);
+        const saveStatus = new SaveStatusToast({ create: (options) => overlays.createToast(options) }, consoleLogger);
         return new SqlliteService(isDeviceMode, {
           device: (options) => openDeviceDatabase(options, consoleLogger),
           browser: (options) => openBrowserDatabase(options, window.localStorage, consoleLogger, saveStatus),

@@ -1,23 +1,37 @@
 import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Overlays } from '../platform/overlays';
+import { consoleLogger } from '../service/logger';
 
 const TOAST_MS = 2000;
+
+/** What a screen does with the "Please wait..." overlay it asked for. */
+export type LoadingOverlay = Pick<HTMLIonLoadingElement, 'dismiss'>;
 
 /** The short message and the "Please wait..." overlay every screen shows the same way. */
 @Injectable({ providedIn: 'root' })
 export class ScreenNotices {
-  private readonly toasts = inject(ToastController);
-  private readonly loadings = inject(LoadingController);
+  private readonly overlays = inject(Overlays);
 
   /** Shown for a while and never waited for; `above` an element (a bar of buttons) it must not cover. */
   toast(message: string, above?: HTMLElement): void {
-    void this.toasts.create({ message, duration: TOAST_MS, positionAnchor: above }).then((toast) => toast.present());
+    this.overlays
+      .createToast({ message, duration: TOAST_MS, positionAnchor: above })
+      .then((toast) => toast.present())
+      .catch((error) => consoleLogger.error('toast not shown:', message, String(error)));
   }
 
-  /** Presented when it resolves; the caller dismisses it. */
-  async showLoading(): Promise<HTMLIonLoadingElement> {
-    const loading = await this.loadings.create({ message: 'Please wait...' });
+  /**
+   * Presented when it resolves; the caller dismisses it. A page that lost the network before the
+   * overlay's code came goes on without it: the work it would cover then fails or ends in words.
+   */
+  async showLoading(): Promise<LoadingOverlay> {
+    let loading: HTMLIonLoadingElement;
+    try {
+      loading = await this.overlays.createLoading({ message: 'Please wait...' });
+    } catch (error) {
+      consoleLogger.error('loading overlay not shown', String(error));
+      return { dismiss: async () => true };
+    }
     void loading.onDidDismiss().then(() => showScreensAgain(document));
     await loading.present();
     return loading;

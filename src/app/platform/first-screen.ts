@@ -1,9 +1,16 @@
+import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
-import { NavigationCancel, NavigationEnd, NavigationError, Router, type PreloadingStrategy, type Route } from '@angular/router';
-import { filter, first, from, mergeMap, type Observable } from 'rxjs';
+import { NavigationError, Router, type PreloadingStrategy, type Route } from '@angular/router';
+import { filter, from, mergeMap, type Observable } from 'rxjs';
 
 /** How long start-up waits at most for the browser to fall idle once the first screen is in. */
 const IDLE_TIMEOUT_MS = 500;
+
+/** Start-up goes on after this long even when no screen has entered (a screen that never settles). */
+const ENTER_LIMIT_MS = 5000;
+
+/** The toolkit's event on a page once its entering transition is over and it is visible. */
+const PAGE_ENTERED = 'ionViewDidEnter';
 
 /** Resolves when the browser has nothing more urgent to do, or after `timeout` ms at the latest. */
 function idle(timeout: number): Promise<void> {
@@ -16,22 +23,30 @@ function idle(timeout: number): Promise<void> {
 /**
  * The moment the first screen has been built and drawn: what that screen does not need (the
  * database engine, the other screens' code) waits for it, so it does not compete with the screen.
+ * The router's navigation ends before the toolkit has drawn the page (it is still hidden then),
+ * so the page's own entered event marks it; a first navigation that fails shows no page at all.
  */
 @Injectable({ providedIn: 'root' })
 export class FirstScreen {
   private readonly router = inject(Router);
+  private readonly document = inject(DOCUMENT);
+  // Listening starts when start-up first asks for this, before any screen can have entered.
+  private readonly entered = new Promise<void>((resolve) => {
+    const done = () => {
+      this.document.removeEventListener(PAGE_ENTERED, done, true);
+      clearTimeout(limit);
+      failed.unsubscribe();
+      resolve();
+    };
+    // The event does not bubble; a listener in the capture phase sees it on any page.
+    this.document.addEventListener(PAGE_ENTERED, done, true);
+    const limit = setTimeout(done, ENTER_LIMIT_MS);
+    const failed = this.router.events.pipe(filter((e) => e instanceof NavigationError)).subscribe(done);
+  });
   private shown: Promise<void> | undefined;
 
   whenShown(): Promise<void> {
-    this.shown ??= new Promise<void>((resolve) => {
-      if (this.router.navigated) return resolve();
-      this.router.events
-        .pipe(
-          filter((e) => e instanceof NavigationEnd || e instanceof NavigationCancel || e instanceof NavigationError),
-          first(),
-        )
-        .subscribe(() => resolve());
-    }).then(() => idle(IDLE_TIMEOUT_MS));
+    this.shown ??= this.entered.then(() => idle(IDLE_TIMEOUT_MS));
     return this.shown;
   }
 }

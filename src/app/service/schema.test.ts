@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CountingStorage, RecordingLogger, sqlJs } from '../../../test/store-fixtures';
 import { JobStore } from './job-store';
 import { syncSchema } from './schema';
@@ -97,6 +97,22 @@ describe('schema sync', () => {
 
     const indexes = (await master(db)).filter((r) => r['type'] === 'index' && r['tbl_name'] === 'gate').map((r) => r['name']);
     expect(indexes.sort()).toEqual(['gate_jobId_isSynced', 'gate_unsynced', 'other_code']);
+  });
+
+  it('replaces the index of jobs with removals by one that also holds jobs with a name waiting, which the upload look-up uses', async () => {
+    const db = await open();
+    await syncSchema(db);
+    await db.run('DROP INDEX job_waiting');
+    await db.run('CREATE INDEX job_removals ON job (isDeleted, isArchived) WHERE removedGates IS NOT NULL');
+    await syncSchema(db);
+
+    const indexes = (await master(db)).filter((r) => r['type'] === 'index' && r['tbl_name'] === 'job').map((r) => r['name']);
+    expect(indexes.sort()).toEqual(['job_id', 'job_waiting']);
+    const sql = vi.spyOn(db, 'all');
+    await new JobStore(() => db).listKeysWithWaitingChanges();
+    const [lookup, params] = sql.mock.calls[0];
+    const plan = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${lookup}`, params);
+    expect(plan.map((p) => p.detail).join()).toContain('USING INDEX job_waiting');
   });
 
   it('keeps handing out larger row ids after a table was emptied and rebuilt', async () => {

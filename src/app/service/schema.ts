@@ -71,18 +71,21 @@ export const TABLES: readonly TableDef[] = [
 /**
  * Lookups by job key run once per downloaded job and once per listed job; the job list's tick and
  * the upload read gates by key and synced flag. The upload's indexes hold only what waits to go
- * up, unsynced gates and jobs with removals: a download inserts synced gates, which would
- * otherwise cost a second full index to keep, and every cycle would scan all jobs for removals.
+ * up, unsynced gates and jobs with removals or a new name: a download inserts synced gates, which
+ * would otherwise cost a second full index to keep, and every cycle would scan all jobs.
  */
 export const INDEXES: readonly { name: string; sql: string }[] = [
   { name: 'job_id', sql: 'CREATE INDEX job_id ON job (id)' },
   { name: 'gate_jobId_isSynced', sql: 'CREATE INDEX gate_jobId_isSynced ON gate (jobId, isSynced)' },
   { name: 'gate_unsynced', sql: 'CREATE INDEX gate_unsynced ON gate (jobId) WHERE isSynced = 0' },
-  { name: 'job_removals', sql: 'CREATE INDEX job_removals ON job (isDeleted, isArchived) WHERE removedGates IS NOT NULL' },
+  {
+    name: 'job_waiting',
+    sql: 'CREATE INDEX job_waiting ON job (isDeleted, isArchived) WHERE removedGates IS NOT NULL OR renamedTo IS NOT NULL',
+  },
 ];
 
 /** Indexes of ours that earlier versions made and this one no longer keeps up. */
-const RETIRED_INDEXES: readonly string[] = ['gate_isSynced_jobId'];
+const RETIRED_INDEXES: readonly string[] = ['gate_isSynced_jobId', 'job_removals'];
 
 /**
  * Makes the database match `TABLES`, in one transaction: creates missing tables, rebuilds a table

@@ -14,7 +14,7 @@ import { HOME_PATH, NavigationService, gatePath } from '../../navigation.service
 import { JobStore } from '../../service/job-store';
 import { consoleLogger } from '../../service/logger';
 import { SideMenu } from '../menu/side-menu.service';
-import { ScreenNotices } from '../screen-notices';
+import { ScreenNotices, type LoadingOverlay } from '../screen-notices';
 import { ArchiveSearch } from './archive-search';
 
 /** Height of one job line in pixels; the virtual scroll needs it fixed. */
@@ -102,7 +102,7 @@ export class ArchivePage implements OnInit, ViewDidEnter {
     return job.rowId;
   }
 
-  private presentLoading(): Promise<HTMLIonLoadingElement> {
+  private presentLoading(): Promise<LoadingOverlay> {
     return this.notices.showLoading();
   }
 

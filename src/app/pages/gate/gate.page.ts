@@ -36,7 +36,7 @@ import { consoleLogger, systemClock } from '../../service/logger';
 import { StorageService } from '../../service/storage.service';
 import { ManualJobs } from '../../sync/manual-jobs';
 import { SideMenu } from '../menu/side-menu.service';
-import { ScreenNotices } from '../screen-notices';
+import { ScreenNotices, type LoadingOverlay } from '../screen-notices';
 import { SyncActivity } from '../sync-activity';
 import { GateDraftService } from './gate-draft.service';
 import { GateRows, isDigits, type NumberField, type Outcome, type Row } from './gate-rows';
@@ -398,7 +398,7 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
     this.notices.toast(message, above);
   }
 
-  private presentLoading(): Promise<HTMLIonLoadingElement> {
+  private presentLoading(): Promise<LoadingOverlay> {
     return this.notices.showLoading();
   }
 }

@@ -30,7 +30,7 @@ import { consoleLogger } from '../../service/logger';
 import { SqlliteService } from '../../service/sqllite.service';
 import { StorageService } from '../../service/storage.service';
 import { SIGN_IN_NEEDED, SyncEngine } from '../../sync/sync-engine';
-import { ScreenNotices } from '../screen-notices';
+import { ScreenNotices, type LoadingOverlay } from '../screen-notices';
 import { SyncActivity } from '../sync-activity';
 import { HomeFlow, promptProblem, type JobPromptValues } from './home-flow';
 import { syncStateOf, waitingCount } from './job-state';
@@ -91,7 +91,7 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
   private stopOnline: (() => void) | undefined;
   private stopProgress: (() => void) | undefined;
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
-  private loading1: HTMLIonLoadingElement | undefined;
+  private loading1: LoadingOverlay | undefined;
   private syncDone: Subscription | undefined;
   private signInNeeded: Subscription | undefined;
 

@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { HOME_PATH, NavigationService } from '../../navigation.service';
+import { Overlays } from '../../platform/overlays';
 import { Account } from '../../service/account';
+import { consoleLogger } from '../../service/logger';
 import { ScreenNotices } from '../screen-notices';
 import { ACCOUNT_TEXTS, OTHER_USER_MESSAGE, readAccountReply } from './account-form';
 
@@ -11,7 +12,7 @@ export class SignInService {
   private readonly notices = inject(ScreenNotices);
   private readonly account = inject(Account);
   private readonly nav = inject(NavigationService);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(Overlays);
 
   /** Shown for a while and never waited for. */
   toast(message: string): void {
@@ -25,7 +26,15 @@ export class SignInService {
    */
   async submit(typedUsername: string, request: () => Promise<unknown>): Promise<string | undefined> {
     // Asked before anything is sent: an accepted sign-in of another user empties the phone.
-    if ((await this.account.losesOtherWork(typedUsername)) && !(await this.confirmLoss())) return undefined;
+    if (await this.account.losesOtherWork(typedUsername)) {
+      // No dialog's code on a page that lost the network: the sign-in could not be sent either.
+      const confirmed = await this.confirmLoss().catch((error) => {
+        consoleLogger.error('sign-in question not shown', String(error));
+        return 'offline' as const;
+      });
+      if (confirmed === 'offline') return ACCOUNT_TEXTS.offline;
+      if (!confirmed) return undefined;
+    }
     const overlay = await this.notices.showLoading();
     let reply: unknown;
     try {
@@ -42,7 +51,7 @@ export class SignInService {
   }
 
   private async confirmLoss(): Promise<boolean> {
-    const alert = await this.alerts.create({
+    const alert = await this.overlays.createAlert({
       header: 'Sign in',
       message: OTHER_USER_MESSAGE,
       buttons: [
