@@ -77,9 +77,9 @@ const cases: Case[] = [
   { name: 'keyed', run: () => keyedPollCase(settings) },
   { name: 'server-pg', run: async () => ((await postgres()) ? serverCase(settings, SIZES.server, 'postgres') : []) },
   { name: 'keyed-pg', run: async () => ((await postgres()) ? keyedPollCase(settings, 'postgres') : []) },
-  { name: 'screen', run: async () => jobListScreenCase(settings, build(), SIZES.screen) },
-  { name: 'cold', run: async () => coldStartCase(settings, build()) },
-  { name: 'office-board', run: async () => officeBoardScreenCase(settings, ensureBuild(settings, 'office'), SIZES.office) },
+  { name: 'screen', run: async () => jobListScreenCase(settings, await build(), SIZES.screen) },
+  { name: 'cold', run: async () => coldStartCase(settings, await build()) },
+  { name: 'office-board', run: async () => officeBoardScreenCase(settings, await ensureBuild(settings, 'office'), SIZES.office) },
   { name: 'office-list', run: () => officeListCase(settings, SIZES.office) },
 ];
 

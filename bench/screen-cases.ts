@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness';
 import { REPO_ROOT, startServer, type RunningServer } from '../server/src/app';
-import { ngBuild } from '../server/src/ng-build';
+import { ngBuild, precompress } from '../server/src/ng-build';
 import { syncTimestamp } from '../src/app/contract/watermark';
 import { putBrowserImage } from '../test/browser-image';
 import { jobName, phoneImage, registerBenchUser, toBase64, USER } from './fixtures';
@@ -43,7 +43,7 @@ function newestSource(project: keyof typeof BUILD_DIRS): number {
  * A production build of the app in the bench's own folder, rebuilt when a source is newer.
  * `--quick` uses whatever build is there, to stay under a minute.
  */
-export function ensureBuild(settings: Settings, project: keyof typeof BUILD_DIRS = 'app'): { dir: string; note?: string } {
+export async function ensureBuild(settings: Settings, project: keyof typeof BUILD_DIRS = 'app'): Promise<{ dir: string; note?: string }> {
   const BUILD_DIR = BUILD_DIRS[project];
   const index = path.join(pagesDir(BUILD_DIR), 'index.html');
   const exists = fs.existsSync(index);
@@ -55,7 +55,7 @@ export function ensureBuild(settings: Settings, project: keyof typeof BUILD_DIRS
     };
   }
   process.stderr.write(`  building the ${project} into ${BUILD_DIR} ...\n`);
-  const build = ngBuild(project, ['--output-path', BUILD_DIR], { encoding: 'utf8' });
+  const build = await ngBuild(project, ['--output-path', BUILD_DIR], { encoding: 'utf8' });
   if (build.status !== 0) throw new Error(`ng build failed:\n${build.stdout}\n${build.stderr}`);
   return { dir: pagesDir(BUILD_DIR) };
 }
@@ -212,8 +212,11 @@ function gzipSize(dir: string, files: readonly string[]): number {
   return files.reduce((n, f) => n + zlib.gzipSync(fs.readFileSync(path.join(dir, f)), { level: 9 }).length, 0);
 }
 
-/** The same index.html with every script and module preload taken out: the page's HTML and CSS only. */
-function staticCopy(dir: string): string {
+/**
+ * The same index.html with every script and module preload taken out: the page's HTML and CSS only,
+ * compressed ahead as a build's files are.
+ */
+async function staticCopy(dir: string): Promise<string> {
   const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-static-'));
   const html = fs
     .readFileSync(path.join(dir, 'index.html'), 'utf8')
@@ -222,6 +225,7 @@ function staticCopy(dir: string): string {
   fs.writeFileSync(path.join(copy, 'index.html'), html);
   for (const style of initialFiles(dir).styles) fs.copyFileSync(path.join(dir, style), path.join(copy, style));
   fs.cpSync(path.join(dir, 'assets', 'icon'), path.join(copy, 'assets', 'icon'), { recursive: true });
+  await precompress(copy);
   return copy;
 }
 
@@ -299,7 +303,7 @@ export async function coldStartCase(settings: Settings, build: { dir: string; no
   const { scripts, styles } = initialFiles(build.dir);
   const js = gzipSize(build.dir, scripts);
   const css = gzipSize(build.dir, styles);
-  const staticDir = staticCopy(build.dir);
+  const staticDir = await staticCopy(build.dir);
   const appServer = await startServer({ port: 0, dbFile: ':memory:', appDir: build.dir, scryptN: 2 ** 10 });
   const staticServer = await startServer({ port: 0, dbFile: ':memory:', appDir: staticDir, scryptN: 2 ** 10 });
   const browser = await launch().catch(async (error: unknown) => {

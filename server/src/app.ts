@@ -208,7 +208,8 @@ export async function buildServer(
     if (await store.healthy()) return { status: true, database: 'ok' };
     return reply.code(503).send({ status: false, message: 'The database does not answer' });
   });
-  await app.register(fastifyStatic, { root: appDir, index: ['index.html'], dotfiles: 'ignore' });
+  // A build's files come with their compressed forms beside them (`precompress`); others are compressed per reply.
+  await app.register(fastifyStatic, { root: appDir, index: ['index.html'], dotfiles: 'ignore', preCompressed: true });
   await registerOffice(app, {
     store,
     officeDir: path.resolve(opts.officeDir ?? DEFAULT_OFFICE_DIR),

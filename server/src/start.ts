@@ -37,7 +37,7 @@ try {
 const { appDir, dbFile } = settings;
 if (!process.env.APP_DIR && isBuildStale(appDir)) {
   console.log('Building the app (npm run build does the same) ...');
-  const build = ngBuild('app', [], { stdio: 'inherit' });
+  const build = await ngBuild('app', [], { stdio: 'inherit' });
   if (build.status !== 0) {
     console.error('The app build failed; the server was not started.');
     process.exit(1);
@@ -46,7 +46,7 @@ if (!process.env.APP_DIR && isBuildStale(appDir)) {
 const { officeDir } = settings;
 if (!process.env.OFFICE_DIR && isBuildStale(officeDir, 'projects/office')) {
   console.log('Building the office console (npx ng build office) ...');
-  const build = ngBuild('office', [], { stdio: 'inherit' });
+  const build = await ngBuild('office', [], { stdio: 'inherit' });
   if (build.status !== 0) {
     console.error('The office console build failed; the server was not started.');
     process.exit(1);
