@@ -3,9 +3,11 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { gateNumbersInRange } from '../../src/app/contract/field-limits';
 import { OPENING_TYPES } from '../../src/app/contract/opening-types';
-import { DEFAULT_DB_FILE } from './app';
+import { openStore } from './app';
 import { runOfficeAdd } from './office/office-cli';
-import { SqliteStore, type ServerStore, type ServerGate, type ServerJob } from './server-store';
+import type { PgStore } from './pg-store';
+import { QuotaExceeded, type ServerStore, type ServerGate, type ServerJob, type SqliteStore } from './server-store';
+import { readSettings, SettingsError } from './settings';
 
 export const USAGE = `Usage: npm run jobs -- <command> [options]
 
@@ -17,7 +19,8 @@ export const USAGE = `Usage: npm run jobs -- <command> [options]
   delete KEY         delete a job (the phone drops it at its next download)
   office-add NAME    make an office console account; the password is asked for, or read from standard input
 
-  --db FILE          the server's database (default: DB_FILE, else server/data/jobs.db)
+  --db FILE          the server's SQLite file (default: DATABASE_URL when set, else DB_FILE, else server/data/jobs.db)
+  The server's settings (DATABASE_URL, DB_FILE, the quotas ...) are read and checked as the server does.
   Opening types: ${OPENING_TYPES.join(', ')}`;
 
 class UsageError extends Error {}
@@ -45,12 +48,26 @@ function describe(job: ServerJob): string {
   return `${job.id}  #${job.jobId || '-'}  ${job.jobName}  [${state}, ${job.status}]  gates: ${gates.join('; ') || 'none'}`;
 }
 
+type Env = Record<string, string | undefined>;
+
+/**
+ * The database the server would use with these settings, with its quotas: PostgreSQL when
+ * DATABASE_URL is set, else the SQLite file; `--db` names a file instead. Throws SettingsError.
+ */
+export function openServerStore(dbFile: string | undefined, env: Env): Promise<SqliteStore | PgStore> {
+  const settings = readSettings(env);
+  return openStore(dbFile ? { ...settings, dbFile: path.resolve(dbFile), databaseUrl: undefined } : settings);
+}
+
+const settingsMessage = (e: SettingsError) =>
+  `error: the server's settings cannot be used, nothing was done:\n${e.problems.map((p) => `  ${p}`).join('\n')}`;
+
 /** Runs one admin command; returns the exit code. */
 export async function runAdmin(
   argv: string[],
   print: (line: string) => void = console.log,
   printError: (line: string) => void = console.error,
-  env = process.env,
+  env: Env = process.env,
 ): Promise<number> {
   let store: ServerStore | undefined;
   try {
@@ -77,7 +94,7 @@ export async function runAdmin(
       if (!value?.trim()) throw new UsageError(`${command} needs ${what}`);
       return value;
     };
-    const open = () => (store = new SqliteStore(values.db ?? env.DB_FILE ?? DEFAULT_DB_FILE));
+    const open = async () => (store = await openServerStore(values.db, env));
     switch (command) {
       case 'add': {
         const user = needs(values.user, '--user');
@@ -87,11 +104,11 @@ export async function runAdmin(
           notes: values.notes ?? null,
           gateList: (values.gate ?? []).map(parseGate),
         };
-        print((await open().addJob(user, input)).id);
+        print((await (await open()).addJob(user, input)).id);
         break;
       }
       case 'list': {
-        const jobs = await open().listJobs(needs(values.user, '--user'));
+        const jobs = await (await open()).listJobs(needs(values.user, '--user'));
         if (values.json) print(JSON.stringify(jobs, null, 2));
         else jobs.forEach((job) => print(describe(job)));
         break;
@@ -99,7 +116,7 @@ export async function runAdmin(
       case 'archive':
       case 'delete': {
         needs(key, 'a job key');
-        const s = open();
+        const s = await open();
         const job = command === 'archive' ? await s.archiveJob(key) : await s.deleteJob(key);
         if (!job) throw new UsageError(`no job with key "${key}"`);
         print(describe(job));
@@ -110,6 +127,14 @@ export async function runAdmin(
     }
     return 0;
   } catch (e) {
+    if (e instanceof SettingsError) {
+      printError(settingsMessage(e));
+      return 2;
+    }
+    if (e instanceof QuotaExceeded) {
+      printError(`error: ${e.message}`);
+      return 1;
+    }
     const badArgs = e instanceof UsageError || String((e as { code?: unknown }).code).startsWith('ERR_PARSE_ARGS');
     if (!badArgs) throw e;
     printError(`error: ${(e as Error).message}\n\n${USAGE}`);
@@ -124,7 +149,13 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   if (command === 'office-add') {
     const { values, positionals } = parseArgs({ args: rest, allowPositionals: true, options: { db: { type: 'string' } } });
     const io = { input: process.stdin, output: process.stdout, print: console.log, printError: console.error };
-    process.exitCode = await runOfficeAdd(positionals[0], values.db ?? process.env.DB_FILE ?? DEFAULT_DB_FILE, io);
+    try {
+      process.exitCode = await runOfficeAdd(positionals[0], () => openServerStore(values.db, process.env), io);
+    } catch (e) {
+      if (!(e instanceof SettingsError)) throw e;
+      console.error(settingsMessage(e));
+      process.exitCode = 2;
+    }
   } else {
     process.exitCode = await runAdmin(process.argv.slice(2));
   }

@@ -137,16 +137,23 @@ function createNodeServer(handler: http.RequestListener, bounds: ServerBounds, t
   return server;
 }
 
+/** The database the options name: PostgreSQL for a URL, else the SQLite file; with their quotas and session time. */
+export async function openStore(opts: ServerOptions): Promise<SqliteStore | PgStore> {
+  const clock = opts.clock ?? Date.now;
+  const bounds = { ...DEFAULT_BOUNDS, ...opts.bounds };
+  const storeSettings = { quotas: bounds.quotas, sessionIdleMs: bounds.sessionIdleMs };
+  return opts.databaseUrl
+    ? PgStore.open({ url: opts.databaseUrl, schema: opts.databaseSchema, clock, ...storeSettings })
+    : new SqliteStore(opts.dbFile ?? DEFAULT_DB_FILE, clock, storeSettings);
+}
+
 /** Builds the job server without listening; `startServer` is the usual entry. */
 export async function buildServer(
   opts: ServerOptions = {},
 ): Promise<{ app: FastifyInstance; store: SqliteStore | PgStore; bounds: ServerBounds }> {
   const clock = opts.clock ?? Date.now;
   const bounds = { ...DEFAULT_BOUNDS, ...opts.bounds };
-  const storeSettings = { quotas: bounds.quotas, sessionIdleMs: bounds.sessionIdleMs };
-  const store = opts.databaseUrl
-    ? await PgStore.open({ url: opts.databaseUrl, schema: opts.databaseSchema, clock, ...storeSettings })
-    : new SqliteStore(opts.dbFile ?? DEFAULT_DB_FILE, clock, storeSettings);
+  const store = await openStore(opts);
   await store.pruneSessions();
   const pruning = setInterval(() => void store.pruneSessions(), 3600_000).unref();
   const appDir = path.resolve(opts.appDir ?? DEFAULT_APP_DIR);

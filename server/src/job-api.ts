@@ -10,7 +10,7 @@ import { hashPassword, verifyPassword } from './passwords';
 import { addJobReplies, credentialsReplies, openJobsReplies, statusReplies } from './reply-schemas';
 import { addJobBody, credentialsBody, fillJobBody, openJobsQuery, pushIdsBody } from './schemas';
 import { decodeCursor, encodeCursor, planWithoutCursor, type PagePlan } from './download-pages';
-import type { PageLimits, ServerGate, ServerJob, ServerStore, ServerUser, SessionInfo } from './server-store';
+import type { JobsPage, PageLimits, ServerGate, ServerJob, ServerStore, SessionInfo, SessionUser } from './server-store';
 import { parseSyncTime } from './sync-time';
 
 export interface JobApiDeps {
@@ -73,6 +73,14 @@ export type DownloadEntry = Omit<ServerJob, 'updatedAt'> & { idempotencyKey?: st
 
 const refuse = (message: string) => ({ status: false, message });
 
+const EMPTY_PAGE: JobsPage = { json: '[]', count: 0 };
+
+/** The watermark a download asks from; undefined for one that is no sync timestamp. */
+function askedSince(query: Partial<OpenJobsQuery>): number | undefined {
+  const { fromDate } = query;
+  return fromDate === undefined || typeof fromDate === 'string' ? parseSyncTime(fromDate || DEFAULT_WATERMARK) : undefined;
+}
+
 /** A refusal with its HTTP status; the error handler answers it as {status:false, message}. */
 export class HttpRefusal extends Error {
   constructor(
@@ -83,14 +91,14 @@ export class HttpRefusal extends Error {
   }
 }
 
-type SessionRequest = FastifyRequest & { user: ServerUser; session: SessionInfo };
+type SessionRequest = FastifyRequest & { user: SessionUser; session: SessionInfo };
 
-function sessionUser(req: FastifyRequest): ServerUser {
+function sessionUser(req: FastifyRequest): SessionUser {
   return (req as SessionRequest).user;
 }
 
 /** A session may act only for its own user; the name travels in bodies and queries too. */
-function assertSameUser(req: FastifyRequest, ...names: (string | undefined)[]): ServerUser {
+function assertSameUser(req: FastifyRequest, ...names: (string | undefined)[]): SessionUser {
   const user = sessionUser(req);
   for (const name of names) {
     if (name !== undefined && normaliseUsername(name) !== user.username) {
@@ -109,9 +117,9 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
   const { store, limiter } = deps;
   let dummyHash: Promise<string> | undefined;
 
-  const requireSession = async (req: FastifyRequest, reply: FastifyReply) => {
+  const sessionHook = (downloadSince?: (req: FastifyRequest) => number | undefined) => async (req: FastifyRequest, reply: FastifyReply) => {
     const token = req.headers.token;
-    const session = typeof token === 'string' && token ? await store.session(token) : undefined;
+    const session = typeof token === 'string' && token ? await store.session(token, downloadSince?.(req)) : undefined;
     if (!session) return reply.code(401).send(refuse('Please sign in again'));
     (req as SessionRequest).user = session.user;
     (req as SessionRequest).session = session;
@@ -184,7 +192,7 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
 
   const openJobs = async (req: FastifyRequest<{ Querystring: OpenJobsQuery }>, reply: FastifyReply) => {
     const user = assertSameUser(req, req.query.username);
-    const since = parseSyncTime(req.query.fromDate || DEFAULT_WATERMARK);
+    const since = askedSince(req.query);
     if (since === undefined) throw new HttpRefusal(400, 'fromDate must be a UTC time written YYYY-MM-DD HH:MM:SS');
     const { session } = req as SessionRequest;
     let plan: PagePlan;
@@ -195,7 +203,10 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
     } else {
       plan = planWithoutCursor(since, session.resume);
     }
-    const page = await store.openJobsPage(user.username, plan.from, plan.after ?? undefined, deps.pageLimits);
+    // A poll that finds nothing new learnt so with its session: an empty page, whatever the cache holds.
+    const { download } = session;
+    const nothingNew = download?.since === plan.from && !download.changedSince && plan.after === null;
+    const page = nothingNew ? EMPTY_PAGE : await store.openJobsPage(user.username, plan.from, plan.after ?? undefined, deps.pageLimits);
     if (page.next) {
       await store.setResume(session.tokenHash, { from: plan.from, askedSince: since, start: plan.after, next: page.next });
       reply.header('x-next-page', encodeCursor(page.next));
@@ -238,7 +249,9 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
     return { status: true, message: 'Signed out' };
   };
 
-  const session = { onRequest: requireSession };
+  const session = { onRequest: sessionHook() };
+  // Read before the query is checked; a bad fromDate gets its 400 from the handler.
+  const download = { onRequest: sessionHook((req) => askedSince(req.query as Partial<OpenJobsQuery>)) };
   for (const prefix of ['', '/api']) {
     const credentials = { bodyLimit: CREDENTIALS_BODY_LIMIT, schema: { body: credentialsBody, response: credentialsReplies } };
     app.post<{ Body: Credentials }>(`${prefix}/login`, credentials, login);
@@ -251,12 +264,12 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
   app.post<{ Body: PushIds }>('/api/usertoken', { ...session, schema: { body: pushIdsBody, response: statusReplies } }, sendToken);
   app.get<{ Querystring: OpenJobsQuery }>(
     '/getOpenJobs',
-    { ...session, schema: { querystring: openJobsQuery, response: openJobsReplies } },
+    { ...download, schema: { querystring: openJobsQuery, response: openJobsReplies } },
     openJobs,
   );
   app.get<{ Querystring: OpenJobsQuery }>(
     '/api/openJobsForUser',
-    { ...session, schema: { querystring: openJobsQuery, response: openJobsReplies } },
+    { ...download, schema: { querystring: openJobsQuery, response: openJobsReplies } },
     openJobs,
   );
 }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { normaliseUsername } from '../../src/app/contract/user-name';
 import {
@@ -13,12 +13,18 @@ import {
   type PageLimits,
   type PagePosition,
   type Quotas,
+  downloadFromRow,
+  sessionFromRow,
+  sha256,
   type ResumePoint,
+  sessionUseInterval,
   type ServerGate,
   type ServerJob,
   type ServerStore,
   type ServerUser,
   type SessionInfo,
+  type DownloadRow,
+  type SessionRow,
   type UploadedGate,
 } from './server-store';
 import type { HourlyCounter, LimiterSettings, SignInLimiter } from './login-limiter';
@@ -136,7 +142,21 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
-const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
+// Every change replaces a job's number by a larger one, so the sum grows with each, even with one
+// that commits after a later-numbered change of another process (which leaves the maximum).
+// Named, like the session look-ups, so that each connection plans them once.
+const USER_VERSION_SQL = { name: 'user_version', text: 'SELECT coalesce(sum("changeSeq"), 0)::float8 AS v FROM job WHERE username = $1' };
+const SESSION_COLUMNS = `u.id, u.username, s.resume AS "sessionResume", s."lastUsedAt" AS "sessionUsed"`;
+const SESSION_FROM = `FROM session s JOIN "user" u ON u.id = s."userId" WHERE s."tokenHash" = $1 AND s."lastUsedAt" > $2`;
+const SESSION_SQL = { name: 'session', text: `SELECT ${SESSION_COLUMNS} ${SESSION_FROM}` };
+// One round trip for a poll that finds nothing new.
+const DOWNLOAD_SESSION_SQL = {
+  name: 'download_session',
+  text: `SELECT ${SESSION_COLUMNS}, u."lastSyncAt",
+      EXISTS (SELECT 1 FROM job WHERE job.username = u.username AND job."updatedAt" >= $3::bigint) AS "changedSince",
+      EXISTS (SELECT 1 FROM job WHERE job.username = u.username AND job."updatedAt" >= u."lastSyncAt") AS "changedSinceSync"
+    ${SESSION_FROM}`,
+};
 
 /** bigint columns (times in ms, counts) as JS numbers: all of them stay far below 2**53. */
 const types = {
@@ -291,21 +311,22 @@ export class PgStore implements ServerStore {
     return token;
   }
 
-  async session(token: string): Promise<SessionInfo | undefined> {
+  async session(token: string, downloadSince?: number): Promise<SessionInfo | undefined> {
     const tokenHash = sha256(token);
     const now = this.clock();
-    const { rows } = await this.pool.query<ServerUser & { sessionResume: string | null; sessionUsed: number }>(
-      `SELECT u.*, s.resume AS "sessionResume", s."lastUsedAt" AS "sessionUsed"
-       FROM session s JOIN "user" u ON u.id = s."userId" WHERE s."tokenHash" = $1 AND s."lastUsedAt" > $2`,
-      [tokenHash, now - this.sessionIdleMs],
+    const { rows } = await this.pool.query<SessionRow>(
+      downloadSince === undefined
+        ? { ...SESSION_SQL, values: [tokenHash, now - this.sessionIdleMs] }
+        : { ...DOWNLOAD_SESSION_SQL, values: [tokenHash, now - this.sessionIdleMs, downloadSince] },
     );
     const row = rows[0];
     if (!row) return undefined;
-    if (now - row.sessionUsed > Math.min(5 * 60_000, this.sessionIdleMs / 100)) {
+    if (now - row.sessionUsed > sessionUseInterval(this.sessionIdleMs)) {
       await this.pool.query('UPDATE session SET "lastUsedAt" = $1 WHERE "tokenHash" = $2', [now, tokenHash]);
     }
-    const { sessionResume, sessionUsed: _, ...user } = row;
-    return { tokenHash, user, resume: sessionResume ? (JSON.parse(sessionResume) as ResumePoint) : undefined };
+    const session = sessionFromRow(tokenHash, row);
+    if (downloadSince !== undefined) session.download = downloadFromRow(downloadSince, row as SessionRow & DownloadRow);
+    return session;
   }
 
   async endSession(token: string): Promise<boolean> {
@@ -345,13 +366,7 @@ export class PgStore implements ServerStore {
 
   async openJobsPage(username: string, sinceMs: number, after: PagePosition | undefined, limits: PageLimits): Promise<JobsPage> {
     const name = normaliseUsername(username);
-    // Every change replaces a job's number by a larger one, so the sum grows with each, even with one
-    // that commits after a later-numbered change of another process (which leaves the maximum).
-    const { rows } = await this.pool.query<{ v: number }>(
-      'SELECT coalesce(sum("changeSeq"), 0)::float8 AS v FROM job WHERE username = $1',
-      [name],
-    );
-    const version = rows[0].v;
+    const version = (await this.pool.query<{ v: number }>({ ...USER_VERSION_SQL, values: [name] })).rows[0].v;
     const key = [name, sinceMs, after?.seq ?? -1, limits.maxJobs, limits.maxGates].join('\n');
     const cached = this.pages.get(key);
     if (cached?.version === version) return cached.page;

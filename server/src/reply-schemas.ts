@@ -4,7 +4,7 @@ import { OPENING_TYPES } from '../../src/app/contract/opening-types';
  * What each route answers, for the OpenAPI document and Fastify's serialiser. Objects keep fields
  * not named here (`additionalProperties`), so a field added to a reply is never dropped unseen.
  */
-const object = (required: string[], properties: Record<string, unknown>) =>
+export const object = (required: string[], properties: Record<string, unknown>) =>
   ({ type: 'object', required, additionalProperties: true, properties }) as const;
 
 export const refusalReply = object(['status', 'message'], {
@@ -12,7 +12,7 @@ export const refusalReply = object(['status', 'message'], {
   message: { type: 'string', description: 'Why, in words the app can show' },
 });
 
-const statusReply = object(['status', 'message'], { status: { type: 'boolean' }, message: { type: 'string' } });
+export const statusReply = object(['status', 'message'], { status: { type: 'boolean' }, message: { type: 'string' } });
 
 // Plain numbers: the serialiser would round a stored value that predates the ranges.
 const gate = object(['gateNum', 'openingHeight', 'openingWidth', 'openingType'], {
@@ -36,7 +36,7 @@ const downloadedEntry = object(['id', 'jobId', 'jobName', 'notes', 'username', '
 });
 
 /** Refusals as every route may give them: a 4xx for the request, 503 when the server is busy. */
-const refusals = { '4xx': refusalReply, '5xx': refusalReply } as const;
+export const refusals = { '4xx': refusalReply, '5xx': refusalReply } as const;
 
 export const credentialsReplies = {
   200: object(['status', 'message'], {

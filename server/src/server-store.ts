@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -53,6 +53,8 @@ export interface ServerUser {
   createdAt: number;
   /** Set while the office has the account disabled. */
   disabledAt?: number | null;
+  /** The start of the user's last answered download, as the office shows it. */
+  lastSyncAt?: number | null;
 }
 
 const SCHEMA_V1 = `
@@ -168,18 +170,70 @@ export interface ResumePoint {
   next: PagePosition;
 }
 
+/** What a download needs beside the session, read in the same look-up. */
+export interface DownloadState {
+  /** The watermark it was read for, and whether a job of the user changed at or after it. */
+  since: number;
+  changedSince: boolean;
+  /** The office's record of the user's last sync, and whether a job changed at or after it. */
+  lastSyncAt: number | null;
+  changedSinceSync: boolean;
+}
+
+/** What a request acting for a user needs of it. */
+export type SessionUser = Pick<ServerUser, 'id' | 'username'>;
+
 export interface SessionInfo {
   tokenHash: string;
-  user: ServerUser;
+  user: SessionUser;
   resume?: ResumePoint;
+  /** Set when the session was looked up for a download. */
+  download?: DownloadState;
 }
+
+/**
+ * How often a session's use is written: a poll then costs no write, and a session still ends
+ * within a hundredth of its idle time of when it should.
+ */
+export const sessionUseInterval = (sessionIdleMs: number) => Math.min(5 * 60_000, sessionIdleMs / 100);
+
+/** The `DownloadState` columns as either database gives them. */
+export interface DownloadRow {
+  lastSyncAt: number | null;
+  changedSince: number | boolean;
+  changedSinceSync: number | boolean;
+}
+
+/** A session row with its user and, for a download, the `DownloadRow` columns. */
+export type SessionRow = SessionUser & { sessionResume: string | null; sessionUsed: number } & Partial<DownloadRow>;
+
+export function sessionFromRow(tokenHash: string, row: SessionRow): SessionInfo {
+  const { id, username, sessionResume } = row;
+  return { tokenHash, user: { id, username }, resume: sessionResume ? (JSON.parse(sessionResume) as ResumePoint) : undefined };
+}
+
+export function downloadFromRow(since: number, row: DownloadRow): DownloadState {
+  const { lastSyncAt, changedSince, changedSinceSync } = row;
+  return { since, changedSince: Boolean(changedSince), lastSyncAt: lastSyncAt ?? null, changedSinceSync: Boolean(changedSinceSync) };
+}
+
+const SESSION_COLUMNS = 'user.id, user.username, session.resume AS sessionResume, session.lastUsedAt AS sessionUsed';
+const SESSION_FROM =
+  'FROM session JOIN user ON user.id = session.userId WHERE session.tokenHash = @tokenHash AND session.lastUsedAt > @usedAfter';
+const SESSION_SQL = `SELECT ${SESSION_COLUMNS} ${SESSION_FROM}`;
+// A poll that finds nothing new needs no other statement.
+const DOWNLOAD_SESSION_SQL = `SELECT ${SESSION_COLUMNS}, user.lastSyncAt,
+    EXISTS (SELECT 1 FROM job WHERE job.username = user.username AND job.updatedAt >= @since) AS changedSince,
+    EXISTS (SELECT 1 FROM job WHERE job.username = user.username AND job.updatedAt >= user.lastSyncAt) AS changedSinceSync
+  ${SESSION_FROM}`;
 
 /** A gate as an upload carries it: the phone's row id names one row, whose values never change. */
 export type UploadedGate = ServerGate & { rowid?: number };
 
 const gateText = (g: ServerGate) => `${g.gateNum}|${g.openingHeight}|${g.openingWidth}|${g.openingType}`;
 
-const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
+/** Tokens are kept as this hash only; the one-shot form costs a third of a Hash object. */
+export const sha256 = (text: string): string => hash('sha256', text, 'hex');
 
 interface JobRow extends Omit<ServerJob, 'gateList' | 'isDeleted' | 'isArchived'> {
   isDeleted: number;
@@ -354,8 +408,12 @@ export interface ServerStore {
   createUser(username: string, passwordHash: string): Promise<ServerUser | undefined>;
   /** A new session token for the user; only its hash is kept. */
   createSession(userId: number): Promise<string>;
-  /** The session of a token, with its user; undefined for an unknown token or one unused for the idle time. */
-  session(token: string): Promise<SessionInfo | undefined>;
+  /**
+   * The session of a token, with its user; undefined for an unknown token or one unused for the
+   * idle time. `downloadSince`, the watermark a download asks from, adds the download's state,
+   * read in the same look-up where the database allows.
+   */
+  session(token: string, downloadSince?: number): Promise<SessionInfo | undefined>;
   /** Ends the session of a token; false when there was none. */
   endSession(token: string): Promise<boolean>;
   /** Removes the sessions unused for the idle time; gives how many. */
@@ -432,8 +490,8 @@ export class SqliteStore implements ServerStore {
   async createSession(userId: number) {
     return this.sync.createSession(userId);
   }
-  async session(token: string) {
-    return this.sync.session(token);
+  async session(token: string, downloadSince?: number) {
+    return this.sync.session(token, downloadSince);
   }
   async endSession(token: string) {
     return this.sync.endSession(token);
@@ -579,19 +637,19 @@ export class SqliteJobs {
    * The session of a token, with its user; undefined for an unknown token or one unused for the
    * idle time. Use is written at most every few minutes, so that a poll does not cost a write.
    */
-  session(token: string): SessionInfo | undefined {
+  session(token: string, downloadSince?: number): SessionInfo | undefined {
     const tokenHash = sha256(token);
     const now = this.clock();
-    const row = this.sql(
-      `SELECT user.*, session.resume AS sessionResume, session.lastUsedAt AS sessionUsed
-       FROM session JOIN user ON user.id = session.userId WHERE session.tokenHash = ? AND session.lastUsedAt > ?`,
-    ).get(tokenHash, now - this.sessionIdleMs) as (ServerUser & { sessionResume: string | null; sessionUsed: number }) | undefined;
+    const params = { tokenHash, usedAfter: now - this.sessionIdleMs, since: downloadSince };
+    const row = (downloadSince === undefined ? this.sql(SESSION_SQL).get(params) : this.sql(DOWNLOAD_SESSION_SQL).get(params)) as
+      SessionRow | undefined;
     if (!row) return undefined;
-    if (now - row.sessionUsed > Math.min(5 * 60_000, this.sessionIdleMs / 100)) {
+    if (now - row.sessionUsed > sessionUseInterval(this.sessionIdleMs)) {
       this.sql('UPDATE session SET lastUsedAt = ? WHERE tokenHash = ?').run(now, tokenHash);
     }
-    const { sessionResume, sessionUsed: _, ...user } = row;
-    return { tokenHash, user, resume: sessionResume ? (JSON.parse(sessionResume) as ResumePoint) : undefined };
+    const session = sessionFromRow(tokenHash, row);
+    if (downloadSince !== undefined) session.download = downloadFromRow(downloadSince, row as SessionRow & DownloadRow);
+    return session;
   }
 
   /** Ends the session of a token; false when there was none. */

@@ -290,6 +290,8 @@ describe('sessions', () => {
     srv = await testServer({ clock: () => now, bounds: { sessionIdleMs: 10 * DAY } });
     const idle = await srv.signUp('ann');
     const used = (await srv.post('/login', { username: 'ann', password: 'secret-pw' })).json.token;
+    // Both were in use once, so the server has met them before the one is left idle.
+    for (const token of [idle, used]) expect((await srv.openJobs(token, 'ann')).status).toBe(200);
     for (let day = 0; day < 4; day++) {
       now += 3 * DAY;
       expect((await srv.openJobs(used, 'ann')).status).toBe(200);
@@ -305,6 +307,7 @@ describe('sessions', () => {
     srv = await testServer();
     const ending = await srv.signUp('ann');
     const other = (await srv.post('/login', { username: 'ann', password: 'secret-pw' })).json.token;
+    for (const token of [ending, other]) expect((await srv.openJobs(token, 'ann')).status).toBe(200);
     const reply = await srv.call('POST', path, { headers: { token: ending } });
     expect(reply.json).toEqual({ status: true, message: 'Signed out' });
     expect((await srv.openJobs(ending, 'ann')).status).toBe(401);

@@ -4,15 +4,17 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin';
 import { SqliteStore } from '../src/server-store';
-import { gate, snapshot, TEST_ADMIN_TOKEN, testServer } from './test-client';
+import { gate, sharedDatabase, snapshot, TEST_ADMIN_TOKEN, testServer } from './test-client';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 let srv: Server | undefined;
 const dirs: string[] = [];
+const removals: (() => Promise<void>)[] = [];
 afterEach(async () => {
   await srv?.close();
   srv = undefined;
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  for (const remove of removals.splice(0)) await remove();
 });
 const tempDb = () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'server-admin-'));
@@ -87,33 +89,59 @@ describe('admin HTTP API', () => {
   });
 });
 
+/** A running server, and how the command line reaches its database. */
+async function serverAndItsSettings(): Promise<{ args: string[]; env: Record<string, string> }> {
+  const db = sharedDatabase();
+  removals.push(db.remove);
+  srv = await testServer(db.server);
+  return db;
+}
+
 describe('admin command line', () => {
-  const run = async (...argv: string[]) => {
+  const runWith = async (env: Record<string, string>, ...argv: string[]) => {
     const out: string[] = [];
     const err: string[] = [];
-    const code = await runAdmin(argv, (l) => out.push(l), (l) => err.push(l), {});
+    const code = await runAdmin(argv, (l) => out.push(l), (l) => err.push(l), env);
     return { code, out: out.join('\n'), err: err.join('\n') };
   };
+  const run = (...argv: string[]) => runWith({}, ...argv);
 
   it('adds, lists, archives and deletes jobs in the database a running server uses', async () => {
-    const db = tempDb();
-    srv = await testServer({ dbFile: db });
-    const token = await srv.signUp('bob');
+    const { args, env } = await serverAndItsSettings();
+    const cli = (...argv: string[]) => runWith(env, ...argv, ...args);
+    const token = await srv!.signUp('bob');
 
-    const added = await run('add', '--db', db, '--user', 'Bob', '--name', 'Smith St', '--number', '77', '--notes', 'back gate', '--gate', '1,2100,900,R', '--gate', '2, 2000.5, 1000, SLIDING_L');
+    const added = await cli('add', '--user', 'Bob', '--name', 'Smith St', '--number', '77', '--notes', 'back gate', '--gate', '1,2100,900,R', '--gate', '2, 2000.5, 1000, SLIDING_L');
     expect(added.code).toBe(0);
     const key = added.out.trim();
-    expect((await srv.openJobs(token, 'bob')).json).toEqual([
+    expect((await srv!.openJobs(token, 'bob')).json).toEqual([
       expect.objectContaining({ id: key, jobId: '77', jobName: 'Smith St', notes: 'back gate', gateList: [gate(1, 2100, 900, 'R'), gate(2, 2000.5, 1000, 'SLIDING_L')] }),
     ]);
 
-    expect((await run('archive', key, '--db', db)).code).toBe(0);
-    expect((await run('delete', key, '--db', db)).code).toBe(0);
-    expect((await srv.openJobs(token, 'bob')).json[0]).toMatchObject({ isArchived: 1, isDeleted: 1 });
+    expect((await cli('archive', key)).code).toBe(0);
+    expect((await cli('delete', key)).code).toBe(0);
+    expect((await srv!.openJobs(token, 'bob')).json[0]).toMatchObject({ isArchived: 1, isDeleted: 1 });
 
-    const listed = await run('list', '--db', db, '--user', 'bob', '--json');
+    const listed = await cli('list', '--user', 'bob', '--json');
     expect(JSON.parse(listed.out)).toEqual([expect.objectContaining({ id: key, isArchived: 1, isDeleted: 1 })]);
-    expect((await run('list', '--db', db, '--user', 'bob')).out).toContain(`${key}  #77  Smith St  [deleted`);
+    expect((await cli('list', '--user', 'bob')).out).toContain(`${key}  #77  Smith St  [deleted`);
+  });
+
+  it('holds to the quotas in the server settings, refusing in words with exit code 1', async () => {
+    const { args, env } = await serverAndItsSettings();
+    const cli = (...argv: string[]) => runWith({ ...env, MAX_JOBS_PER_USER: '1' }, ...argv, ...args);
+    expect((await cli('add', '--user', 'bob', '--name', 'first')).code).toBe(0);
+    const refused = await cli('add', '--user', 'bob', '--name', 'second');
+    expect(refused).toMatchObject({ code: 1, err: expect.stringContaining('the most jobs allowed (1)') });
+    expect((await srv!.store.listJobs('bob')).map((j) => j.jobName)).toEqual(['first']);
+  });
+
+  it('checks the settings as the server does and says what is wrong, without a stack trace', async () => {
+    const result = await runWith({ DATABASE_URL: 'mysql://db/jobs', PORT: 'abc' }, 'list', '--user', 'bob');
+    expect(result.code).toBe(2);
+    expect(result.err).toContain('DATABASE_URL: expected a postgres:// URL');
+    expect(result.err).toContain('PORT=abc: expected a whole number');
+    expect(result.err).not.toMatch(/\bat \S+:\d+/);
   });
 
   it.each([

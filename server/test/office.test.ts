@@ -7,19 +7,22 @@ import { Readable, Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import { parse } from 'csv-parse/sync';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openServerStore } from '../src/admin';
 import { runOfficeAdd } from '../src/office/office-cli';
 import { gatesCsv, neutralize } from '../src/office/office-csv';
 import type { ExportRow } from '../src/office/office-store';
 import { sqliteOf, SqliteStore } from '../src/server-store';
 import { cookieOf, OFFICE, officeServer, type OfficeServer } from './office-client';
-import { entry, gate, snapshot, testServer, writeMark } from './test-client';
+import { entry, gate, sharedDatabase, snapshot, testServer, writeMark } from './test-client';
 
 let srv: OfficeServer | Awaited<ReturnType<typeof testServer>> | undefined;
 const dirs: string[] = [];
+const removals: (() => Promise<void>)[] = [];
 afterEach(async () => {
   await srv?.close();
   srv = undefined;
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  for (const remove of removals.splice(0)) await remove();
 });
 const tempDb = () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'office-'));
@@ -48,7 +51,9 @@ async function download(s: OfficeServer, token: string, username: string) {
 
 describe('office accounts and sessions', () => {
   it('office-add takes the password from standard input and the console signs in with it', async () => {
-    const dbFile = tempDb();
+    const db = sharedDatabase();
+    removals.push(db.remove);
+    const open = () => openServerStore(db.args[1], db.env);
     const lines: string[] = [];
     const io = {
       input: Readable.from(['long-enough-pw\n']),
@@ -57,12 +62,12 @@ describe('office accounts and sessions', () => {
       printError: (l: string) => lines.push(l),
       scryptN: 2 ** 10,
     };
-    expect(await runOfficeAdd(' Mia ', dbFile, io)).toBe(0);
-    expect(await runOfficeAdd('mia', dbFile, { ...io, input: Readable.from(['long-enough-pw\n']) })).toBe(1);
-    expect(await runOfficeAdd('leo', dbFile, { ...io, input: Readable.from(['short\n']) })).toBe(2);
+    expect(await runOfficeAdd(' Mia ', open, io)).toBe(0);
+    expect(await runOfficeAdd('mia', open, { ...io, input: Readable.from(['long-enough-pw\n']) })).toBe(1);
+    expect(await runOfficeAdd('leo', open, { ...io, input: Readable.from(['short\n']) })).toBe(2);
     expect(lines.join('\n')).not.toContain('long-enough-pw');
 
-    srv = await testServer({ dbFile });
+    srv = await testServer(db.server);
     const origin = srv.server.url;
     const signIn = (password: string) =>
       srv!.call('POST', '/office/api/session', { body: { username: 'MIA', password }, headers: { origin } });
@@ -381,6 +386,7 @@ describe('workers', () => {
   it('a password reset ends the old sessions and only the new password signs in', async () => {
     const s = await started();
     const token = await s.signUp('bob', 'bob-pass-1');
+    expect((await s.openJobs(token, 'bob')).status).toBe(200);
     expect((await s.office('POST', '/workers/bob/password', { password: 'bob-pass-2' })).status).toBe(200);
     expect((await s.openJobs(token, 'bob')).status).toBe(401);
     expect((await s.post('/login', { username: 'bob', password: 'bob-pass-1' })).json.status).toBe(false);

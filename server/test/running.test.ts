@@ -109,4 +109,21 @@ describe('OpenAPI', () => {
     expect(doc.paths['/getOpenJobs'].get.responses['200'].headers).toHaveProperty('x-next-page');
     expect(doc.paths['/getOpenJobs'].get.parameters.map((p: { name: string }) => p.name)).toEqual(expect.arrayContaining(['username', 'fromDate', 'page']));
   });
+
+  it('gives every route in the document a reply schema for each answer with a body', async () => {
+    srv = await testServer({ adminToken: TEST_ADMIN_TOKEN });
+    const doc = (await srv.get('/api/openapi.json')).json;
+    type Response = { description?: string; content?: Record<string, { schema?: unknown }> };
+    const bodyless = new Set(['204', '301', '302', '304']);
+    const lacking = Object.entries<Record<string, { responses?: Record<string, Response> }>>(doc.paths).flatMap(([url, ops]) =>
+      Object.entries(ops).flatMap(([method, op]) => {
+        const responses = Object.entries(op.responses ?? {});
+        const undescribed = responses.filter(([code, r]) => !bodyless.has(code) && !Object.values(r.content ?? {}).some((c) => c.schema));
+        const answers = responses.some(([code]) => /^[23]/.test(code));
+        return undescribed.length || !answers ? [`${method} ${url}: ${responses.map(([code]) => code).join(', ') || 'nothing'}`] : [];
+      }),
+    );
+    expect(doc.paths['/office/api/jobs']).toBeDefined();
+    expect(lacking).toEqual([]);
+  });
 });

@@ -1,4 +1,7 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app';
 import { PgStore } from '../src/pg-store';
 import { sqliteOf, type ServerStore } from '../src/server-store';
@@ -148,4 +151,23 @@ export async function writeMark(store: ServerStore): Promise<unknown> {
     ).rows[0];
   }
   return sqliteOf(store).db.prepare('SELECT total_changes() AS n').pluck().get();
+}
+
+/**
+ * One database for a test server and the command line: a SQLite file the command line is pointed
+ * at by `--db`, or on PostgreSQL a schema of its own that it finds through the server's settings.
+ */
+export function sharedDatabase(): { server: ServerOptions; args: string[]; env: Record<string, string>; remove: () => Promise<void> } {
+  if (onPostgres) {
+    const { schema, drop } = freshSchema();
+    return {
+      server: { databaseUrl: TEST_DATABASE_URL, databaseSchema: schema },
+      args: [],
+      env: { DATABASE_URL: TEST_DATABASE_URL, DATABASE_SCHEMA: schema },
+      remove: drop,
+    };
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'server-shared-'));
+  const dbFile = path.join(dir, 'jobs.db');
+  return { server: { dbFile }, args: ['--db', dbFile], env: {}, remove: async () => fs.rmSync(dir, { recursive: true, force: true }) };
 }

@@ -9,11 +9,10 @@ import { DEFAULT_LIMITER } from '../login-limiter';
 import { HashGate, HashingBusy } from '../hash-gate';
 import { hashPassword, verifyPassword } from '../passwords';
 import { normaliseUsername } from '../../../src/app/contract/user-name';
-import { PgStore } from '../pg-store';
-import type { SqliteStore } from '../server-store';
-import { PgOfficeStore } from './pg-office-store';
+import type { PgStore } from '../pg-store';
+import type { SessionInfo, SqliteStore } from '../server-store';
 import { officeUser, requireOfficeSession, requireSameOrigin, SESSION_COOKIE, sessionCookie } from './office-auth';
-import { MIN_OFFICE_PASSWORD } from './office-cli';
+import { MIN_OFFICE_PASSWORD, officeStoreFor } from './office-cli';
 import { gatesCsv } from './office-csv';
 import {
   boardQuery,
@@ -22,11 +21,12 @@ import {
   jobChangeBody,
   jobParams,
   newJobBody,
+  officeReplies,
   officeSignInBody,
   passwordBody,
   workerParams,
 } from './office-schemas';
-import { SqliteOfficeStore, type OfficeStore, type BoardQuery, type JobState, type SortKey } from './office-store';
+import { syncRecordDue, type OfficeStore, type BoardQuery, type JobState, type SortKey } from './office-store';
 
 export interface OfficeOptions {
   store: SqliteStore | PgStore;
@@ -88,8 +88,7 @@ async function unchanged(office: OfficeStore, req: FastifyRequest, reply: Fastif
 
 /** The office console at /office/ and its API at /office/api/. */
 export async function registerOffice(app: FastifyInstance, opts: OfficeOptions): Promise<OfficeStore> {
-  const office: OfficeStore =
-    opts.store instanceof PgStore ? new PgOfficeStore(opts.store, opts.clock) : new SqliteOfficeStore(opts.store, opts.clock);
+  const office = officeStoreFor(opts.store, opts.clock);
   const lifetimeMs = (opts.sessionHours ?? 12) * 3600_000;
   const limiter = opts.store.signInLimiter('office', DEFAULT_LIMITER);
   let dummyHash: Promise<string> | undefined;
@@ -120,13 +119,14 @@ export async function registerOffice(app: FastifyInstance, opts: OfficeOptions):
   // Written before the reply goes out, so that the board read right after it already shows it.
   app.addHook('onSend', async (req, reply, payload) => {
     const at = started.get(req);
-    const user = (req as FastifyRequest & { user?: { username: string } }).user;
+    const { session } = req as FastifyRequest & { session?: SessionInfo };
     // A page with more to follow leaves the phone behind still: only the last page counts.
-    if (at !== undefined && user && reply.statusCode === 200 && !reply.getHeader('x-next-page')) await office.recordSync(user.username, at);
+    if (at === undefined || !session || reply.statusCode !== 200 || reply.getHeader('x-next-page')) return payload;
+    if (!session.download || syncRecordDue(session.download, at)) await office.recordSync(session.user.username, at);
     return payload;
   });
 
-  app.get('/office', (_req, reply) => reply.redirect('/office/', 301));
+  app.get('/office', { schema: { response: officeReplies.redirect } }, (_req, reply) => reply.redirect('/office/', 301));
 
   await app.register(
     async (scope) => {
@@ -151,7 +151,7 @@ export async function registerOffice(app: FastifyInstance, opts: OfficeOptions):
 
           api.post<{ Body: { username: string; password: string } }>(
             '/session',
-            { schema: { body: officeSignInBody } },
+            { schema: { body: officeSignInBody, response: officeReplies.session } },
             async (req, reply) => {
               const { username, password } = req.body;
               const name = normaliseUsername(username);
@@ -173,33 +173,37 @@ export async function registerOffice(app: FastifyInstance, opts: OfficeOptions):
           api.register(async (signedIn) => {
             signedIn.addHook('onRequest', requireOfficeSession(office));
 
-            signedIn.get('/session', async (req) => ({ status: true, username: officeUser(req).username }));
-            signedIn.post('/session/end', async (req, reply) => {
+            signedIn.get('/session', { schema: { response: officeReplies.session } }, async (req) => ({
+              status: true,
+              username: officeUser(req).username,
+            }));
+            signedIn.post('/session/end', { schema: { response: officeReplies.status } }, async (req, reply) => {
               await office.endOfficeSession(req.cookies[SESSION_COOKIE]!);
               const cookie = sessionCookie(req, '', 0);
               return reply.clearCookie(SESSION_COOKIE, cookie.options).send({ status: true, message: 'Signed out' });
             });
 
-            signedIn.get<{ Querystring: BoardParams }>('/jobs', { schema: { querystring: boardQuery } }, async (req, reply) => {
+            const board = { querystring: boardQuery, response: officeReplies.board };
+            signedIn.get<{ Querystring: BoardParams }>('/jobs', { schema: board }, async (req, reply) => {
               if (await unchanged(office, req, reply)) return reply;
               return office.board(toBoardQuery(req.query));
             });
             signedIn.post<{ Body: { username: string; jobName: string; jobId?: string; notes?: string | null } }>(
               '/jobs',
-              { schema: { body: newJobBody } },
+              { schema: { body: newJobBody, response: officeReplies.createdJob } },
               async (req, reply) => {
                 const { username, ...details } = req.body;
                 return reply.code(201).send(found(await office.createJob(username, details), 'No such worker'));
               },
             );
-            signedIn.get<ById>('/jobs/:id', { schema: { params: jobParams } }, async (req, reply) => {
+            signedIn.get<ById>('/jobs/:id', { schema: { params: jobParams, response: officeReplies.watchedJob } }, async (req, reply) => {
               const job = found(await office.job(req.params.id));
               if (await unchanged(office, req, reply)) return reply;
               return job;
             });
             signedIn.patch<ById & { Body: { username?: string; jobName?: string; jobId?: string; notes?: string | null } }>(
               '/jobs/:id',
-              { schema: { params: jobParams, body: jobChangeBody } },
+              { schema: { params: jobParams, body: jobChangeBody, response: officeReplies.job } },
               async (req) => {
                 const { username, ...details } = req.body;
                 return office.editJob(req.params.id, details, username);
@@ -211,21 +215,24 @@ export async function registerOffice(app: FastifyInstance, opts: OfficeOptions):
               delete: { isDeleted: true },
             };
             for (const [action, patch] of Object.entries(stateChange)) {
-              signedIn.post<ById>(`/jobs/:id/${action}`, { schema: { params: jobParams } }, async (req) =>
+              signedIn.post<ById>(`/jobs/:id/${action}`, { schema: { params: jobParams, response: officeReplies.job } }, async (req) =>
                 found(await office.changeJob(req.params.id, patch)),
               );
             }
             signedIn.put<{
               Params: { id: string; gateNum: string };
               Body: { openingHeight: number; openingWidth: number; openingType: string };
-            }>('/jobs/:id/gates/:gateNum', { schema: { params: gateParams, body: gateCorrectionBody } }, async (req) =>
-              found(
-                await office.correctGate(req.params.id, Number(req.params.gateNum), req.body, `office/${officeUser(req).username}`),
-                'Gate not found',
-              ),
+            }>(
+              '/jobs/:id/gates/:gateNum',
+              { schema: { params: gateParams, body: gateCorrectionBody, response: officeReplies.job } },
+              async (req) =>
+                found(
+                  await office.correctGate(req.params.id, Number(req.params.gateNum), req.body, `office/${officeUser(req).username}`),
+                  'Gate not found',
+                ),
             );
 
-            signedIn.get('/workers', async (req, reply) => {
+            signedIn.get('/workers', { schema: { response: officeReplies.workers } }, async (req, reply) => {
               if (await unchanged(office, req, reply)) return reply;
               return await office.workers();
             });
@@ -233,14 +240,18 @@ export async function registerOffice(app: FastifyInstance, opts: OfficeOptions):
               ['disable', true],
               ['enable', false],
             ] as const) {
-              signedIn.post<ByWorker>(`/workers/:name/${action}`, { schema: { params: workerParams } }, async (req) => {
-                found(await office.setWorkerDisabled(req.params.name, disabled), 'No such worker');
-                return { status: true, message: disabled ? 'Account disabled' : 'Account enabled' };
-              });
+              signedIn.post<ByWorker>(
+                `/workers/:name/${action}`,
+                { schema: { params: workerParams, response: officeReplies.status } },
+                async (req) => {
+                  found(await office.setWorkerDisabled(req.params.name, disabled), 'No such worker');
+                  return { status: true, message: disabled ? 'Account disabled' : 'Account enabled' };
+                },
+              );
             }
             signedIn.post<ByWorker & { Body: { password: string } }>(
               '/workers/:name/password',
-              { schema: { params: workerParams, body: passwordBody } },
+              { schema: { params: workerParams, body: passwordBody, response: officeReplies.status } },
               async (req, reply) => {
                 found(await opts.store.findUser(req.params.name), 'No such worker');
                 const hash = await hashed(reply, () => hashPassword(req.body.password, opts.scryptN));
@@ -250,7 +261,8 @@ export async function registerOffice(app: FastifyInstance, opts: OfficeOptions):
               },
             );
 
-            signedIn.get<{ Querystring: BoardParams }>('/export.csv', { schema: { querystring: boardQuery } }, async (req, reply) => {
+            const csv = { querystring: boardQuery, response: officeReplies.csv };
+            signedIn.get<{ Querystring: BoardParams }>('/export.csv', { schema: csv }, async (req, reply) => {
               const { offset: _, limit: __, ...filter } = toBoardQuery(req.query);
               return reply
                 .header('content-type', 'text/csv; charset=utf-8')

@@ -2,8 +2,15 @@ import readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { DEFAULT_SCRYPT_N, hashPassword } from '../passwords';
 import { normaliseUsername } from '../../../src/app/contract/user-name';
-import { SqliteStore } from '../server-store';
-import { SqliteOfficeStore } from './office-store';
+import { PgStore } from '../pg-store';
+import type { SqliteStore } from '../server-store';
+import { PgOfficeStore } from './pg-office-store';
+import { SqliteOfficeStore, type OfficeStore } from './office-store';
+
+/** The office's calls on the server's store, whichever database it is on. */
+export function officeStoreFor(store: SqliteStore | PgStore, clock: () => number = Date.now): OfficeStore {
+  return store instanceof PgStore ? new PgOfficeStore(store, clock) : new SqliteOfficeStore(store, clock);
+}
 
 export const MIN_OFFICE_PASSWORD = 8;
 
@@ -40,8 +47,11 @@ async function readPassword(io: OfficeAddIo): Promise<string> {
   return first;
 }
 
-/** `npm run jobs -- office-add NAME`: makes an office account; returns the exit code. */
-export async function runOfficeAdd(name: string | undefined, dbFile: string, io: OfficeAddIo): Promise<number> {
+/**
+ * `npm run jobs -- office-add NAME`: makes an office account in the database `open` gives (opened
+ * once the password is read); returns the exit code.
+ */
+export async function runOfficeAdd(name: string | undefined, open: () => Promise<SqliteStore | PgStore>, io: OfficeAddIo): Promise<number> {
   const username = normaliseUsername(name ?? '');
   if (!username) {
     io.printError('error: office-add needs a user name: npm run jobs -- office-add NAME');
@@ -59,9 +69,9 @@ export async function runOfficeAdd(name: string | undefined, dbFile: string, io:
     return 2;
   }
   const hash = await hashPassword(password, io.scryptN ?? DEFAULT_SCRYPT_N);
-  const jobs = new SqliteStore(dbFile);
+  const jobs = await open();
   try {
-    if (!(await new SqliteOfficeStore(jobs).createOfficeUser(username, hash))) {
+    if (!(await officeStoreFor(jobs).createOfficeUser(username, hash))) {
       io.printError(`error: the office account "${username}" exists already`);
       return 1;
     }

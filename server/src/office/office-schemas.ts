@@ -1,5 +1,6 @@
 import { FIELD_LIMITS, GATE_RANGES } from '../../../src/app/contract/field-limits';
 import { OPENING_TYPES } from '../../../src/app/contract/opening-types';
+import { object, refusals, statusReply } from '../reply-schemas';
 import { JOB_STATES, SORT_KEYS } from './office-store';
 
 const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
@@ -79,4 +80,64 @@ export const workerParams = {
   type: 'object',
   required: ['name'],
   properties: { name: text(username, 1) },
+} as const;
+
+// What the office API answers (the shapes of office-types.ts). Times are milliseconds since the
+// epoch on the server's clock; the nullable ones stay null on the way out.
+const nullable = (type: string) => ({ type: [type, 'null'] }) as const;
+
+const boardRow = object(['id', 'jobId', 'jobName', 'notes', 'username', 'status', 'state', 'gateCount', 'updatedAt', 'onPhone'], {
+  id: { type: 'string', description: 'The job key' },
+  jobId: { type: 'string', description: 'The job number people see' },
+  jobName: { type: 'string' },
+  notes: nullable('string'),
+  username: { type: 'string', description: 'The worker the job is assigned to' },
+  status: { type: 'string' },
+  state: { type: 'string', enum: [...JOB_STATES] },
+  gateCount: { type: 'integer' },
+  updatedAt: { type: 'number', description: 'The last change' },
+  onPhone: { type: 'boolean', description: "The worker's phone has downloaded since the last change" },
+});
+
+const officeGate = object(['gateNum', 'openingHeight', 'openingWidth', 'openingType', 'recordedBy', 'recordedAt'], {
+  gateNum: { type: 'number' },
+  openingHeight: { type: 'number' },
+  openingWidth: { type: 'number' },
+  openingType: { type: 'string', enum: [...OPENING_TYPES] },
+  recordedBy: { ...nullable('string'), description: 'The worker, or office/<name> for a correction' },
+  recordedAt: nullable('number'),
+});
+
+const officeJob = object([...boardRow.required, 'gates'], { ...boardRow.properties, gates: { type: 'array', items: officeGate } });
+
+const workerRow = object(['username', 'createdAt', 'lastSyncAt', 'openJobs', 'disabled'], {
+  username: { type: 'string' },
+  createdAt: { type: 'number' },
+  lastSyncAt: { ...nullable('number'), description: "The start of the phone's last answered download" },
+  openJobs: { type: 'integer' },
+  disabled: { type: 'boolean' },
+});
+
+const signedIn = object(['status', 'username'], { status: { type: 'boolean' }, username: { type: 'string' } });
+
+/** For a poll whose copy is current (the ETag matched): no body. */
+const notModified = { 304: { description: 'Nothing changed since the ETag sent in If-None-Match', type: 'null' } } as const;
+
+export const officeReplies = {
+  session: { 200: signedIn, ...refusals },
+  status: { 200: statusReply, ...refusals },
+  board: {
+    200: object(['total', 'rows'], { total: { type: 'integer' }, rows: { type: 'array', items: boardRow } }),
+    ...notModified,
+    ...refusals,
+  },
+  job: { 200: officeJob, ...refusals },
+  watchedJob: { 200: officeJob, ...notModified, ...refusals },
+  createdJob: { 201: officeJob, ...refusals },
+  workers: { 200: { type: 'array', items: workerRow }, ...notModified, ...refusals },
+  csv: {
+    200: { description: 'One row per gate with its job', content: { 'text/csv': { schema: { type: 'string' } } } },
+    ...refusals,
+  },
+  redirect: { 301: { description: 'The console is at /office/', type: 'null' } },
 } as const;

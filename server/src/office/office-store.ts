@@ -1,8 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { normaliseUsername } from '../../../src/app/contract/user-name';
 import { HttpRefusal } from '../job-api';
-import type { ServerGate, SqliteJobs, SqliteStore } from '../server-store';
+import { sha256, type DownloadState, type ServerGate, type SqliteJobs, type SqliteStore } from '../server-store';
+
+export { sha256 };
 import type { BoardFilter, BoardPage, BoardQuery, BoardRow, JobState, OfficeGate, OfficeJob, SortKey, WorkerRow } from './office-types';
 
 export * from './office-types';
@@ -35,7 +37,6 @@ export interface BoardSqlRow extends Omit<BoardRow, 'state' | 'onPhone'> {
   lastSyncAt: number | null;
 }
 
-export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 const stateOf = (row: { isArchived: number; isDeleted: number }): JobState =>
@@ -71,6 +72,18 @@ export interface OfficeStore {
   setWorkerDisabled(worker: string, disabled: boolean): Promise<boolean>;
   resetPassword(worker: string, passwordHash: string): Promise<boolean>;
   recordSync(username: string, at: number): Promise<void>;
+}
+
+/** Polls within this time of the recorded sync are not written, unless a job changed since. */
+export const SYNC_RECORD_INTERVAL_MS = 60_000;
+
+/**
+ * Whether `recordSync` would write, judged from what the download read with its session: an idle
+ * poll then costs no statement. Its own condition stays, for whatever changed in between.
+ */
+export function syncRecordDue(state: DownloadState, at: number): boolean {
+  const { lastSyncAt, changedSinceSync } = state;
+  return (lastSyncAt === null || lastSyncAt <= at - SYNC_RECORD_INTERVAL_MS || changedSinceSync) && (lastSyncAt ?? 0) < at;
 }
 
 type JobDetails = { jobId?: string; jobName?: string; notes?: string | null };
@@ -410,7 +423,7 @@ export class SqliteOffice {
    */
   recordSync(username: string, at: number): void {
     this.sql(
-      `UPDATE user SET lastSyncAt = ? WHERE username = ? AND (lastSyncAt IS NULL OR lastSyncAt <= ? - 60000
+      `UPDATE user SET lastSyncAt = ? WHERE username = ? AND (lastSyncAt IS NULL OR lastSyncAt <= ? - ${SYNC_RECORD_INTERVAL_MS}
          OR EXISTS (SELECT 1 FROM job WHERE job.username = user.username AND job.updatedAt >= user.lastSyncAt))
          AND coalesce(lastSyncAt, 0) < ?`,
     ).run(at, username, at, at);

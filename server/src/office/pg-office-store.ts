@@ -13,6 +13,7 @@ import {
   type ExportRow,
   type OfficeStore,
   type OfficeUser,
+  SYNC_RECORD_INTERVAL_MS,
 } from './office-store';
 import type { BoardFilter, BoardPage, BoardQuery, JobState, OfficeGate, OfficeJob, SortKey, WorkerRow } from './office-types';
 
@@ -285,7 +286,7 @@ export class PgOfficeStore implements OfficeStore {
 
   async recordSync(username: string, at: number): Promise<void> {
     await this.pool.query(
-      `UPDATE "user" u SET "lastSyncAt" = $1::bigint WHERE username = $2 AND (u."lastSyncAt" IS NULL OR u."lastSyncAt" <= $1::bigint - 60000
+      `UPDATE "user" u SET "lastSyncAt" = $1::bigint WHERE username = $2 AND (u."lastSyncAt" IS NULL OR u."lastSyncAt" <= $1::bigint - ${SYNC_RECORD_INTERVAL_MS}
          OR EXISTS (SELECT 1 FROM job WHERE job.username = u.username AND job."updatedAt" >= u."lastSyncAt"))
          AND coalesce(u."lastSyncAt", 0) < $1::bigint`,
       [at, username],
