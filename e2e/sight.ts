@@ -23,16 +23,20 @@ export function sightFaults(page: Page, scale = 1): Promise<string[]> {
           rect.width === 0 || rect.height === 0 || style.visibility === 'hidden' || !!away || rect.bottom <= 0 || rect.top >= innerHeight
         );
       };
-      // Only text that is on top where it stands: a screen under an overlay is not read.
-      const onTop = (el: Element, rect: DOMRect) => {
+      // Only text that no other layer covers (an overlay, the side menu, a header the rows scroll
+      // under); within one layer, text drawn over other text is what the overlap check is for.
+      const LAYERS = 'ion-header, ion-footer, ion-content, ion-menu, ion-alert, ion-modal, ion-toast, ion-loading, ion-popover';
+      const layerOf = (start: Element | null) => {
+        for (let el = start; el; el = ((el.getRootNode() as ShadowRoot).host as Element | undefined) ?? null) {
+          const layer = el.closest(LAYERS);
+          if (layer) return layer;
+        }
+        return null;
+      };
+      const uncovered = (el: Element, rect: DOMRect) => {
         const x = Math.min(Math.max(rect.left + rect.width / 2, 0), innerWidth - 1);
         const y = Math.min(Math.max(rect.top + rect.height / 2, 0), innerHeight - 1);
-        for (let top: Element | null = document.elementFromPoint(x, y); top;) {
-          if (top === el || el.contains(top) || top.contains(el)) return true;
-          const inner: Element | null = top.shadowRoot?.elementFromPoint(x, y) ?? null;
-          top = inner && inner !== top ? inner : null;
-        }
-        return false;
+        return layerOf(document.elementFromPoint(x, y)) === layerOf(el);
       };
       const words: { text: string; rect: DOMRect; el: Element }[] = [];
       const visit = (root: Document | ShadowRoot) => {
@@ -58,7 +62,7 @@ export function sightFaults(page: Page, scale = 1): Promise<string[]> {
             const boxes = Array.from(range.getClientRects()).filter((box) => box.width > 0);
             const lines = new Set(boxes.map((box) => Math.round(box.top)));
             if (lines.size > 1) faults.push(`word "${match[0].slice(0, 30)}" broken across lines`);
-            if (boxes.length === 1 && onTop(el, boxes[0])) words.push({ text: match[0], rect: boxes[0], el });
+            if (boxes.length === 1 && uncovered(el, boxes[0])) words.push({ text: match[0], rect: boxes[0], el });
           }
         }
         for (const el of Array.from(root.querySelectorAll('*'))) {
