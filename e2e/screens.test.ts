@@ -148,6 +148,16 @@ describe.each(SIZES)('every screen at %s size', (size) => {
     await look(page, 'archive-text-200', 2);
   });
 
+  it('resizes the job rows when the text size changes while the list is shown', async () => {
+    const journey = await openJourney(e2e.browser, { viewport: size });
+    await registerAccount(journey.server, `resize-${size}`, 'pw-resize-1');
+    await signIn(journey, `resize-${size}`, 'pw-resize-1');
+    await expect.poll(() => visibleScreen(journey.page).getByRole('region', { name: 'Jobs' }).getByRole('group').count()).toBe(3);
+    await notWaiting(journey.page);
+    await scaleText(journey.page, 2);
+    await look(journey.page, 'jobs-text-200-changed', 2);
+  });
+
   it('fits the sign-in form, Login included, in the window without scrolling', async () => {
     const journey = await openJourney(e2e.browser, { viewport: size === 'phone' ? { width: 844, height: 390 } : size });
     await journey.page.goto(journey.url('/'));

@@ -6,7 +6,8 @@ export const MIN_TEXT_PX = 16;
 /**
  * Text the worker can see that is smaller than the minimum, cut off by a box it overflows (an
  * ellipsis or a clamp included, also inside the toolkit's shadow roots), broken inside a word, or
- * drawn over other text; each as a short description. `scale` is the text scale set on the page
+ * drawn over other text, and outlined fields whose edge is too faint for sunlight; each as a
+ * short description. `scale` is the text scale set on the page
  * (1 = normal).
  */
 export function sightFaults(page: Page, scale = 1): Promise<string[]> {
@@ -23,16 +24,41 @@ export function sightFaults(page: Page, scale = 1): Promise<string[]> {
           rect.width === 0 || rect.height === 0 || style.visibility === 'hidden' || !!away || rect.bottom <= 0 || rect.top >= innerHeight
         );
       };
-      // Only text that is on top where it stands: a screen under an overlay is not read.
-      const onTop = (el: Element, rect: DOMRect) => {
+      // Only text that no other layer covers (an overlay, the side menu, a header the rows scroll
+      // under); within one layer, text drawn over other text is what the overlap check is for.
+      const LAYERS = 'ion-header, ion-footer, ion-content, ion-menu, ion-alert, ion-modal, ion-toast, ion-loading, ion-popover';
+      const layerOf = (start: Element | null) => {
+        for (let el = start; el; el = ((el.getRootNode() as ShadowRoot).host as Element | undefined) ?? null) {
+          const layer = el.closest(LAYERS);
+          if (layer) return layer;
+        }
+        return null;
+      };
+      const uncovered = (el: Element, rect: DOMRect) => {
         const x = Math.min(Math.max(rect.left + rect.width / 2, 0), innerWidth - 1);
         const y = Math.min(Math.max(rect.top + rect.height / 2, 0), innerHeight - 1);
-        for (let top: Element | null = document.elementFromPoint(x, y); top;) {
-          if (top === el || el.contains(top) || top.contains(el)) return true;
-          const inner: Element | null = top.shadowRoot?.elementFromPoint(x, y) ?? null;
-          top = inner && inner !== top ? inner : null;
+        return layerOf(document.elementFromPoint(x, y)) === layerOf(el);
+      };
+      const rgb = (colour: string) => (colour.match(/[\d.]+/g) ?? ['255', '255', '255']).map(Number);
+      const luminance = ([r, g, b]: number[]) =>
+        [r, g, b]
+          .map((c) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4))
+          .reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i], 0);
+      const contrast = (a: number[], b: number[]) => {
+        const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+        return (hi + 0.05) / (lo + 0.05);
+      };
+      // The first colour painted behind an element, through shadow roots; the page's own when none is.
+      const backgroundOf = (start: Element) => {
+        for (
+          let el: Element | null = start;
+          el;
+          el = el.parentElement ?? ((el.getRootNode() as ShadowRoot).host as Element | undefined) ?? null
+        ) {
+          const colour = rgb(getComputedStyle(el).backgroundColor);
+          if (colour.length < 4 || colour[3] > 0) return colour;
         }
-        return false;
+        return matchMedia('(prefers-color-scheme: dark)').matches ? [0, 0, 0] : [255, 255, 255];
       };
       const words: { text: string; rect: DOMRect; el: Element }[] = [];
       const visit = (root: Document | ShadowRoot) => {
@@ -58,7 +84,7 @@ export function sightFaults(page: Page, scale = 1): Promise<string[]> {
             const boxes = Array.from(range.getClientRects()).filter((box) => box.width > 0);
             const lines = new Set(boxes.map((box) => Math.round(box.top)));
             if (lines.size > 1) faults.push(`word "${match[0].slice(0, 30)}" broken across lines`);
-            if (boxes.length === 1 && onTop(el, boxes[0])) words.push({ text: match[0], rect: boxes[0], el });
+            if (boxes.length === 1 && uncovered(el, boxes[0])) words.push({ text: match[0], rect: boxes[0], el });
           }
         }
         for (const el of Array.from(root.querySelectorAll('*'))) {
@@ -74,6 +100,16 @@ export function sightFaults(page: Page, scale = 1): Promise<string[]> {
           if (style.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1)
             faults.push(`text ${label} cut off with an ellipsis`);
           if (style.webkitLineClamp !== 'none' && el.scrollHeight > el.clientHeight + 1) faults.push(`text ${label} clamped`);
+        }
+        // The edge of an outlined field, which must show in sunlight: 3:1 against what is behind it.
+        for (const edge of Array.from(root.querySelectorAll('.input-outline-start, .select-outline-start'))) {
+          if (hidden(edge)) continue;
+          const field = edge.closest('ion-input') ?? ((edge.getRootNode() as ShadowRoot).host as Element);
+          const ratio = contrast(rgb(getComputedStyle(edge).borderTopColor), backgroundOf(field));
+          if (ratio < 3)
+            faults.push(
+              `edge of field "${field.getAttribute('aria-label') ?? field.getAttribute('placeholder') ?? ''}" at ${ratio.toFixed(1)}:1`,
+            );
         }
       };
       visit(document);

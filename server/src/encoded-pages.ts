@@ -18,7 +18,9 @@ const encoded = new WeakMap<JobsPage, Promise<Buffer>>();
 /** Sends the page as JSON, gzip-encoded from the page's kept form when the client takes gzip. */
 export async function sendPage(req: FastifyRequest, reply: FastifyReply, page: JobsPage): Promise<FastifyReply> {
   reply.type('application/json; charset=utf-8');
-  if (page.json.length < ENCODED_PAGE_MIN || !acceptsGzip(req.headers['accept-encoding'])) return reply.send(page.json);
+  if (page.json.length < ENCODED_PAGE_MIN) return reply.send(page.json);
+  reply.header('vary', 'accept-encoding');
+  if (!acceptsGzip(req.headers['accept-encoding'])) return reply.send(page.json);
   let bytes = encoded.get(page);
   if (!bytes) {
     bytes = gzipped(page.json);
@@ -32,7 +34,7 @@ export async function sendPage(req: FastifyRequest, reply: FastifyReply, page: J
     encoded.delete(page);
     return reply.send(page.json);
   }
-  return reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding').send(body);
+  return reply.header('content-encoding', 'gzip').send(body);
 }
 
 /** Whether an Accept-Encoding header takes gzip: named or by `*`, with a q above 0. */

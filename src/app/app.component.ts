@@ -2,7 +2,6 @@ import { Component, HostListener, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
-import { letLongMessageScroll } from './pages/screen-notices';
 import { FirstScreen } from './platform/first-screen';
 import { hideSplash } from './platform/splash';
 import { setStatusBarDefaultStyle } from './platform/status-bar';
@@ -48,4 +47,13 @@ export class AppComponent {
     // The push service initialises OneSignal in device mode only.
     await this.push.initialize().catch((error) => consoleLogger.error('push initialisation failed', String(error)));
   }
+}
+
+/**
+ * A dialog's message longer than the dialog can show (a large text size) scrolls; it takes the
+ * focus too then, so the keyboard can scroll it as well.
+ */
+function letLongMessageScroll(event: Event): void {
+  const message = (event.target as HTMLElement | null)?.querySelector<HTMLElement>('.alert-message');
+  if (message && message.scrollHeight > message.clientHeight + 1) message.tabIndex = 0;
 }

@@ -48,12 +48,3 @@ function showScreensAgain(doc: Document): void {
   const open = Array.from(doc.querySelectorAll(BLOCKING_OVERLAYS)).some((el) => !el.classList.contains('overlay-hidden'));
   if (!open) doc.querySelector('ion-router-outlet')?.removeAttribute('aria-hidden');
 }
-
-/**
- * A dialog's message longer than the dialog can show (a large text size) scrolls; it takes the
- * focus too then, so the keyboard can scroll it as well.
- */
-export function letLongMessageScroll(event: Event): void {
-  const message = (event.target as HTMLElement | null)?.querySelector<HTMLElement>('.alert-message');
-  if (message && message.scrollHeight > message.clientHeight + 1) message.tabIndex = 0;
-}

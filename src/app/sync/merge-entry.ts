@@ -55,7 +55,8 @@ export async function mergeEntries(
   const keys = entries.map((entry) => entry.id);
   const previousJobs = await store.findJobsByKeys(keys);
   const previousGates = await store.listGatesOfJobs(keys);
-  const waiting = await store.waitingChangesOf(keys);
+  // What waits to go up is kept on the job row: a first download, which finds none, skips the read.
+  const waiting = previousJobs.size > 0 ? await store.waitingChangesOf([...previousJobs.keys()]) : new Map();
   const writes = new PendingWrites();
 
   for (const [i, entry] of entries.entries()) {
@@ -86,7 +87,7 @@ export async function mergeEntries(
     const unsynced = gates.filter((g) => !g.isSynced);
     const removed = waiting.get(key)?.removedGates ?? [];
     if (isArchived || isDeleted || (unsynced.length === 0 && removed.length === 0)) {
-      writes.cleared.push(key);
+      if (gates.length > 0) writes.cleared.push(key);
       for (const gate of downloaded) writes.gates.push(downloadedGate(key, gate, now));
     } else {
       // Per gate number: the worker's pending change wins, the server gives every other gate.
@@ -95,7 +96,7 @@ export async function mergeEntries(
       for (const gate of downloaded) if (!pending.has(gate.gateNum)) merged.push(downloadedGate(key, gate, now));
       // Rewritten only when something changed: row ids of gates waiting to go up stay as they are.
       if (!isSameRows(gates, inGateOrder(merged))) {
-        writes.cleared.push(key);
+        if (gates.length > 0) writes.cleared.push(key);
         writes.gates.push(...merged);
       }
     }
@@ -170,6 +171,7 @@ function isOnServer(gate: Gate, downloaded: readonly DownloadedGate[] | null | u
 class PendingWrites {
   readonly updated: Job[] = [];
   readonly inserted: Job[] = [];
+  /** Keys whose stored gates go; a key that had none needs no delete. */
   readonly cleared: string[] = [];
   readonly gates: Gate[] = [];
 

@@ -195,7 +195,8 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
     const toast = await this.toasts.create({
       message: `Gate ${row.gateNum ?? ''} deleted`,
       duration: UNDO_MS,
-      position: 'top',
+      // Within the thumb's reach, above "Add Gate" and "Save Info", and clear of Back.
+      positionAnchor: this.actions()?.nativeElement,
       buttons: [{ text: 'Undo', handler: () => this.undoRemove(row, index) }],
     });
     this.undoToast = toast;

@@ -1,6 +1,6 @@
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { DOCUMENT } from '@angular/common';
-import { Component, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, ElementRef, OnDestroy, OnInit, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -84,7 +84,10 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
   protected readonly loaded = signal(false);
   protected readonly waiting = computed(() => waitingCount(this.jobs()));
   protected readonly stateOf = syncStateOf;
-  protected readonly rowHeight = rowHeightPx(inject(DOCUMENT));
+  private readonly document = inject(DOCUMENT);
+  protected readonly rowHeight = signal(rowHeightPx(this.document));
+  private readonly remProbe = viewChild('remProbe', { read: ElementRef<HTMLElement> });
+  private textSize: ResizeObserver | undefined;
   private stopOnline: (() => void) | undefined;
   private stopProgress: (() => void) | undefined;
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
@@ -115,6 +118,7 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
 
   constructor() {
     addIcons({ alertCircle, timeOutline });
+    afterNextRender(() => this.followTextSize());
   }
 
   ngOnInit(): void {
@@ -129,6 +133,14 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
     });
   }
 
+  /** A text size changed while the list is shown (the phone's setting) resizes its rows with it. */
+  private followTextSize(): void {
+    const probe = this.remProbe()?.nativeElement;
+    if (!probe || typeof ResizeObserver === 'undefined') return;
+    this.textSize = new ResizeObserver(() => this.rowHeight.set(rowHeightPx(this.document)));
+    this.textSize.observe(probe);
+  }
+
   ionViewDidEnter(): void {
     // Measured while the page was still hidden or sliding in, the viewport would render too few rows.
     this.viewport()?.checkViewportSize();
@@ -137,6 +149,7 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
 
   ngOnDestroy(): void {
     this.flow.leave();
+    this.textSize?.disconnect();
     this.syncDone?.unsubscribe();
     this.signInNeeded?.unsubscribe();
     this.stopOnline?.();
