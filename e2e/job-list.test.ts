@@ -96,6 +96,10 @@ describe.each(SIZES)('job list at %s size', (size) => {
     await visibleScreen(page).getByRole('button', { name: 'Sync' }).click();
     await expect.poll(() => bar.textContent()).toMatch(/The jobs could not be fetched: This account is under review\. Your work stays on this phone\./);
     expect(await jobList(page)).toHaveLength(3);
+    if (size === 'wide') {
+      const menuState = page.locator('ion-menu').getByRole('status');
+      await expect.poll(() => menuState.textContent()).toMatch(/, the jobs could not be fetched$/);
+    }
     await snap(page, 'jobs-not-fetched');
 
     await page.unroute(refuse);

@@ -40,6 +40,7 @@ export class MenuPage implements OnInit {
     ];
     const at = lastSync();
     if (at !== null) parts.push(`last synced ${new Date(at).toLocaleTimeString()}`);
+    if (this.activity.notFetchedReason() !== null) parts.push('the jobs could not be fetched');
     return parts.join(', ');
   });
 
