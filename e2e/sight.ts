@@ -6,8 +6,8 @@ export const MIN_TEXT_PX = 16;
 /**
  * Text the worker can see that is smaller than the minimum, cut off by a box it overflows (an
  * ellipsis or a clamp included, also inside the toolkit's shadow roots), broken inside a word, or
- * drawn over other text, and outlined fields whose edge is too faint for sunlight; each as a
- * short description. `scale` is the text scale set on the page
+ * drawn over other text, text on a dialog or a toast under 4.5:1 (3:1 when large), and outlined
+ * fields whose edge is too faint for sunlight; each as a short description. `scale` is the text scale set on the page
  * (1 = normal).
  */
 export function sightFaults(page: Page, scale = 1): Promise<string[]> {
@@ -48,17 +48,33 @@ export function sightFaults(page: Page, scale = 1): Promise<string[]> {
         const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
         return (hi + 0.05) / (lo + 0.05);
       };
-      // The first colour painted behind an element, through shadow roots; the page's own when none is.
+      // The colour behind an element, through shadow roots: translucent layers (a hover tint)
+      // over the first opaque one, or over the page's own colour when none is.
       const backgroundOf = (start: Element) => {
+        const layers: number[][] = [];
+        let base = matchMedia('(prefers-color-scheme: dark)').matches ? [0, 0, 0] : [255, 255, 255];
         for (
           let el: Element | null = start;
           el;
           el = el.parentElement ?? ((el.getRootNode() as ShadowRoot).host as Element | undefined) ?? null
         ) {
-          const colour = rgb(getComputedStyle(el).backgroundColor);
-          if (colour.length < 4 || colour[3] > 0) return colour;
+          const [r, g, b, a = 1] = rgb(getComputedStyle(el).backgroundColor);
+          if (a >= 1) {
+            base = [r, g, b];
+            break;
+          }
+          if (a > 0) layers.push([r, g, b, a]);
         }
-        return matchMedia('(prefers-color-scheme: dark)').matches ? [0, 0, 0] : [255, 255, 255];
+        for (const [r, g, b, a] of layers.reverse())
+          base = [r * a + base[0] * (1 - a), g * a + base[1] * (1 - a), b * a + base[2] * (1 - a)];
+        return base;
+      };
+      const overlayOf = (start: Element) => {
+        for (let el: Element | null = start; el; el = ((el.getRootNode() as ShadowRoot).host as Element | undefined) ?? null) {
+          const overlay = el.closest('ion-alert, ion-toast, ion-modal, ion-loading');
+          if (overlay) return overlay;
+        }
+        return null;
       };
       const words: { text: string; rect: DOMRect; el: Element }[] = [];
       const visit = (root: Document | ShadowRoot) => {
@@ -76,6 +92,12 @@ export function sightFaults(page: Page, scale = 1): Promise<string[]> {
           const rect = el.getBoundingClientRect();
           const offPage = rect.right > innerWidth + 1 || rect.left < -1;
           if (cutX || cutY || offPage) faults.push(`text ${quote(text)} cut off`);
+          // axe leaves text on a dialog or a toast unchecked (it cannot see past the backdrop).
+          if (overlayOf(el)) {
+            const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+            const ratio = contrast(rgb(style.color), backgroundOf(el));
+            if (ratio < (large ? 3 : 4.5)) faults.push(`text ${quote(text)} at ${ratio.toFixed(1)}:1`);
+          }
           // Each word as drawn: one box per line it takes, so a word on two lines is broken.
           for (const match of text.matchAll(/[^\s\-/]+/g)) {
             const range = document.createRange();
