@@ -18,6 +18,7 @@ import {
   sha256,
   type ResumePoint,
   sessionUseInterval,
+  toServerJob,
   type ServerGate,
   type ServerJob,
   type ServerStore,
@@ -620,17 +621,6 @@ export class PgStore implements ServerStore {
         gates.get(jobKey)!.push({ gateNum, openingHeight, openingWidth, openingType });
       }
     }
-    return rows.map((row) => ({
-      id: row.id,
-      jobId: row.jobId,
-      jobName: row.jobName,
-      notes: row.notes,
-      username: row.username,
-      status: row.status,
-      isDeleted: row.isDeleted ? 1 : 0,
-      isArchived: row.isArchived ? 1 : 0,
-      updatedAt: row.updatedAt,
-      gateList: gates.get(row.id)!,
-    }));
+    return rows.map((row) => toServerJob(row, gates.get(row.id)!));
   }
 }

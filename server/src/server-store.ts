@@ -240,6 +240,22 @@ interface JobRow extends Omit<ServerJob, 'gateList' | 'isDeleted' | 'isArchived'
   isArchived: number;
 }
 
+/** A job row as both stores send it: only the wire's fields, the flags as 0 or 1. */
+export function toServerJob(row: JobRow, gateList: ServerGate[]): ServerJob {
+  return {
+    id: row.id,
+    jobId: row.jobId,
+    jobName: row.jobName,
+    notes: row.notes,
+    username: row.username,
+    status: row.status,
+    isDeleted: row.isDeleted ? 1 : 0,
+    isArchived: row.isArchived ? 1 : 0,
+    updatedAt: row.updatedAt,
+    gateList,
+  };
+}
+
 /** A patched job's columns in the order both stores update them: what the patch leaves out stays. */
 export function patchedColumns(
   job: Pick<JobRow, 'jobId' | 'jobName' | 'notes' | 'status' | 'isArchived' | 'isDeleted'>,
@@ -910,18 +926,7 @@ export class SqliteJobs {
         .raw()
         .all(row.id) as [number, number, number, string][]
     ).map(([gateNum, openingHeight, openingWidth, openingType]) => ({ gateNum, openingHeight, openingWidth, openingType }));
-    return {
-      id: row.id,
-      jobId: row.jobId,
-      jobName: row.jobName,
-      notes: row.notes,
-      username: row.username,
-      status: row.status,
-      isDeleted: row.isDeleted ? 1 : 0,
-      isArchived: row.isArchived ? 1 : 0,
-      updatedAt: row.updatedAt,
-      gateList,
-    };
+    return toServerJob(row, gateList);
   }
 }
 
