@@ -36,6 +36,13 @@ export class Overlays {
     return this.alerts().then((controller) => controller.create(options));
   }
 
+  /** Shows an alert and tells whether the worker chose its button with the role `confirm`. */
+  async confirm(options: AlertOptions): Promise<boolean> {
+    const alert = await this.createAlert(options);
+    await alert.present();
+    return (await alert.onDidDismiss()).role === 'confirm';
+  }
+
   private toasts(): Promise<OverlayController<ToastOptions, HTMLIonToastElement>> {
     return this.controller('toast', () => import('@ionic/angular/toast-controller').then((m) => m.ToastController));
   }

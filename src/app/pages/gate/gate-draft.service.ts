@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Overlays } from '../../platform/overlays';
 import { consoleLogger, systemClock } from '../../service/logger';
 import { StorageService } from '../../service/storage.service';
 import { EditorDraft } from './editor-draft';
@@ -9,7 +9,7 @@ import { RowDrafts, type RowDraft } from './row-drafts';
 /** The open editor's draft, and the question that offers a draft left from before back. */
 @Injectable()
 export class GateDraftService {
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(Overlays);
   private readonly draft = new EditorDraft(new RowDrafts(inject(StorageService)), systemClock, consoleLogger);
 
   start(job: { key: string; name: string; readOnly: boolean }, username: string, stored: readonly Row[]): void {
@@ -30,7 +30,7 @@ export class GateDraftService {
   }
 
   private async askToKeep(draft: RowDraft): Promise<boolean> {
-    const alert = await this.alerts.create({
+    return this.overlays.confirm({
       header: 'Unsaved gates',
       message: `Gates typed for this job on ${new Date(draft.savedAt).toLocaleString()} were not saved. Keep them to go on, or discard them to show the saved gates.`,
       backdropDismiss: false,
@@ -39,8 +39,5 @@ export class GateDraftService {
         { text: 'Keep', role: 'confirm' },
       ],
     });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'confirm';
   }
 }

@@ -11,7 +11,6 @@ import {
   viewChildren,
 } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -29,6 +28,7 @@ import type { ViewDidEnter } from '@ionic/angular';
 import type { Subscription } from 'rxjs';
 import { HOME_PATH, NavigationService } from '../../navigation.service';
 import { BackButtonService } from '../../platform/back-button.service';
+import { Overlays } from '../../platform/overlays';
 import { setStatusBarColour } from '../../platform/status-bar';
 import { Account } from '../../service/account';
 import { JobStore } from '../../service/job-store';
@@ -83,7 +83,7 @@ const FIELD_NAMES: Record<NumberField, string> = { gateNum: 'Gate No', height: '
 })
 export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
   private readonly route = inject(ActivatedRoute);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(Overlays);
   private readonly notices = inject(ScreenNotices);
   private readonly sideMenu = inject(SideMenu);
   private readonly platform = inject(Platform);
@@ -292,7 +292,7 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
   }
 
   private async confirmLeaving(): Promise<boolean> {
-    const alert = await this.alerts.create({
+    return this.overlays.confirm({
       header: 'Confirm!',
       message: 'Are you sure to go back? Your changes will be lost.',
       buttons: [
@@ -300,9 +300,6 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
         { text: 'Okay', role: 'confirm' },
       ],
     });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'confirm';
   }
 
   /** Pops to the screen below; after a reload or a forward jump there is none, so the job list. */

@@ -51,7 +51,7 @@ export class SignInService {
   }
 
   private async confirmLoss(): Promise<boolean> {
-    const alert = await this.overlays.createAlert({
+    return this.overlays.confirm({
       header: 'Sign in',
       message: OTHER_USER_MESSAGE,
       buttons: [
@@ -59,7 +59,5 @@ export class SignInService {
         { text: 'Yes', role: 'confirm' },
       ],
     });
-    await alert.present();
-    return (await alert.onDidDismiss()).role === 'confirm';
   }
 }
