@@ -36,6 +36,8 @@ export class Network {
   lose = 0;
   /** Uploads still to be refused in the reply body (HTTP 200, status false), before the server sees them. */
   refuse = 0;
+  /** Downloads still to be refused with a 400 and words, before the server sees them. */
+  refuseDownloads = 0;
   /** Requests still to hang: the server acts on them and no reply ever comes; the transport's time-out ends them. */
   hang = 0;
 
@@ -83,6 +85,11 @@ export class ScheduledTransport implements HttpTransport {
   }
 
   get(url: string, call: HttpCall): Promise<unknown> {
+    if (this.net.refuseDownloads > 0 && /\/getOpenJobs\?/.test(url) && !this.net.down && !this.life.dead) {
+      this.net.refuseDownloads--;
+      call.onRefused?.(400, { status: false, message: 'Download refused by the model' });
+      return resumeLater(this.s, Promise.resolve(undefined), `GET ${url.split('?')[0]} refused`);
+    }
     return this.send(`GET ${url.split('?')[0]}`, () => this.inner.get(url, call));
   }
 

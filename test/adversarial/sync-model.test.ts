@@ -455,6 +455,7 @@ const COMMANDS = [
   fc.tuple(fc.constantFrom('deletes', 'renumbers') as fc.Arbitrary<'deletes' | 'renumbers'>, fc.nat(), fc.nat()).map(([a, p, w]) => editOneGate(a, p, w)),
   fc.tuple(fc.constantFrom('adds', 'changes', 'deletes') as fc.Arbitrary<'adds' | 'changes' | 'deletes'>, fc.nat(), fc.nat()).map(([a, p, w]) => officeEditsGates(a, p, w)),
   fc.integer({ min: 1, max: 2 }).map((n) => command(`the next ${n} uploads are refused in the body`, () => true, async (_, r) => void (r.net.refuse = n))),
+  fc.integer({ min: 1, max: 2 }).map((n) => command(`the next ${n} downloads are refused`, () => true, async (_, r) => void (r.net.refuseDownloads = n))),
   fc.constant(command('the next request hangs', () => true, async (_, r) => void (r.net.hang = 1))),
   fc.constant(
     command('the job server forgets every session', signedIn, async (m) => {
@@ -504,6 +505,7 @@ async function quiesce(m: Model, r: Real): Promise<void> {
   r.net.slowMs = 0;
   r.net.lose = 0;
   r.net.refuse = 0;
+  r.net.refuseDownloads = 0;
   r.net.hang = 0;
   if (m.worker === null) return;
   if (m.sessionForgotten) {
