@@ -259,13 +259,14 @@ export class JobStore {
     columns: number,
     perStatement: number,
     rows: readonly T[],
-    values: (row: T) => SqlValue[],
+    values: (row: T, out: SqlValue[]) => void,
   ): Promise<void> {
-    for (const batch of slices(rows, perStatement)) {
-      // A plain loop: flatMap costs more than the statement for a download's 40000 gates.
+    for (let start = 0; start < rows.length; start += perStatement) {
+      const end = Math.min(start + perStatement, rows.length);
+      // Written straight into one list: an array per row costs more than the statement for a download's 40000 gates.
       const params: SqlValue[] = [];
-      for (const row of batch) params.push(...values(row));
-      await this.db().run(multiRowInsert(head, columns, batch.length), params);
+      for (let i = start; i < end; i++) values(rows[i], params);
+      await this.db().run(multiRowInsert(head, columns, end - start), params);
     }
   }
 
@@ -314,8 +315,8 @@ const JOB_VALUES = 9;
 const GATE_VALUES = 7;
 const insertTexts = new Map<string, string>();
 
-function jobValues(job: Job): SqlValue[] {
-  return [
+function jobValues(job: Job, out: SqlValue[] = []): SqlValue[] {
+  out.push(
     bindable(job.id),
     bindable(job.jobId),
     bindable(job.jobName),
@@ -325,11 +326,12 @@ function jobValues(job: Job): SqlValue[] {
     bindable(job.updatedAt),
     flag(job.isDeleted),
     flag(job.isArchived),
-  ];
+  );
+  return out;
 }
 
-function gateValues(g: Gate): SqlValue[] {
-  return [
+function gateValues(g: Gate, out: SqlValue[] = []): SqlValue[] {
+  out.push(
     bindable(g.jobId),
     bindable(g.gateNum),
     bindable(g.openingHeight),
@@ -337,7 +339,8 @@ function gateValues(g: Gate): SqlValue[] {
     bindable(g.openingType),
     bindable(g.updatedAt),
     flag(g.isSynced),
-  ];
+  );
+  return out;
 }
 
 /** The statement text for `rows` rows of `columns` values, built once: the same text reuses its prepared statement. */
