@@ -25,6 +25,17 @@ export interface JobSyncState {
   /** A name the worker gave the job that has not gone up yet; null when none waits. */
   renamedTo: string | null;
 }
+/** A gate's own values, without the job, time and flag it shares with the rest of its list. */
+export type GateValues = Pick<Gate, 'gateNum' | 'openingHeight' | 'openingWidth' | 'openingType'>;
+
+/** Gates of one job that share their time and synced flag. */
+export interface GateList {
+  jobId: string;
+  updatedAt: number;
+  isSynced: boolean;
+  gates: readonly GateValues[];
+}
+
 const GATE_COLUMNS = 'rowId, jobId, gateNum, openingHeight, openingWidth, openingType, updatedAt, isSynced';
 /** Stays below the 999 bound parameters that older SQLite builds allow per statement. */
 const IDS_PER_STATEMENT = 500;
@@ -221,6 +232,29 @@ export class JobStore {
   /** Inserts the gates in list order with as few statements as the binding limit allows; row ids are not read back. */
   async saveGates(gates: readonly Gate[]): Promise<void> {
     await this.insertRows(GATE_INSERT, GATE_VALUES, GATES_PER_INSERT, gates, gateValues);
+  }
+
+  /**
+   * Inserts the gates of each list in list order, as `saveGates` would insert the same gates
+   * one by one, with as few statements; no object is made per gate.
+   */
+  async saveGateLists(lists: readonly GateList[]): Promise<void> {
+    let params: SqlValue[] = [];
+    let rows = 0;
+    for (const list of lists) {
+      const head = bindable(list.jobId);
+      const updatedAt = bindable(list.updatedAt);
+      const isSynced = flag(list.isSynced);
+      for (const g of list.gates) {
+        params.push(head, bindable(g.gateNum), bindable(g.openingHeight), bindable(g.openingWidth), bindable(g.openingType), updatedAt, isSynced);
+        if (++rows === GATES_PER_INSERT) {
+          await this.db().run(multiRowInsert(GATE_INSERT, GATE_VALUES, rows), params);
+          params = [];
+          rows = 0;
+        }
+      }
+    }
+    if (rows > 0) await this.db().run(multiRowInsert(GATE_INSERT, GATE_VALUES, rows), params);
   }
 
   async deleteGatesOfJob(key: string): Promise<void> {
