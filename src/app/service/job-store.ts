@@ -44,6 +44,10 @@ type Row = Record<string, unknown>;
 
 /** Seven values a gate; 71 rows stay under SQLite's default limit of 999 bound values. */
 const GATES_PER_INSERT = 71;
+/** A gate's values besides its time and flag. */
+const OWN_GATE_VALUES = 5;
+/** Gates of one time and flag: those two bound once, five values a gate, under the same limit. */
+const SHARED_GATES_PER_INSERT = 199;
 /** Nine values a job, under the same limit. */
 const JOBS_PER_INSERT = 111;
 
@@ -186,7 +190,7 @@ export class JobStore {
    */
   async waitingChangesOf(keys: readonly string[]): Promise<Map<string, { removedGates: unknown[]; renamedTo: string | null }>> {
     const found = new Map<string, { removedGates: unknown[]; renamedTo: string | null }>();
-    const select = 'SELECT id, removedGates, renamedTo FROM job WHERE (removedGates IS NOT NULL OR renamedTo IS NOT NULL) AND id IN';
+    const select = 'SELECT rowId, id, removedGates, renamedTo FROM job WHERE (removedGates IS NOT NULL OR renamedTo IS NOT NULL) AND id IN';
     for (const row of await this.rowsWithKeys(select, keys)) {
       const key = row['id'] as string;
       if (!found.has(key))
@@ -236,25 +240,41 @@ export class JobStore {
 
   /**
    * Inserts the gates of each list in list order, as `saveGates` would insert the same gates
-   * one by one, with as few statements; no object is made per gate.
+   * one by one, with as few statements; no object is made per gate. A full statement's worth of
+   * gates that share their time and flag binds those two once.
    */
   async saveGateLists(lists: readonly GateList[]): Promise<void> {
-    let params: SqlValue[] = [];
-    let rows = 0;
+    // Gates waiting for a statement: their own values, five each, and the list each belongs to.
+    let own: SqlValue[] = [];
+    let from: GateList[] = [];
+    const flushPlain = async () => {
+      for (let start = 0; start < from.length; start += GATES_PER_INSERT) {
+        const end = Math.min(start + GATES_PER_INSERT, from.length);
+        const params: SqlValue[] = [];
+        for (let i = start; i < end; i++) {
+          const o = i * OWN_GATE_VALUES;
+          params.push(own[o], own[o + 1], own[o + 2], own[o + 3], own[o + 4], bindable(from[i].updatedAt), flag(from[i].isSynced));
+        }
+        await this.db().run(multiRowInsert(GATE_INSERT, GATE_VALUES, end - start), params);
+      }
+      own = [];
+      from = [];
+    };
     for (const list of lists) {
+      const first = from[0];
+      if (first !== undefined && (first.updatedAt !== list.updatedAt || first.isSynced !== list.isSynced)) await flushPlain();
       const head = bindable(list.jobId);
-      const updatedAt = bindable(list.updatedAt);
-      const isSynced = flag(list.isSynced);
       for (const g of list.gates) {
-        params.push(head, bindable(g.gateNum), bindable(g.openingHeight), bindable(g.openingWidth), bindable(g.openingType), updatedAt, isSynced);
-        if (++rows === GATES_PER_INSERT) {
-          await this.db().run(multiRowInsert(GATE_INSERT, GATE_VALUES, rows), params);
-          params = [];
-          rows = 0;
+        own.push(head, bindable(g.gateNum), bindable(g.openingHeight), bindable(g.openingWidth), bindable(g.openingType));
+        from.push(list);
+        if (from.length === SHARED_GATES_PER_INSERT) {
+          await this.db().run(sharedGateInsert(), [bindable(list.updatedAt), flag(list.isSynced), ...own]);
+          own = [];
+          from = [];
         }
       }
     }
-    if (rows > 0) await this.db().run(multiRowInsert(GATE_INSERT, GATE_VALUES, rows), params);
+    await flushPlain();
   }
 
   async deleteGatesOfJob(key: string): Promise<void> {
@@ -304,11 +324,17 @@ export class JobStore {
     }
   }
 
-  /** `select` ended by a list of the keys, in as many statements as binding needs, rows in row-id order within each. */
+  /**
+   * `select` (which must read `rowId`) ended by a list of the keys, in as many statements as
+   * binding needs, rows in row-id order within each.
+   */
   private async rowsWithKeys(select: string, keys: readonly string[]): Promise<Row[]> {
     const rows: Row[] = [];
     for (const slice of slices([...new Set(keys)], IDS_PER_STATEMENT)) {
-      rows.push(...(await this.db().all(`${select} (${marks(slice.length)}) ORDER BY rowId`, slice)));
+      // Sorted here: an ORDER BY costs SQLite a sorter even when no row matches, as on a first download.
+      const found = await this.db().all(`${select} (${marks(slice.length)})`, slice);
+      found.sort((a, b) => (a['rowId'] as number) - (b['rowId'] as number));
+      for (const row of found) rows.push(row);
     }
     return rows;
   }
@@ -387,6 +413,19 @@ function multiRowInsert(head: string, columns: number, rows: number): string {
     insertTexts.set(id, text);
   }
   return text;
+}
+
+let sharedGateText: string | undefined;
+
+/** The gate insert whose rows share parameters 1 and 2 (time and flag); the rows' own values follow in order. */
+function sharedGateInsert(): string {
+  sharedGateText ??=
+    GATE_INSERT +
+    Array.from({ length: SHARED_GATES_PER_INSERT }, (_, r) => {
+      const own = Array.from({ length: OWN_GATE_VALUES }, (_, v) => `?${3 + r * OWN_GATE_VALUES + v}`);
+      return `(${own.join(', ')}, ?1, ?2)`;
+    }).join(', ');
+  return sharedGateText;
 }
 
 function slices<T>(items: readonly T[], size: number): T[][] {

@@ -89,7 +89,8 @@ export async function mergeEntries(
     if (isArchived || isDeleted || (unsynced.length === 0 && removed.length === 0)) {
       if (gates.length > 0) writes.cleared.push(key);
       // Stored as received, as downloadedGate does, without a gate object each.
-      if (downloaded.length > 0) writes.gates.push({ jobId: key, updatedAt: now, isSynced: true, gates: downloaded as readonly GateValues[] });
+      if (downloaded.length > 0)
+        writes.gates.push({ jobId: key, updatedAt: now, isSynced: true, gates: downloaded as readonly GateValues[] });
     } else {
       // Per gate number: the worker's pending change wins, the server gives every other gate.
       const pending = new Set<unknown>([...unsynced.map((g) => g.gateNum), ...removed]);

@@ -34,7 +34,9 @@ const JOB_TEXTS = ['jobId', 'jobName', 'username', 'status'] as const;
 function isUsableGate(gate: unknown): boolean {
   // Spelled out: it runs for every gate of a download.
   if (!isObject(gate)) return false;
-  return isStorable(gate['gateNum']) && isStorable(gate['openingHeight']) && isStorable(gate['openingWidth']) && isStorable(gate['openingType']);
+  return (
+    isStorable(gate['gateNum']) && isStorable(gate['openingHeight']) && isStorable(gate['openingWidth']) && isStorable(gate['openingType'])
+  );
 }
 
 /**
