@@ -55,6 +55,11 @@ export function compileOnLoad(dir: string): void {
     if (text.startsWith(COMPILE_ON_LOAD)) continue;
     const marked = COMPILE_ON_LOAD + text;
     fs.writeFileSync(file, marked);
+    // A source map, when built, gets an empty first line for the comment.
+    if (fs.existsSync(`${file}.map`)) {
+      const map = JSON.parse(fs.readFileSync(`${file}.map`, 'utf8')) as { mappings: string };
+      fs.writeFileSync(`${file}.map`, JSON.stringify({ ...map, mappings: `;${map.mappings}` }));
+    }
     const key = `/${script}`;
     if (manifest && key in manifest.hashTable) manifest.hashTable[key] = createHash('sha1').update(marked).digest('hex');
   }

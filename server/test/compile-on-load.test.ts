@@ -41,6 +41,12 @@ describe('the first download compiled while it loads', () => {
     expect({ main: read('main-1.js'), table: hashTable() }).toEqual(once);
   });
 
+  it('moves a source map down by the comment line, so it still points at the same code', () => {
+    fs.writeFileSync(path.join(dir, 'main-1.js.map'), JSON.stringify({ version: 3, sources: ['main.ts'], mappings: 'AAAA,CAAC' }));
+    compileOnLoad(dir);
+    expect(JSON.parse(read('main-1.js.map'))).toMatchObject({ sources: ['main.ts'], mappings: ';AAAA,CAAC' });
+  });
+
   it('works on a build without a service worker', () => {
     fs.rmSync(path.join(dir, 'ngsw.json'));
     compileOnLoad(dir);
