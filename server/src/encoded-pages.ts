@@ -15,26 +15,34 @@ const gzipped = promisify(gzip);
  */
 const encoded = new WeakMap<JobsPage, Promise<Buffer>>();
 
-/** Sends the page as JSON, gzip-encoded from the page's kept form when the client takes gzip. */
-export async function sendPage(req: FastifyRequest, reply: FastifyReply, page: JobsPage): Promise<FastifyReply> {
+/**
+ * The page's body for the handler to return: its JSON, or the page's kept gzip form when the client
+ * takes gzip; sets the headers that go with it. A handler that returns the body, not the sent reply,
+ * spares every poll the wait Fastify sets up on a returned reply for the response to finish.
+ */
+export function pageBody(req: FastifyRequest, reply: FastifyReply, page: JobsPage): string | Promise<string | Buffer> {
   reply.type('application/json; charset=utf-8');
-  if (page.json.length < ENCODED_PAGE_MIN) return reply.send(page.json);
+  if (page.json.length < ENCODED_PAGE_MIN) return page.json;
   reply.header('vary', 'accept-encoding');
-  if (!acceptsGzip(req.headers['accept-encoding'])) return reply.send(page.json);
+  if (!acceptsGzip(req.headers['accept-encoding'])) return page.json;
+  return gzippedBody(reply, page);
+}
+
+async function gzippedBody(reply: FastifyReply, page: JobsPage): Promise<string | Buffer> {
   let bytes = encoded.get(page);
   if (!bytes) {
     bytes = gzipped(page.json);
     encoded.set(page, bytes);
   }
-  let body: Buffer;
   try {
-    body = await bytes;
+    const body = await bytes;
+    reply.header('content-encoding', 'gzip');
+    return body;
   } catch {
     // Left to the compression plugin, which reports its own failure.
     encoded.delete(page);
-    return reply.send(page.json);
+    return page.json;
   }
-  return reply.header('content-encoding', 'gzip').send(body);
 }
 
 /** Whether an Accept-Encoding header takes gzip: named or by `*`, with a q above 0. */

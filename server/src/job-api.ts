@@ -3,7 +3,7 @@ import { CREDENTIALS_BODY_LIMIT, FIELD_LIMITS } from '../../src/app/contract/fie
 import { normaliseUsername, usernameProblem } from '../../src/app/contract/user-name';
 import { DEFAULT_WATERMARK } from '../../src/app/contract/watermark';
 import { DEMO_JOBS } from './demo-jobs';
-import { sendPage } from './encoded-pages';
+import { pageBody } from './encoded-pages';
 import { HashingBusy, type HashGate } from './hash-gate';
 import type { HourlyCounter, SignInLimiter } from './login-limiter';
 import { hashPassword, verifyPassword } from './passwords';
@@ -214,7 +214,7 @@ export function registerJobApi(app: FastifyInstance, deps: JobApiDeps): void {
     } else if (session.resume) {
       await store.setResume(session.tokenHash, undefined);
     }
-    return sendPage(req, reply, page);
+    return pageBody(req, reply, page);
   };
 
   const fillJob = async (req: FastifyRequest<{ Body: FillJob }>) => {

@@ -217,15 +217,28 @@ export function downloadFromRow(since: number, row: DownloadRow): DownloadState 
   return { since, changedSince: Boolean(changedSince), lastSyncAt: lastSyncAt ?? null, changedSinceSync: Boolean(changedSinceSync) };
 }
 
-const SESSION_COLUMNS = 'user.id, user.username, session.resume AS sessionResume, session.lastUsedAt AS sessionUsed';
-const SESSION_FROM =
-  'FROM session JOIN user ON user.id = session.userId WHERE session.tokenHash = @tokenHash AND session.lastUsedAt > @usedAfter';
+// Read as arrays of cells, with parameters bound by position: better-sqlite3 building a row object
+// cost a third of the statement. The session's take the token's hash, then the oldest last use
+// still valid; the download's take the watermark before those two.
+const SESSION_COLUMNS = 'user.id, user.username, session.resume, session.lastUsedAt';
+const SESSION_FROM = 'FROM session JOIN user ON user.id = session.userId WHERE session.tokenHash = ? AND session.lastUsedAt > ?';
 const SESSION_SQL = `SELECT ${SESSION_COLUMNS} ${SESSION_FROM}`;
 // A poll that finds nothing new needs no other statement.
 const DOWNLOAD_SESSION_SQL = `SELECT ${SESSION_COLUMNS}, user.lastSyncAt,
-    EXISTS (SELECT 1 FROM job WHERE job.username = user.username AND job.updatedAt >= @since) AS changedSince,
+    EXISTS (SELECT 1 FROM job WHERE job.username = user.username AND job.updatedAt >= ?) AS changedSince,
     EXISTS (SELECT 1 FROM job WHERE job.username = user.username AND job.updatedAt >= user.lastSyncAt) AS changedSinceSync
   ${SESSION_FROM}`;
+
+/** A row of either statement above, in its column order. */
+type SessionCells = [
+  id: number,
+  username: string,
+  resume: string | null,
+  lastUsedAt: number,
+  lastSyncAt?: number | null,
+  changedSince?: number,
+  changedSinceSync?: number,
+];
 
 /** A gate as an upload carries it: the phone's row id names one row, whose values never change. */
 export type UploadedGate = ServerGate & { rowid?: number };
@@ -571,6 +584,7 @@ export class SqliteStore implements ServerStore {
 export class SqliteJobs {
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly cellStatements = new Map<string, Database.Statement>();
 
   /** Download pages by user, watermark and cursor, valid while the user's highest change number stays. */
   private readonly pages = new PageCache(64 * 1024 * 1024);
@@ -602,6 +616,16 @@ export class SqliteJobs {
     if (!statement) {
       statement = this.db.prepare(text);
       this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  /** The same for statements whose rows are read as arrays of cells. */
+  private cellsSql(text: string): Database.Statement {
+    let statement = this.cellStatements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text).raw(true);
+      this.cellStatements.set(text, statement);
     }
     return statement;
   }
@@ -656,15 +680,22 @@ export class SqliteJobs {
   session(token: string, downloadSince?: number): SessionInfo | undefined {
     const tokenHash = sha256(token);
     const now = this.clock();
-    const params = { tokenHash, usedAfter: now - this.sessionIdleMs, since: downloadSince };
-    const row = (downloadSince === undefined ? this.sql(SESSION_SQL).get(params) : this.sql(DOWNLOAD_SESSION_SQL).get(params)) as
-      SessionRow | undefined;
-    if (!row) return undefined;
-    if (now - row.sessionUsed > sessionUseInterval(this.sessionIdleMs)) {
+    const usedAfter = now - this.sessionIdleMs;
+    const cells = (
+      downloadSince === undefined
+        ? this.cellsSql(SESSION_SQL).get(tokenHash, usedAfter)
+        : this.cellsSql(DOWNLOAD_SESSION_SQL).get(downloadSince, tokenHash, usedAfter)
+    ) as SessionCells | undefined;
+    if (!cells) return undefined;
+    const [id, username, sessionResume, sessionUsed] = cells;
+    if (now - sessionUsed > sessionUseInterval(this.sessionIdleMs)) {
       this.sql('UPDATE session SET lastUsedAt = ? WHERE tokenHash = ?').run(now, tokenHash);
     }
-    const session = sessionFromRow(tokenHash, row);
-    if (downloadSince !== undefined) session.download = downloadFromRow(downloadSince, row as SessionRow & DownloadRow);
+    const session = sessionFromRow(tokenHash, { id, username, sessionResume, sessionUsed });
+    if (downloadSince !== undefined) {
+      const [, , , , lastSyncAt = null, changedSince = 0, changedSinceSync = 0] = cells;
+      session.download = downloadFromRow(downloadSince, { lastSyncAt, changedSince, changedSinceSync });
+    }
     return session;
   }
 
