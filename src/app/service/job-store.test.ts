@@ -2,16 +2,20 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { gateTallies, RecordingLogger, openJobs, sqlJs } from '../../../test/store-fixtures';
 import type { Gate } from '../entity/gate';
 import type { Job } from '../entity/job';
-import { JobStore, MissingRowError } from './job-store';
+import { JobStore, MissingRowError, type GateList } from './job-store';
 import { syncSchema } from './schema';
 import { SqlJsDriver } from './sqljs-driver';
 
 let store: JobStore;
 
-beforeEach(async () => {
+async function emptyStore(): Promise<JobStore> {
   const driver = await SqlJsDriver.open(await sqlJs(), { logger: new RecordingLogger() });
   await syncSchema(driver);
-  store = new JobStore(() => driver);
+  return new JobStore(() => driver);
+}
+
+beforeEach(async () => {
+  store = await emptyStore();
 });
 
 function job(id: string, fields: Partial<Job> = {}): Job {
@@ -216,6 +220,48 @@ describe('many keys at once', () => {
     const refused = { ...job('B'), jobName: undefined } as unknown as Job;
     await expect(store.transaction((tx) => tx.insertJobs([job('A'), refused]))).rejects.toThrow(/NOT NULL/);
     expect(await store.findJobsByKeys(['A', 'B'])).toEqual(new Map());
+  });
+});
+
+describe('gate lists', () => {
+  /** Every stored gate column with the type SQLite keeps, in row-id order. */
+  const storedGates = (s: JobStore) =>
+    s.db().all(
+      'SELECT rowId, jobId, gateNum, typeof(gateNum) AS t1, openingHeight, openingWidth, typeof(openingWidth) AS t2, openingType, updatedAt, isSynced FROM gate ORDER BY rowId',
+    );
+  const list = (jobId: string, count: number, fields: Partial<GateList> = {}): GateList => ({
+    jobId,
+    updatedAt: 5,
+    isSynced: true,
+    gates: Array.from({ length: count }, (_, i) => ({ gateNum: i + 1, openingHeight: 100 + i, openingWidth: 50.5 + i, openingType: 'R' })),
+    ...fields,
+  });
+
+  it.each([
+    // Past one statement of shared time and flag: full statements, then the rest.
+    ['one time and flag over many lists', [list('A', 150), list('B', 150), list('C', 150)]],
+    // A change of time or flag part-way through a statement's worth.
+    ['times and flags that change between lists', [list('A', 120), list('B', 120, { updatedAt: 6 }), list('C', 120, { isSynced: false }), list('D', 3)]],
+    ['values kept as sent: text numbers, a text gate number', [list('A', 1, { gates: [{ gateNum: 'x' as unknown as number, openingHeight: '7' as unknown as number, openingWidth: 1.25, openingType: 'L' }] })]],
+    ['an empty list among others', [list('A', 0), list('B', 2)]],
+  ])('stores %s exactly as gates saved one by one', async (_, lists) => {
+    const byOne = await emptyStore();
+    for (const l of lists) for (const g of l.gates) await byOne.saveGate({ jobId: l.jobId, updatedAt: l.updatedAt, isSynced: l.isSynced, ...g });
+
+    await store.saveGateLists(lists);
+    expect(await storedGates(store)).toEqual(await storedGates(byOne));
+  });
+
+  it('writes none of the lists when one gate lacks a value', async () => {
+    const bad = list('B', 1, { gates: [{ gateNum: 1, openingHeight: 1, openingWidth: 1, openingType: undefined as unknown as string }] });
+    await expect(store.transaction((tx) => tx.saveGateLists([list('A', 300), bad]))).rejects.toThrow(/NOT NULL/);
+    expect(await storedGates(store)).toEqual([]);
+  });
+
+  it('looks gates up in row-id order where the index orders them otherwise', async () => {
+    await store.saveGates([gate('A', 1, { isSynced: true }), gate('A', 2), gate('A', 3, { isSynced: true })]);
+    const gates = await store.listGatesOfJobs(['A']);
+    expect(gates.get('A')!.map((g) => g.gateNum)).toEqual([1, 2, 3]);
   });
 });
 

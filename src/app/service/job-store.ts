@@ -25,6 +25,17 @@ export interface JobSyncState {
   /** A name the worker gave the job that has not gone up yet; null when none waits. */
   renamedTo: string | null;
 }
+/** A gate's own values, without the job, time and flag it shares with the rest of its list. */
+export type GateValues = Pick<Gate, 'gateNum' | 'openingHeight' | 'openingWidth' | 'openingType'>;
+
+/** Gates of one job that share their time and synced flag. */
+export interface GateList {
+  jobId: string;
+  updatedAt: number;
+  isSynced: boolean;
+  gates: readonly GateValues[];
+}
+
 const GATE_COLUMNS = 'rowId, jobId, gateNum, openingHeight, openingWidth, openingType, updatedAt, isSynced';
 /** Stays below the 999 bound parameters that older SQLite builds allow per statement. */
 const IDS_PER_STATEMENT = 500;
@@ -33,6 +44,10 @@ type Row = Record<string, unknown>;
 
 /** Seven values a gate; 71 rows stay under SQLite's default limit of 999 bound values. */
 const GATES_PER_INSERT = 71;
+/** A gate's values besides its time and flag. */
+const OWN_GATE_VALUES = 5;
+/** Gates of one time and flag: those two bound once, five values a gate, under the same limit. */
+const SHARED_GATES_PER_INSERT = 199;
 /** Nine values a job, under the same limit. */
 const JOBS_PER_INSERT = 111;
 
@@ -175,7 +190,7 @@ export class JobStore {
    */
   async waitingChangesOf(keys: readonly string[]): Promise<Map<string, { removedGates: unknown[]; renamedTo: string | null }>> {
     const found = new Map<string, { removedGates: unknown[]; renamedTo: string | null }>();
-    const select = 'SELECT id, removedGates, renamedTo FROM job WHERE (removedGates IS NOT NULL OR renamedTo IS NOT NULL) AND id IN';
+    const select = 'SELECT rowId, id, removedGates, renamedTo FROM job WHERE (removedGates IS NOT NULL OR renamedTo IS NOT NULL) AND id IN';
     for (const row of await this.rowsWithKeys(select, keys)) {
       const key = row['id'] as string;
       if (!found.has(key))
@@ -223,6 +238,45 @@ export class JobStore {
     await this.insertRows(GATE_INSERT, GATE_VALUES, GATES_PER_INSERT, gates, gateValues);
   }
 
+  /**
+   * Inserts the gates of each list in list order, as `saveGates` would insert the same gates
+   * one by one, with as few statements; no object is made per gate. A full statement's worth of
+   * gates that share their time and flag binds those two once.
+   */
+  async saveGateLists(lists: readonly GateList[]): Promise<void> {
+    // Gates waiting for a statement: their own values, five each, and the list each belongs to.
+    let own: SqlValue[] = [];
+    let from: GateList[] = [];
+    const flushPlain = async () => {
+      for (let start = 0; start < from.length; start += GATES_PER_INSERT) {
+        const end = Math.min(start + GATES_PER_INSERT, from.length);
+        const params: SqlValue[] = [];
+        for (let i = start; i < end; i++) {
+          const o = i * OWN_GATE_VALUES;
+          params.push(own[o], own[o + 1], own[o + 2], own[o + 3], own[o + 4], bindable(from[i].updatedAt), flag(from[i].isSynced));
+        }
+        await this.db().run(multiRowInsert(GATE_INSERT, GATE_VALUES, end - start), params);
+      }
+      own = [];
+      from = [];
+    };
+    for (const list of lists) {
+      const first = from[0];
+      if (first !== undefined && (first.updatedAt !== list.updatedAt || first.isSynced !== list.isSynced)) await flushPlain();
+      const head = bindable(list.jobId);
+      for (const g of list.gates) {
+        own.push(head, bindable(g.gateNum), bindable(g.openingHeight), bindable(g.openingWidth), bindable(g.openingType));
+        from.push(list);
+        if (from.length === SHARED_GATES_PER_INSERT) {
+          await this.db().run(sharedGateInsert(), [bindable(list.updatedAt), flag(list.isSynced), ...own]);
+          own = [];
+          from = [];
+        }
+      }
+    }
+    await flushPlain();
+  }
+
   async deleteGatesOfJob(key: string): Promise<void> {
     await this.db().run('DELETE FROM gate WHERE jobId = ?', [key]);
   }
@@ -259,21 +313,28 @@ export class JobStore {
     columns: number,
     perStatement: number,
     rows: readonly T[],
-    values: (row: T) => SqlValue[],
+    values: (row: T, out: SqlValue[]) => void,
   ): Promise<void> {
-    for (const batch of slices(rows, perStatement)) {
-      // A plain loop: flatMap costs more than the statement for a download's 40000 gates.
+    for (let start = 0; start < rows.length; start += perStatement) {
+      const end = Math.min(start + perStatement, rows.length);
+      // Written straight into one list: an array per row costs more than the statement for a download's 40000 gates.
       const params: SqlValue[] = [];
-      for (const row of batch) params.push(...values(row));
-      await this.db().run(multiRowInsert(head, columns, batch.length), params);
+      for (let i = start; i < end; i++) values(rows[i], params);
+      await this.db().run(multiRowInsert(head, columns, end - start), params);
     }
   }
 
-  /** `select` ended by a list of the keys, in as many statements as binding needs, rows in row-id order within each. */
+  /**
+   * `select` (which must read `rowId`) ended by a list of the keys, in as many statements as
+   * binding needs, rows in row-id order within each.
+   */
   private async rowsWithKeys(select: string, keys: readonly string[]): Promise<Row[]> {
     const rows: Row[] = [];
     for (const slice of slices([...new Set(keys)], IDS_PER_STATEMENT)) {
-      rows.push(...(await this.db().all(`${select} (${marks(slice.length)}) ORDER BY rowId`, slice)));
+      // Sorted here: an ORDER BY costs SQLite a sorter even when no row matches, as on a first download.
+      const found = await this.db().all(`${select} (${marks(slice.length)})`, slice);
+      found.sort((a, b) => (a['rowId'] as number) - (b['rowId'] as number));
+      for (const row of found) rows.push(row);
     }
     return rows;
   }
@@ -314,8 +375,8 @@ const JOB_VALUES = 9;
 const GATE_VALUES = 7;
 const insertTexts = new Map<string, string>();
 
-function jobValues(job: Job): SqlValue[] {
-  return [
+function jobValues(job: Job, out: SqlValue[] = []): SqlValue[] {
+  out.push(
     bindable(job.id),
     bindable(job.jobId),
     bindable(job.jobName),
@@ -325,11 +386,12 @@ function jobValues(job: Job): SqlValue[] {
     bindable(job.updatedAt),
     flag(job.isDeleted),
     flag(job.isArchived),
-  ];
+  );
+  return out;
 }
 
-function gateValues(g: Gate): SqlValue[] {
-  return [
+function gateValues(g: Gate, out: SqlValue[] = []): SqlValue[] {
+  out.push(
     bindable(g.jobId),
     bindable(g.gateNum),
     bindable(g.openingHeight),
@@ -337,7 +399,8 @@ function gateValues(g: Gate): SqlValue[] {
     bindable(g.openingType),
     bindable(g.updatedAt),
     flag(g.isSynced),
-  ];
+  );
+  return out;
 }
 
 /** The statement text for `rows` rows of `columns` values, built once: the same text reuses its prepared statement. */
@@ -350,6 +413,19 @@ function multiRowInsert(head: string, columns: number, rows: number): string {
     insertTexts.set(id, text);
   }
   return text;
+}
+
+let sharedGateText: string | undefined;
+
+/** The gate insert whose rows share parameters 1 and 2 (time and flag); the rows' own values follow in order. */
+function sharedGateInsert(): string {
+  sharedGateText ??=
+    GATE_INSERT +
+    Array.from({ length: SHARED_GATES_PER_INSERT }, (_, r) => {
+      const own = Array.from({ length: OWN_GATE_VALUES }, (_, v) => `?${3 + r * OWN_GATE_VALUES + v}`);
+      return `(${own.join(', ')}, ?1, ?2)`;
+    }).join(', ');
+  return sharedGateText;
 }
 
 function slices<T>(items: readonly T[], size: number): T[][] {

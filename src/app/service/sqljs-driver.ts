@@ -101,7 +101,8 @@ export class SqlJsDriver extends SerialSqlDriver {
   protected async exec(sql: string, params: readonly SqlValue[]): Promise<RunResult> {
     const stmt = this.statement(sql);
     try {
-      stmt.bind([...params]);
+      // sql.js reads the list and keeps none of it.
+      stmt.bind(params as SqlValue[]);
       stmt.step();
     } finally {
       stmt.reset();
@@ -119,7 +120,7 @@ export class SqlJsDriver extends SerialSqlDriver {
   protected async select<T>(sql: string, params: readonly SqlValue[]): Promise<T[]> {
     const stmt = this.statement(sql);
     try {
-      stmt.bind([...params]);
+      stmt.bind(params as SqlValue[]);
       // getAsObject would ask for the column names again on every row.
       const names = stmt.getColumnNames();
       const rows: T[] = [];

@@ -1,7 +1,7 @@
 import type { DownloadedEntry, DownloadedGate } from '../contract/replies';
 import type { Gate } from '../entity/gate';
 import type { Job } from '../entity/job';
-import type { JobStore } from '../service/job-store';
+import type { GateList, GateValues, JobStore } from '../service/job-store';
 import type { Clock } from '../service/logger';
 import type { RescueKeys } from './manual-jobs';
 import { downloadedGate, isFlagSet, readEntry } from './wire-reading';
@@ -88,7 +88,9 @@ export async function mergeEntries(
     const removed = waiting.get(key)?.removedGates ?? [];
     if (isArchived || isDeleted || (unsynced.length === 0 && removed.length === 0)) {
       if (gates.length > 0) writes.cleared.push(key);
-      for (const gate of downloaded) writes.gates.push(downloadedGate(key, gate, now));
+      // Stored as received, as downloadedGate does, without a gate object each.
+      if (downloaded.length > 0)
+        writes.gates.push({ jobId: key, updatedAt: now, isSynced: true, gates: downloaded as readonly GateValues[] });
     } else {
       // Per gate number: the worker's pending change wins, the server gives every other gate.
       const pending = new Set<unknown>([...unsynced.map((g) => g.gateNum), ...removed]);
@@ -97,7 +99,7 @@ export async function mergeEntries(
       // Rewritten only when something changed: row ids of gates waiting to go up stay as they are.
       if (!isSameRows(gates, inGateOrder(merged))) {
         if (gates.length > 0) writes.cleared.push(key);
-        writes.gates.push(...merged);
+        for (const g of merged) writes.gates.push({ jobId: g.jobId, updatedAt: g.updatedAt, isSynced: g.isSynced, gates: [g] });
       }
     }
 
@@ -173,14 +175,14 @@ class PendingWrites {
   readonly inserted: Job[] = [];
   /** Keys whose stored gates go; a key that had none needs no delete. */
   readonly cleared: string[] = [];
-  readonly gates: Gate[] = [];
+  readonly gates: GateList[] = [];
 
   async apply(store: JobStore): Promise<void> {
     for (const job of this.updated) await store.saveJob(job);
     await store.insertJobs(this.inserted);
     // Keys are distinct, so clearing them all before inserting keeps each entry's gates.
     await store.deleteGatesOfJobs(this.cleared);
-    await store.saveGates(this.gates);
+    await store.saveGateLists(this.gates);
   }
 }
 

@@ -30,9 +30,14 @@ const isObject = (value: unknown): value is Record<string, unknown> => typeof va
 const isStorable = (value: unknown): boolean => typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
 
 const JOB_TEXTS = ['jobId', 'jobName', 'username', 'status'] as const;
-const GATE_FIELDS = ['gateNum', 'openingHeight', 'openingWidth', 'openingType'] as const;
 /** A gate object holding its four values, each one a job database column can store. */
-const isUsableGate = (gate: unknown): boolean => isObject(gate) && GATE_FIELDS.every((f) => isStorable(gate[f]));
+function isUsableGate(gate: unknown): boolean {
+  // Spelled out: it runs for every gate of a download.
+  if (!isObject(gate)) return false;
+  return (
+    isStorable(gate['gateNum']) && isStorable(gate['openingHeight']) && isStorable(gate['openingWidth']) && isStorable(gate['openingType'])
+  );
+}
 
 /**
  * Checks that a job can be made of the entry before anything is written: a key, the fields the
@@ -53,9 +58,9 @@ export function readEntry(raw: unknown): DownloadedEntry {
   const gates = raw['gateList'];
   if (gates !== undefined && gates !== null) {
     if (!Array.isArray(gates)) throw new EntryError(`downloaded job ${key} has a gate list that is no list: ${describeValue(gates)}`);
-    for (const gate of gates) {
-      if (!isUsableGate(gate)) {
-        throw new EntryError(`downloaded job ${key} has an unusable gate: ${describeValue(gate)}`);
+    for (let i = 0; i < gates.length; i++) {
+      if (!isUsableGate(gates[i])) {
+        throw new EntryError(`downloaded job ${key} has an unusable gate: ${describeValue(gates[i])}`);
       }
     }
   }
