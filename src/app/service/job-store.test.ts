@@ -237,6 +237,9 @@ describe('gate lists', () => {
     ...fields,
   });
 
+  // A worker's gates among downloaded ones: each its own time.
+  const alternating = Array.from({ length: 150 }, (_, i) => list(`K${i}`, 1, { updatedAt: i % 2 }));
+
   it.each([
     // Past one statement of shared time and flag: full statements, then the rest.
     ['one time and flag over many lists', [list('A', 150), list('B', 150), list('C', 150)]],
@@ -244,12 +247,22 @@ describe('gate lists', () => {
     ['times and flags that change between lists', [list('A', 120), list('B', 120, { updatedAt: 6 }), list('C', 120, { isSynced: false }), list('D', 3)]],
     ['values kept as sent: text numbers, a text gate number', [list('A', 1, { gates: [{ gateNum: 'x' as unknown as number, openingHeight: '7' as unknown as number, openingWidth: 1.25, openingType: 'L' }] })]],
     ['an empty list among others', [list('A', 0), list('B', 2)]],
+    ['one gate a list, the time changing with each', alternating],
   ])('stores %s exactly as gates saved one by one', async (_, lists) => {
     const byOne = await emptyStore();
     for (const l of lists) for (const g of l.gates) await byOne.saveGate({ jobId: l.jobId, updatedAt: l.updatedAt, isSynced: l.isSynced, ...g });
 
     await store.saveGateLists(lists);
     expect(await storedGates(store)).toEqual(await storedGates(byOne));
+  });
+
+  it('keeps statements full while times change from list to list', async () => {
+    let statements = 0;
+    const driver = store.db();
+    const counting = new JobStore(() => ({ ...driver, run: (sql, params) => (statements++, driver.run(sql, params)) }));
+    await counting.saveGateLists(alternating);
+    // The seven-value form takes 71 gates a statement.
+    expect(statements).toBe(Math.ceil(alternating.length / 71));
   });
 
   it('writes none of the lists when one gate lacks a value', async () => {

@@ -240,41 +240,44 @@ export class JobStore {
 
   /**
    * Inserts the gates of each list in list order, as `saveGates` would insert the same gates
-   * one by one, with as few statements; no object is made per gate. A full statement's worth of
-   * gates that share their time and flag binds those two once.
+   * one by one, in as few statements; no object is made per gate. A statement's worth of gates
+   * that share their time and flag binds those two once.
    */
   async saveGateLists(lists: readonly GateList[]): Promise<void> {
     // Gates waiting for a statement: their own values, five each, and the list each belongs to.
     let own: SqlValue[] = [];
     let from: GateList[] = [];
-    const flushPlain = async () => {
-      for (let start = 0; start < from.length; start += GATES_PER_INSERT) {
-        const end = Math.min(start + GATES_PER_INSERT, from.length);
-        const params: SqlValue[] = [];
-        for (let i = start; i < end; i++) {
-          const o = i * OWN_GATE_VALUES;
-          params.push(own[o], own[o + 1], own[o + 2], own[o + 3], own[o + 4], bindable(from[i].updatedAt), flag(from[i].isSynced));
-        }
-        await this.db().run(multiRowInsert(GATE_INSERT, GATE_VALUES, end - start), params);
+    // Every waiting gate has the first one's time and flag.
+    let shared = true;
+    const sameAsFirst = (list: GateList) => list.updatedAt === from[0].updatedAt && list.isSynced === from[0].isSynced;
+    const insertPlain = async (count: number) => {
+      const params: SqlValue[] = [];
+      for (let i = 0; i < count; i++) {
+        const o = i * OWN_GATE_VALUES;
+        params.push(own[o], own[o + 1], own[o + 2], own[o + 3], own[o + 4], bindable(from[i].updatedAt), flag(from[i].isSynced));
       }
-      own = [];
-      from = [];
+      await this.db().run(multiRowInsert(GATE_INSERT, GATE_VALUES, count), params);
+      own = own.slice(count * OWN_GATE_VALUES);
+      from = from.slice(count);
+      shared = from.every(sameAsFirst);
     };
     for (const list of lists) {
-      const first = from[0];
-      if (first !== undefined && (first.updatedAt !== list.updatedAt || first.isSynced !== list.isSynced)) await flushPlain();
       const head = bindable(list.jobId);
       for (const g of list.gates) {
         own.push(head, bindable(g.gateNum), bindable(g.openingHeight), bindable(g.openingWidth), bindable(g.openingType));
         from.push(list);
-        if (from.length === SHARED_GATES_PER_INSERT) {
+        shared &&= sameAsFirst(list);
+        if (shared && from.length === SHARED_GATES_PER_INSERT) {
           await this.db().run(sharedGateInsert(), [bindable(list.updatedAt), flag(list.isSynced), ...own]);
           own = [];
           from = [];
+        } else if (!shared && from.length >= GATES_PER_INSERT) {
+          // Times that change keep the statements as full as the seven-value form allows.
+          await insertPlain(GATES_PER_INSERT);
         }
       }
     }
-    await flushPlain();
+    while (from.length > 0) await insertPlain(Math.min(from.length, GATES_PER_INSERT));
   }
 
   async deleteGatesOfJob(key: string): Promise<void> {
