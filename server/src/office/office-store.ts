@@ -3,8 +3,6 @@ import type Database from 'better-sqlite3';
 import { normaliseUsername } from '../../../src/app/contract/user-name';
 import { HttpRefusal } from '../job-api';
 import { sha256, type DownloadState, type ServerGate, type SqliteJobs, type SqliteStore } from '../server-store';
-
-export { sha256 };
 import type { BoardFilter, BoardPage, BoardQuery, BoardRow, JobState, OfficeGate, OfficeJob, SortKey, WorkerRow } from './office-types';
 
 export * from './office-types';

@@ -3,10 +3,9 @@ import type pg from 'pg';
 import { normaliseUsername } from '../../../src/app/contract/user-name';
 import { HttpRefusal } from '../job-api';
 import type { PgStore } from '../pg-store';
-import type { ServerGate } from '../server-store';
+import { sha256, type ServerGate } from '../server-store';
 import {
   likePattern,
-  sha256,
   toBoardRow,
   toExportRow,
   type BoardSqlRow,
