@@ -117,6 +117,27 @@ describe('login screen', () => {
     expect(await storedPreferences(page, 'isLogin', 'username')).toEqual({ isLogin: null, username: null });
   });
 
+  it('starts a filled-in password afresh at the first key typed after the field was left', async () => {
+    const { journey, page } = await openLogin();
+    await registerAccount(journey.server, 'dave', 'new-pw');
+    const screen = visibleScreen(page);
+    const password = field(screen, 'Password');
+
+    await password.click();
+    await page.keyboard.type('old-pw');
+    await field(screen, 'Username').click();
+    await page.keyboard.type('dave');
+    await password.click();
+    // Keys that type nothing leave it, and only the first typed key starts it afresh.
+    await page.keyboard.press('Shift');
+    expect(await password.inputValue()).toBe('old-pw');
+    await page.keyboard.type('new-pw');
+    expect(await password.inputValue()).toBe('new-pw');
+
+    await screen.getByRole('button', { name: 'Login' }).click();
+    await page.waitForURL('**/menu/home');
+  });
+
   it('opens the privacy policy in a new tab', async () => {
     const { journey, page } = await openLogin();
     // The harness aborts the request itself: only loopback is reached from tests.

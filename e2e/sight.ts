@@ -124,9 +124,10 @@ export function sightFaults(page: Page, scale = 1): Promise<string[]> {
           if (style.webkitLineClamp !== 'none' && el.scrollHeight > el.clientHeight + 1) faults.push(`text ${label} clamped`);
         }
         // The edge of an outlined field, which must show in sunlight: 3:1 against what is behind it.
-        for (const edge of Array.from(root.querySelectorAll('.input-outline-start, .select-outline-start'))) {
+        // A plain input drawn as an outlined field is its own edge.
+        for (const edge of Array.from(root.querySelectorAll('.input-outline-start, .select-outline-start, input.field'))) {
           if (hidden(edge)) continue;
-          const field = edge.closest('ion-input') ?? ((edge.getRootNode() as ShadowRoot).host as Element);
+          const field = edge.matches('input') ? edge : (edge.closest('ion-input') ?? ((edge.getRootNode() as ShadowRoot).host as Element));
           const ratio = contrast(rgb(getComputedStyle(edge).borderTopColor), backgroundOf(field));
           if (ratio < 3)
             faults.push(

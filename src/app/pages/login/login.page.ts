@@ -2,7 +2,6 @@ import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -17,11 +16,14 @@ import { Account } from '../../service/account';
 import { signInProblem } from './account-form';
 import { SignInService } from './sign-in.service';
 
+/** Keys that leave a filled-in password as it is. */
+const KEEPS_PASSWORD = ['Enter', 'Tab', 'Shift', 'Meta', 'Alt', 'Control'];
+
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonInput, IonButton, IonText],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonText],
 })
 export class LoginPage implements OnInit {
   private readonly platform = inject(Platform);
@@ -34,6 +36,8 @@ export class LoginPage implements OnInit {
   protected readonly password = signal('');
   protected readonly errorMessage = signal('');
   protected readonly privacyPolicyUrl = environment.privacyPolicyUrl;
+  /** The password field was typed in since it last got the focus. */
+  protected passwordEdited = false;
 
   ngOnInit(): void {
     this.checkSignedIn().catch((error) => consoleLogger.error('sign-in check failed', String(error)));
@@ -75,7 +79,20 @@ export class LoginPage implements OnInit {
     openExternalPage(this.privacyPolicyUrl).catch((error) => consoleLogger.debug('privacy policy not opened', String(error)));
   }
 
-  protected typed(event: CustomEvent<{ value?: string | null }>): string {
-    return event.detail.value ?? '';
+  protected typed(event: Event): string {
+    return (event.target as HTMLInputElement).value;
+  }
+
+  /**
+   * As the toolkit's password fields do: the first key typed into a filled-in password, once the
+   * field has the focus again, starts it afresh.
+   */
+  protected clearOnEdit(event: KeyboardEvent): void {
+    if (KEEPS_PASSWORD.includes(event.key)) return;
+    if (!this.passwordEdited && this.password() !== '') {
+      (event.target as HTMLInputElement).value = '';
+      this.password.set('');
+    }
+    this.passwordEdited = true;
   }
 }
