@@ -1,9 +1,6 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { environment } from '../../../environments/environment';
 import { HOME_PATH, NavigationService, REGISTRATION_PATH } from '../../navigation.service';
@@ -22,7 +19,7 @@ const KEEPS_PASSWORD = ['Enter', 'Tab', 'Shift', 'Meta', 'Alt', 'Control'];
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton],
+  imports: [IonContent, IonButton],
 })
 export class LoginPage implements OnInit {
   private readonly platform = inject(Platform);
