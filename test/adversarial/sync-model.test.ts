@@ -33,6 +33,8 @@ import { Network, PageLife, ScheduledPreferences, ScheduledSqlDriver, ScheduledT
 const RUNS = numRuns(100);
 const HANG_TIMEOUT_MS = 300;
 const PASSWORD = 'model-Secret-pw';
+/** More than the 71 gates of one insert statement that binds each gate's time and flag. */
+const LARGE_JOB_GATES = 80;
 
 let srv: Awaited<ReturnType<typeof testServer>>;
 let server: RunningServer;
@@ -391,6 +393,21 @@ const dispatcherAdds = (forOther: boolean, gates: GateDraft[]) =>
     await server.store.addJob(user, { jobName: `D${n}`, jobId: `J-${n}`, notes: null, gateList: gates.slice(0, 2).map(toServerGate) });
   });
 
+/**
+ * Jobs with many gates each: one download then holds more gates than one insert statement takes,
+ * so the phone's store splits them where a worker's waiting gates lie among downloaded ones.
+ */
+const dispatcherAddsLargeJobs = (count: number) =>
+  command(`dispatcher assigns ${count} jobs of ${LARGE_JOB_GATES} gates to the worker`, signedIn, async (m) => {
+    for (let i = 0; i < count; i++) {
+      const n = ++m.jobs;
+      const gateList = Array.from({ length: LARGE_JOB_GATES }, (_, g) => ({
+        gateNum: g + 1, openingHeight: 1000 + g, openingWidth: 700 + n, openingType: OPENING_TYPES[g % OPENING_TYPES.length],
+      }));
+      await server.store.addJob(m.worker!, { jobName: `L${n}`, jobId: `J-${n}`, notes: null, gateList });
+    }
+  });
+
 const dispatcherActs = (action: 'changes' | 'archives' | 'deletes', pick: number) =>
   command(`dispatcher ${action} open job #${pick}`, signedIn, async (m) => {
     const jobs = (await server.store.listJobs(m.worker!)).filter(isOpen);
@@ -431,6 +448,7 @@ const COMMANDS = [
   fc.tuple(fc.nat(), gateDrafts).map(([pick, gates]) => saveGates(pick, gates)),
   gateDrafts.map(addManualJob),
   fc.tuple(fc.boolean(), fc.array(gateDrafts.map((g) => g[0]), { maxLength: 2 })).map(([other, gates]) => dispatcherAdds(other, gates)),
+  fc.integer({ min: 1, max: 3 }).map(dispatcherAddsLargeJobs),
   fc.tuple(fc.constantFrom('changes', 'archives', 'deletes') as fc.Arbitrary<'changes' | 'archives' | 'deletes'>, fc.nat()).map(([a, p]) => dispatcherActs(a, p)),
   // The timer keeps ticking after the server forgot the session, until the phone meets the 401.
   fc.constant(command('timer tick', (m) => m.worker !== null, async (_, r) => r.page.engine.autoRefresh())),
