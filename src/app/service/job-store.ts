@@ -135,7 +135,13 @@ export class JobStore {
 
   /** Inserts the jobs as new rows in list order, whatever row ids they carry; row ids are not read back. */
   async insertJobs(jobs: readonly Job[]): Promise<void> {
-    await this.insertRows(JOB_INSERT, JOB_VALUES, JOBS_PER_INSERT, jobs, jobValues);
+    for (let start = 0; start < jobs.length; start += JOBS_PER_INSERT) {
+      const end = Math.min(start + JOBS_PER_INSERT, jobs.length);
+      // Written straight into one list: an array per row costs more than the statement on a large download.
+      const params: SqlValue[] = [];
+      for (let i = start; i < end; i++) jobValues(jobs[i], params);
+      await this.db().run(multiRowInsert(JOB_INSERT, JOB_VALUES, end - start), params);
+    }
   }
 
   async clearJobs(): Promise<void> {
@@ -235,11 +241,11 @@ export class JobStore {
 
   /** Inserts the gates in list order with as few statements as the binding limit allows; row ids are not read back. */
   async saveGates(gates: readonly Gate[]): Promise<void> {
-    await this.insertRows(GATE_INSERT, GATE_VALUES, GATES_PER_INSERT, gates, gateValues);
+    await this.saveGateLists(gates.map((g) => ({ jobId: g.jobId, updatedAt: g.updatedAt, isSynced: g.isSynced, gates: [g] })));
   }
 
   /**
-   * Inserts the gates of each list in list order, as `saveGates` would insert the same gates
+   * Inserts the gates of each list in list order, as `saveGate` would insert the same gates
    * one by one, in as few statements; no object is made per gate. A statement's worth of gates
    * that share their time and flag binds those two once.
    */
@@ -311,22 +317,6 @@ export class JobStore {
     await this.db().run('DELETE FROM gate');
   }
 
-  private async insertRows<T>(
-    head: string,
-    columns: number,
-    perStatement: number,
-    rows: readonly T[],
-    values: (row: T, out: SqlValue[]) => void,
-  ): Promise<void> {
-    for (let start = 0; start < rows.length; start += perStatement) {
-      const end = Math.min(start + perStatement, rows.length);
-      // Written straight into one list: an array per row costs more than the statement for a download's 40000 gates.
-      const params: SqlValue[] = [];
-      for (let i = start; i < end; i++) values(rows[i], params);
-      await this.db().run(multiRowInsert(head, columns, end - start), params);
-    }
-  }
-
   /**
    * `select` (which must read `rowId`) ended by a list of the keys, in as many statements as
    * binding needs, rows in row-id order within each.
@@ -393,8 +383,8 @@ function jobValues(job: Job, out: SqlValue[] = []): SqlValue[] {
   return out;
 }
 
-function gateValues(g: Gate, out: SqlValue[] = []): SqlValue[] {
-  out.push(
+function gateValues(g: Gate): SqlValue[] {
+  return [
     bindable(g.jobId),
     bindable(g.gateNum),
     bindable(g.openingHeight),
@@ -402,8 +392,7 @@ function gateValues(g: Gate, out: SqlValue[] = []): SqlValue[] {
     bindable(g.openingType),
     bindable(g.updatedAt),
     flag(g.isSynced),
-  );
-  return out;
+  ];
 }
 
 /** The statement text for `rows` rows of `columns` values, built once: the same text reuses its prepared statement. */
