@@ -24,6 +24,30 @@ function master(db: SqlDriver) {
   return db.all("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name");
 }
 
+describe('a database of the release before the worker\'s own job fields', () => {
+  it('opens with its jobs, gates and waiting changes kept, and they still wait to go up', async () => {
+    const db = await open();
+    await db.run(
+      'CREATE TABLE job (rowId INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL, jobId TEXT NOT NULL, jobName TEXT NOT NULL, notes TEXT, userName TEXT NOT NULL, status TEXT NOT NULL, updatedAt INTEGER NOT NULL, isDeleted INTEGER NOT NULL, isArchived INTEGER NOT NULL, removedGates TEXT, refusal TEXT, refusedVersion INTEGER, renamedTo TEXT)',
+    );
+    await db.run(
+      'CREATE TABLE gate (rowId INTEGER PRIMARY KEY AUTOINCREMENT, jobId TEXT NOT NULL, gateNum NUMERIC NOT NULL, openingHeight NUMERIC NOT NULL, openingWidth NUMERIC NOT NULL, openingType TEXT NOT NULL, updatedAt INTEGER NOT NULL, isSynced INTEGER NOT NULL)',
+    );
+    await db.run('CREATE INDEX job_waiting ON job (isDeleted, isArchived) WHERE removedGates IS NOT NULL OR renamedTo IS NOT NULL');
+    await db.run("INSERT INTO job VALUES (4, 'K-1', '7', 'Yard east', 'n', 'ann', 'ENTERED', 5, 0, 0, '[3]', NULL, NULL, 'Yard east')");
+    await db.run("INSERT INTO gate VALUES (9, 'K-1', 1, 10, 20, 'R', 5, 0)");
+
+    await syncSchema(db);
+
+    const store = new JobStore(() => db);
+    expect(await store.findJobByKey('K-1')).toMatchObject({ rowId: 4, jobName: 'Yard east', notes: 'n' });
+    expect(await store.syncStateOf('K-1')).toMatchObject({ removedGates: [3], renamedTo: 'Yard east', numberTo: null, notesTo: null });
+    expect(await store.listKeysWithWaitingChanges()).toEqual(['K-1']);
+    expect(await store.listUnsyncedGates()).toMatchObject([{ rowId: 9, gateNum: 1 }]);
+    expect(await store.countWaitingWork()).toBe(1);
+  });
+});
+
 describe('schema sync', () => {
   it('creates job, gate and post with their columns in order, post empty', async () => {
     const db = await open();

@@ -197,6 +197,16 @@ describe('logout', () => {
     expect(await h.flow.logoutMessage()).toBe(message);
   });
 
+  it.each<[string, (key: string) => Promise<void>]>([
+    ['a removed gate', (key) => rig.store.setRemovedGates(key, [3])],
+    ['a new name', (key) => rig.store.setRenamedTo(key, 'Yard east')],
+    ['a refused upload', (key) => rig.store.setRefusal(key, 'Job is locked', 1)],
+  ])('warns of %s still to go up, with every gate synced', async (_, waiting) => {
+    await seed(rig.store, 'K', {}, [[1, true]]);
+    await waiting('K');
+    expect(await h.flow.logoutMessage()).toBe(LOGOUT_UNSYNCED_MESSAGE);
+  });
+
   it('stops the timer, clears the session and both tables, keeps user name and counter', async () => {
     await h.flow.enter();
     await seed(rig.store, 'Manual-3', {}, [[1, false]]);
