@@ -337,7 +337,7 @@ const renameJob = (pick: number) =>
     const name = `${job.jobName}r`;
     await r.page.flow.openJob(job);
     const before = rows.map((g) => g.gateNum);
-    const editor = { ...editorJob({ id: job.id, name, recId: job.jobId || NO_NUMBER, isArchived: 'false' }), renamed: true };
+    const editor = { ...editorJob({ id: job.id, name, recId: job.jobId || NO_NUMBER, isArchived: 'false' }), changed: ['jobName' as const] };
     const saved = await r.page.gateSave.save(editor, await r.page.gateSave.readNotes(), rows).then(
       () => true,
       () => false,

@@ -25,12 +25,13 @@ async function stepByStep(store: JobStore): Promise<JobListEntry[]> {
   const unsyncedKeys = new Set((await store.listUnsyncedGates()).map((g) => g.jobId));
   const entries: JobListEntry[] = [];
   for (const j of await openJobs(store)) {
-    const { removedGates, refusal } = await store.syncStateOf(j.id);
-    const isWaiting = unsyncedKeys.has(j.id) || removedGates.length > 0;
+    const { removedGates, refusal, renamedTo, numberTo, notesTo, notice } = await store.syncStateOf(j.id);
+    const fieldsWait = renamedTo !== null || numberTo !== null || notesTo !== null;
+    const isWaiting = unsyncedKeys.has(j.id) || removedGates.length > 0 || fieldsWait;
     const isSynced = !isWaiting && (await store.countGatesOfJob(j.id)) > 0;
     entries.push({
       rowid: j.rowId!, id: j.id, jobId: j.jobId, jobName: j.jobName, notes: j.notes,
-      username: j.userName, status: j.status, isSynced, isWaiting, refusal,
+      username: j.userName, status: j.status, isSynced, isWaiting, refusal, notice,
     });
   }
   return entries;

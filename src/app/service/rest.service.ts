@@ -1,6 +1,7 @@
 import type { AddJobBody, CredentialsBody, FillJobBody, GateEntry, PushIdsBody } from '../contract/requests';
 import type { AccountReplyBody, Reply } from '../contract/replies';
 import { normaliseUsername } from '../contract/user-name';
+import { READ_TIME_HEADER } from '../contract/watermark';
 import { HttpHeaders, HttpTransport, ReplyHeaders } from './http-transport';
 import { consoleLogger, Logger } from './logger';
 
@@ -41,6 +42,8 @@ export interface OpenJobsHeaders {
   date?: string;
   /** `X-Next-Page`: the reply is a truncated page, and this cursor asks for the rest. */
   nextPage?: string;
+  /** The read-time header: when the job server read the jobs of this reply. */
+  readTime?: string;
 }
 
 // Kept beside the reply rather than in it, so the parsed body stays exactly what the server sent.
@@ -156,6 +159,7 @@ export class RestService {
       headers = {};
       if (h['date']) headers.date = h['date'];
       if (h['x-next-page']) headers.nextPage = h['x-next-page'];
+      if (h[READ_TIME_HEADER]) headers.readTime = h[READ_TIME_HEADER];
     };
     const reply = await this.send({ endpoint: 'getOpenJobs', query, options, onReplyHeaders });
     if (typeof reply === 'object' && reply !== null) openJobsHeaders.set(reply, headers);

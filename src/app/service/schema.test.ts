@@ -7,7 +7,7 @@ import { SqlJsDriver } from './sqljs-driver';
 import type { TextStorage } from './text-storage';
 
 const COLUMNS = {
-  job: ['rowId', 'id', 'jobId', 'jobName', 'notes', 'userName', 'status', 'updatedAt', 'isDeleted', 'isArchived', 'removedGates', 'refusal', 'refusedVersion', 'renamedTo'],
+  job: ['rowId', 'id', 'jobId', 'jobName', 'notes', 'userName', 'status', 'updatedAt', 'isDeleted', 'isArchived', 'removedGates', 'refusal', 'refusedVersion', 'renamedTo', 'numberTo', 'notesTo', 'bases', 'notice', 'formerKeys'],
   gate: ['rowId', 'jobId', 'gateNum', 'openingHeight', 'openingWidth', 'openingType', 'updatedAt', 'isSynced'],
   post: ['id', 'title', 'text'],
 };
@@ -44,7 +44,8 @@ describe('a database of the release before the worker\'s own job fields', () => 
     expect(await store.syncStateOf('K-1')).toMatchObject({ removedGates: [3], renamedTo: 'Yard east', numberTo: null, notesTo: null });
     expect(await store.listKeysWithWaitingChanges()).toEqual(['K-1']);
     expect(await store.listUnsyncedGates()).toMatchObject([{ rowId: 9, gateNum: 1 }]);
-    expect(await store.countWaitingWork()).toBe(1);
+    // The unsynced gate and the job's waiting removal and name.
+    expect(await store.countWaitingWork()).toBe(2);
   });
 });
 
@@ -123,20 +124,20 @@ describe('schema sync', () => {
     expect(indexes.sort()).toEqual(['gate_jobId_isSynced', 'gate_unsynced', 'other_code']);
   });
 
-  it('replaces the index of jobs with removals by one that also holds jobs with a name waiting, which the upload look-up uses', async () => {
+  it('replaces the index of jobs with removals by one that also holds jobs with a name, number or notes waiting, which the upload look-up uses', async () => {
     const db = await open();
     await syncSchema(db);
-    await db.run('DROP INDEX job_waiting');
+    await db.run('DROP INDEX job_waiting_work');
     await db.run('CREATE INDEX job_removals ON job (isDeleted, isArchived) WHERE removedGates IS NOT NULL');
     await syncSchema(db);
 
     const indexes = (await master(db)).filter((r) => r['type'] === 'index' && r['tbl_name'] === 'job').map((r) => r['name']);
-    expect(indexes.sort()).toEqual(['job_id', 'job_waiting']);
+    expect(indexes.sort()).toEqual(['job_id', 'job_waiting_work']);
     const sql = vi.spyOn(db, 'all');
     await new JobStore(() => db).listKeysWithWaitingChanges();
     const [lookup, params] = sql.mock.calls[0];
     const plan = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${lookup}`, params);
-    expect(plan.map((p) => p.detail).join()).toContain('USING INDEX job_waiting');
+    expect(plan.map((p) => p.detail).join()).toContain('USING INDEX job_waiting_work');
   });
 
   it('keeps handing out larger row ids after a table was emptied and rebuilt', async () => {

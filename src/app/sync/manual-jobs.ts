@@ -18,7 +18,8 @@ export const UNKEYED = 'ENTERED-NO-KEY';
 /**
  * Who a job created on the phone is, over its life: its manual key, the Idempotency-Key its addJob
  * carries, and the job server's key once one is known. Owns the install id, the re-keyings of this
- * run of the app and the keys of new and rescued manual jobs.
+ * run of the app and the keys of new and rescued manual jobs. Each move is also kept on the job's
+ * row (its former keys), so that it outlives the app.
  */
 export class ManualJobs {
   private installId?: string;
@@ -43,6 +44,17 @@ export class ManualJobs {
       current = this.rekeyed.get(current)!;
     }
     return current;
+  }
+
+  /**
+   * The key a job has now, as the database knows it, so that it holds after a restart: the key
+   * itself while an open job has it, else the job that was once known by it (a manual job the job
+   * server gave its key, a job the job server moved), else `currentKey`'s answer.
+   */
+  async resolveKey(store: JobStore, key: string): Promise<string> {
+    const job = await store.findJobByKey(key);
+    if (job && !job.isDeleted) return key;
+    return (await store.keyOfFormer(key)) ?? this.currentKey(key);
   }
 
   /** The key of the next manual job the gate editor creates; the number is used up even if the save fails. */
@@ -148,7 +160,10 @@ export class ManualJobs {
     try {
       return await store.transaction(async (tx) => {
         const moved = await settle(tx);
-        if (moved) this.rekeyed.set(key, newKey!);
+        if (moved) {
+          this.rekeyed.set(key, newKey!);
+          await tx.addFormerKey(newKey!, key);
+        }
         return moved;
       });
     } catch (err) {

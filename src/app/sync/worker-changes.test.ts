@@ -162,7 +162,7 @@ describe('a job the office closed while the worker renamed it', () => {
     rig = await syncRig();
     const key = await downloadedJob([1, 2]);
     const job = (await rig.store.findJobByKey(key))!;
-    await editor().save({ key, name: 'Yard east', number: job.jobId, readOnly: false, renamed: true }, job.notes, [draft(1), draft(2)]);
+    await editor().save({ key, name: 'Yard east', number: job.jobId, readOnly: false, changed: ['jobName'] }, job.notes, [draft(1), draft(2)]);
     if (action === 'archive') await rig.server.store.archiveJob(key);
     else await rig.server.store.deleteJob(key);
 
@@ -205,7 +205,7 @@ describe('a new manual job renamed while its first addJob is on its way', () => 
     const key = rig.manualJobs.currentKey('Manual-1');
     const job = (await rig.store.findJobByKey(key))!;
     const rows = (await rig.store.listGatesOfJob(key)).map((g) => draft(g.gateNum, g.openingHeight));
-    await editor().save({ key: 'Manual-1', name, number: job.jobId, readOnly: false, renamed: true }, job.notes, rows);
+    await editor().save({ key: 'Manual-1', name, number: job.jobId, readOnly: false, changed: ['jobName'] }, job.notes, rows);
   }
 
   it.each<[string, Fault]>([
@@ -302,7 +302,7 @@ describe('an edit while the office changes the same job', () => {
     rig = await syncRig();
     const key = await downloadedJob([1]);
     const job = (await rig.store.findJobByKey(key))!;
-    await editor().save({ key, name: 'Yard east', number: job.jobId, readOnly: false, renamed: true }, job.notes, [draft(1)]);
+    await editor().save({ key, name: 'Yard east', number: job.jobId, readOnly: false, changed: ['jobName'] }, job.notes, [draft(1)]);
     // The office touches the notes: the next download brings the job again before the upload.
     await rig.server.store.updateJob(key, { notes: 'by the shed' });
     rig.proxy.inject('/fillJob', { kind: 'status500' });

@@ -348,8 +348,8 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
     try {
       username = await this.account.currentUser();
       loaded = this.model.load(await this.gates.getGateByJobId(this.job().key));
-      const renamed = !this.job().readOnly && (await this.gates.isRenamed(this.job()));
-      this.job.update((job) => ({ ...job, renamed }));
+      const changed = this.job().readOnly ? [] : await this.gates.readPromptChanges();
+      this.job.update((job) => ({ ...job, changed }));
       if (loaded) this.rows.set(this.model.rows);
     } catch (error) {
       failed = true;
