@@ -30,3 +30,30 @@ export interface AccountReplyBody {
   message?: unknown;
   token?: unknown;
 }
+
+/**
+ * One change of an upload that the job server did not take, because what it held had changed
+ * since the base the change was made on. `server` is the value it keeps; `yours` the change. A gate
+ * conflict names the gate; null on either side means no gate (a removal, or a gate it does not hold).
+ */
+export type ConflictOnWire =
+  | { gateNum: number; yours: GateValuesOnWireReply | null; server: GateValuesOnWireReply | null }
+  | { field: 'jobId' | 'jobName' | 'notes'; yours: string | null; server: string | null };
+
+export interface GateValuesOnWireReply {
+  openingHeight: number;
+  openingWidth: number;
+  openingType: string;
+}
+
+/**
+ * Reply of `fillJob`. `status` and `message` are all the written protocol knows; the rest is an
+ * optional extension: the changes not taken, and the key of the job the upload went to when the
+ * job server holds the job under another key now (the office reassigned it).
+ */
+export interface FillJobReplyBody {
+  status?: unknown;
+  message?: unknown;
+  conflicts?: ConflictOnWire[];
+  movedTo?: string;
+}

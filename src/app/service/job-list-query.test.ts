@@ -77,7 +77,7 @@ describe('job list content', () => {
     const { driver, store } = await open();
     await store.saveJob(job('K', { jobId: '', notes: null, userName: 'ann', status: 'OPEN' }));
     const [entry] = await queryJobList(driver);
-    expect(Object.keys(entry)).toEqual(['rowid', 'id', 'jobId', 'jobName', 'notes', 'username', 'status', 'isSynced', 'isWaiting', 'refusal']);
+    expect(Object.keys(entry)).toEqual(['rowid', 'id', 'jobId', 'jobName', 'notes', 'username', 'status', 'isSynced', 'isWaiting', 'refusal', 'notice']);
     expect(entry).toMatchObject({ id: 'K', jobId: '', notes: null, username: 'ann', isSynced: false, isWaiting: false });
   });
 

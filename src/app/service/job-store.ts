@@ -19,7 +19,11 @@ const SYNC_COLUMNS = 'removedGates, refusal, refusedVersion, renamedTo, numberTo
 export type JobField = 'jobId' | 'jobName' | 'notes';
 export const JOB_FIELDS: readonly JobField[] = ['jobId', 'jobName', 'notes'];
 /** The column that holds a change of the field still to go up. */
-const WAITING_COLUMN: Record<JobField, 'numberTo' | 'renamedTo' | 'notesTo'> = { jobId: 'numberTo', jobName: 'renamedTo', notes: 'notesTo' };
+const WAITING_COLUMN: Record<JobField, 'numberTo' | 'renamedTo' | 'notesTo'> = {
+  jobId: 'numberTo',
+  jobName: 'renamedTo',
+  notes: 'notesTo',
+};
 
 /** A gate's four values as the job server had them when the worker changed the gate; null: it had no such gate. */
 export type GateBase = { openingHeight: number; openingWidth: number; openingType: string } | null;
@@ -292,7 +296,9 @@ export class JobStore {
 
   /** Keys of open jobs with gate numbers still to be removed on the job server or a name, number or notes still to go up. */
   async listKeysWithWaitingChanges(): Promise<string[]> {
-    const rows = await this.db().all(`SELECT id FROM job WHERE (${WAITING_JOB_FIELDS}) AND isDeleted = 0 AND isArchived = 0 ORDER BY rowId`);
+    const rows = await this.db().all(
+      `SELECT id FROM job WHERE (${WAITING_JOB_FIELDS}) AND isDeleted = 0 AND isArchived = 0 ORDER BY rowId`,
+    );
     return rows.map((row) => row['id'] as string);
   }
 
@@ -303,7 +309,10 @@ export class JobStore {
   async countWaitingWork(): Promise<number> {
     return (
       (await this.countUnsyncedGates()) +
-      (await this.count(`SELECT count(*) AS n FROM job WHERE (${WAITING_JOB_FIELDS} OR refusal IS NOT NULL) AND isDeleted = 0 AND isArchived = 0`, []))
+      (await this.count(
+        `SELECT count(*) AS n FROM job WHERE (${WAITING_JOB_FIELDS} OR refusal IS NOT NULL) AND isDeleted = 0 AND isArchived = 0`,
+        [],
+      ))
     );
   }
 

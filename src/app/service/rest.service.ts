@@ -103,9 +103,23 @@ function gateInOrder({ rowid, jobId, gateNum, openingHeight, openingWidth, openi
   return { rowid, jobId, gateNum, openingHeight, openingWidth, openingType };
 }
 
-function fillJobInOrder({ id, gateList, jobName, jobId, notes, removedGates }: FillJobBody): FillJobBody {
+// The written protocol's fields come first, in its order; the extension follows, only where it says something.
+function fillJobInOrder({
+  id,
+  gateList,
+  jobName,
+  jobId,
+  notes,
+  removedGates,
+  changedFields,
+  fieldBases,
+  gateBases,
+}: FillJobBody): FillJobBody {
   const body: FillJobBody = { id, gateList: gateList.map(gateInOrder), jobName, jobId, notes };
   if (removedGates !== undefined && removedGates.length > 0) body.removedGates = removedGates;
+  if (changedFields !== undefined) body.changedFields = changedFields;
+  if (fieldBases !== undefined && Object.keys(fieldBases).length > 0) body.fieldBases = fieldBases;
+  if (gateBases !== undefined && gateBases.length > 0) body.gateBases = gateBases;
   return body;
 }
 

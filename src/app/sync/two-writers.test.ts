@@ -246,8 +246,9 @@ describe('a job that moved', () => {
     rig.proxy.inject('/fillJob', { kind: 'rewrite', fn: (reply) => ({ ...(reply as object), movedTo: moved.id }) });
 
     await rig.engine.refresh();
-    expect(await rig.store.findJobByKey(key)).toBeUndefined();
+    expect(await listed(key)).toBeUndefined();
     expect(await localGates(rig.store, moved.id)).toEqual([[1, 15]]);
+    expect((await listed(moved.id))!.notice).toMatch(/moved this job/);
 
     await editor.save([draft(1, 15), draft(2, 25)]);
     expect(await localGates(rig.store, moved.id)).toEqual([[1, 15], [2, 25]]);

@@ -279,7 +279,7 @@ describe('a gate removed from a manual job whose addJob reply was lost', () => {
 });
 
 describe('an edit while the office changes the same job', () => {
-  it('keeps the worker\'s unsynced gate, shows every other gate from the server, and ticks only once all is up', async () => {
+  it('keeps the worker\'s changed gate, takes the office\'s change of a gate the worker left as it was, and ticks only once all is up', async () => {
     rig = await syncRig();
     const key = await downloadedJob([1, 2]);
     await saveRows(key, [draft(1, 88), draft(2)]);
@@ -290,11 +290,11 @@ describe('an edit while the office changes the same job', () => {
     await rig.engine.refresh();
 
     const local = (await rig.store.listGatesOfJob(key)).map((g) => [g.gateNum, g.openingHeight, g.isSynced]);
-    expect(local.sort()).toEqual([[1, 88, false], [2, 10, false], [3, 33, true]]);
+    expect(local.sort()).toEqual([[1, 88, false], [2, 22, true], [3, 33, true]]);
     expect(await listed(key)).toMatchObject({ isSynced: false });
 
     await rig.engine.refresh();
-    expect(await serverGateNums(key)).toEqual([[1, 88], [2, 10], [3, 33]]);
+    expect(await serverGateNums(key)).toEqual([[1, 88], [2, 22], [3, 33]]);
     expect(await listed(key)).toMatchObject({ isSynced: true });
   });
 
@@ -389,7 +389,8 @@ describe('a worker\'s delete and renumber', () => {
 
     await rig.engine.refresh();
 
-    expect(await gatesOf(rig.store, key)).toEqual([[1, false]]);
+    // Gate 1 was not touched: it stays the server's, and only the removal of 7 waits.
+    expect(await gatesOf(rig.store, key)).toEqual([[1, true]]);
     expect(await listed(key)).toMatchObject({ isSynced: false });
   });
 });

@@ -168,6 +168,22 @@ describe('opening the gate editor', () => {
     expect(h.timer.running).toBe(false);
   });
 
+  it.each<[string, JobPromptValues, JobPromptValues, string[]]>([
+    ['nothing changed', { jobId: '7', jobName: 'Yard', notes: 'n' }, { jobId: '7', jobName: 'Yard', notes: 'n' }, []],
+    ['the name changed', { jobId: '7', jobName: 'Yard', notes: 'n' }, { jobId: '7', jobName: 'Yard east', notes: 'n' }, ['jobName']],
+    ['number and notes changed, notes cleared', { jobId: '7', jobName: 'Yard', notes: 'n' }, { jobId: '8', jobName: 'Yard', notes: '' }, ['jobId', 'notes']],
+    ['notes typed where the row had none', { jobId: '', jobName: 'Yard' }, { jobId: '', jobName: 'Yard', notes: 'ring' }, ['notes']],
+  ])('from Edit Job, %s: the editor is told which fields the worker changed', async (_, opened, typed, changed) => {
+    await h.flow.confirmPrompt(typed, 'K1', opened);
+    expect(JSON.parse((await rig.prefs.getValue('promptChanges')) as string)).toEqual(changed);
+  });
+
+  it('from a row tap: the editor is told no field changed, whatever a prompt before said', async () => {
+    await h.flow.confirmPrompt({ jobId: '8', jobName: 'Yard east' }, 'K1', { jobId: '7', jobName: 'Yard' });
+    await h.flow.openJob({ id: 'K1', jobName: 'Yard', jobId: '7', notes: null });
+    expect(await rig.prefs.getValue('promptChanges')).toBe('[]');
+  });
+
   it('from the prompt with an empty name: a toast, notes and timer untouched, no editor', async () => {
     await h.flow.confirmPrompt({ jobId: '1', jobName: '', notes: 'typed' }, NEW_JOB_KEY);
     expect(h.events.at(-1)).toMatch(`toast ${EMPTY_NAME_MESSAGE}`);

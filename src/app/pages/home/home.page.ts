@@ -177,6 +177,21 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
     await alert.present();
   }
 
+  /** The words on a row about what became of the worker's changes; read, they go. */
+  protected async showNotice(job: JobListEntry): Promise<void> {
+    const alert = await this.alerts.create({
+      header: job.jobName || 'This job',
+      message: job.notice ?? '',
+      buttons: [
+        {
+          text: 'OK',
+          handler: () => void this.flow.dismissNotice(job.id).catch((err: unknown) => this.logger.error('Notice not cleared:', err)),
+        },
+      ],
+    });
+    await alert.present();
+  }
+
   protected lastSyncText(): string {
     const at = this.activity.lastSync();
     return at === null ? 'not synced yet' : `last synced ${new Date(at).toLocaleString()}`;
@@ -201,20 +216,20 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
       ],
       buttons: [
         { text: 'Cancel', role: 'cancel' },
-        { text: 'Ok', handler: (values: JobPromptValues) => this.handler(values, key) },
+        { text: 'Ok', handler: (values: JobPromptValues) => this.handler(values, key, { jobId, jobName, notes }) },
       ],
     });
     await alert.present();
   }
 
   /** False keeps the prompt open with what was typed; otherwise it closes whatever happens here. */
-  protected handler(values: JobPromptValues, key: string): boolean | void {
+  protected handler(values: JobPromptValues, key: string, opened: JobPromptValues = {}): boolean | void {
     const problem = promptProblem(values);
     if (problem) {
       this.presentToast(problem);
       return false;
     }
-    this.flow.confirmPrompt(values, key).catch((err: unknown) => this.logger.error('Job prompt failed:', err));
+    this.flow.confirmPrompt(values, key, opened).catch((err: unknown) => this.logger.error('Job prompt failed:', err));
   }
 
   protected async logout(): Promise<void> {
