@@ -67,8 +67,8 @@ export interface GateSaveDeps {
  * failure part-way leaves the job and its stored gates as they were.
  */
 export class GateSave {
-  /** The gates the editor loaded, by number; undefined until it has loaded. */
-  private loaded?: Map<unknown, Gate>;
+  /** The gates the editor loaded, by number, and the key it loaded them under; undefined until it has loaded. */
+  private loaded?: { key: string; gates: Map<unknown, Gate> };
 
   constructor(private readonly deps: GateSaveDeps) {}
 
@@ -95,7 +95,7 @@ export class GateSave {
    */
   async getGateByJobId(key: string): Promise<Gate[]> {
     const gates = await this.deps.store.listGatesOfJob(await this.deps.keys.resolveKey(this.deps.store, key));
-    this.loaded = new Map(gates.map((g) => [g.gateNum, g]));
+    this.loaded = { key, gates: new Map(gates.map((g) => [g.gateNum, g])) };
     return gates;
   }
 
@@ -118,8 +118,8 @@ export class GateSave {
       const bases: ChangeBases = { fields: { ...state.bases.fields }, gates: { ...state.bases.gates } };
       await this.updateJobStatus(tx, key, job, notes, bases);
       const current = await tx.listGatesOfJob(key);
-      // An editor that loaded nothing (a save without a load) compares with what is stored now.
-      const loaded = this.loaded ?? new Map(current.map((g) => [g.gateNum, g]));
+      // An editor that loaded nothing of this job (a save without a load) compares with what is stored now.
+      const loaded = this.loaded?.key === job.key ? this.loaded.gates : new Map(current.map((g) => [g.gateNum, g]));
       const drafted = new Set(gates.map((g) => g.gateNum));
       const written: GateDraft[] = [];
       for (const gate of gates) {
