@@ -1,5 +1,5 @@
 import type { Gate } from '../../entity/gate';
-import { NEW_JOB_KEY, NO_NUMBER, type Job } from '../../entity/job';
+import { isManualKey, NEW_JOB_KEY, NO_NUMBER, type Job } from '../../entity/job';
 import type { Account } from '../../service/account';
 import { JOB_FIELDS, waitingValue, type ChangeBases, type GateBase, type JobField, type JobStore } from '../../service/job-store';
 import type { Clock, Logger } from '../../service/logger';
@@ -141,7 +141,8 @@ export class GateSave {
         removed.map((g) => g.gateNum),
         written.map((g) => g.gateNum),
       );
-      await tx.setBases(key, bases);
+      // A manual job goes up whole with its addJob: the job server has nothing to base a change on.
+      if (!isManualKey(key)) await tx.setBases(key, bases);
       return key;
     });
   }
