@@ -3,6 +3,13 @@ import { OPENING_TYPES } from '../contract/opening-types';
 import type { JobField, JobStore } from '../service/job-store';
 import { waitingValue } from '../service/job-store';
 
+/** The rescued job's row, when the office archived the job while the worker's changes waited. */
+export const ARCHIVED_NOTICE =
+  'The office archived this job while your changes waited to go up: they are kept here and go up as a new job.';
+/** The same for a job the office deleted or gave to another worker: either way it left this worker's list. */
+export const CLOSED_NOTICE =
+  'The office removed this job from your list (deleted, or given to someone else) while your changes waited to go up: they are kept here and go up as a new job.';
+
 /** The longest notice kept on a job's row: the newest words win. */
 export const NOTICE_LIMIT = 1000;
 

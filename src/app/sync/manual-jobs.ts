@@ -4,6 +4,7 @@ import { isManualKey, MANUAL_MARK, type Job } from '../entity/job';
 import type { JobStore } from '../service/job-store';
 import type { Clock } from '../service/logger';
 import type { PrefValue, StorageService } from '../service/storage.service';
+import { ARCHIVED_NOTICE, CLOSED_NOTICE } from './conflicts';
 import { ENTERED, settleSyncState } from './upload';
 import { downloadedGate, isFlagSet } from './wire-reading';
 
@@ -118,7 +119,7 @@ export class ManualJobs {
     for (const [key, entry] of copies) {
       const job = waiting.get(key);
       if (!job || job.isDeleted) continue;
-      if (isFlagSet(entry.isDeleted) || isFlagSet(entry.isArchived)) await this.leaveClosedCopy(store, job);
+      if (isFlagSet(entry.isDeleted) || isFlagSet(entry.isArchived)) await this.leaveClosedCopy(store, job, isFlagSet(entry.isArchived));
       else {
         await this.move(store, key, entry.id, (tx) => joinDownloadedCopy(tx, key, entry.id, this.clock.now(), entry.gateList ?? []));
       }
@@ -131,7 +132,7 @@ export class ManualJobs {
    * decide on, as with any job closed while the worker still changed it; with none, the manual job
    * goes as the copy did.
    */
-  private async leaveClosedCopy(store: JobStore, job: Job): Promise<void> {
+  private async leaveClosedCopy(store: JobStore, job: Job, archived: boolean): Promise<void> {
     const now = this.clock.now();
     const waits = (await store.listGatesOfJob(job.id)).some((g) => !g.isSynced);
     if (!waits) {
@@ -142,6 +143,7 @@ export class ManualJobs {
     await this.move(store, job.id, fresh, async (tx) => {
       await tx.saveJob({ ...job, id: fresh, status: ENTERED, updatedAt: now });
       await tx.rekeyGates(job.id, fresh);
+      await tx.setNotice(fresh, archived ? ARCHIVED_NOTICE : CLOSED_NOTICE);
       return true;
     });
   }

@@ -4,14 +4,8 @@ import type { Job } from '../entity/job';
 import { JOB_FIELDS, waitingValue, type GateList, type GateValues, type JobStore } from '../service/job-store';
 import type { Clock } from '../service/logger';
 import type { RescueKeys } from './manual-jobs';
+import { ARCHIVED_NOTICE, CLOSED_NOTICE } from './conflicts';
 import { downloadedGate, isFlagSet, readEntry } from './wire-reading';
-
-/** The rescued job's row, when the office archived the job while the worker's changes waited. */
-export const ARCHIVED_NOTICE =
-  'The office archived this job while your changes waited to go up: they are kept here and go up as a new job.';
-/** The same for a job the office deleted or gave to another worker: either way it left this worker's list. */
-export const CLOSED_NOTICE =
-  'The office removed this job from your list (deleted, or given to someone else) while your changes waited to go up: they are kept here and go up as a new job.';
 
 /** Entries merged in one transaction: each stays all or nothing, with far fewer commits and statements. */
 export const ENTRIES_PER_TRANSACTION = 100;
