@@ -13,7 +13,7 @@ import {
   type Journey,
   type JourneyOptions,
 } from './harness';
-import { gateFields, jobList } from './journey-steps';
+import { gateColumn, gateFields, jobList } from './journey-steps';
 import { CYCLE_DONE_LOG } from '../src/app/sync/sync-engine';
 
 const USER = 'worker';
@@ -302,6 +302,7 @@ describe('logout', () => {
     // A changed gate is unsynced, and the refused upload keeps it so.
     await visibleScreen(page).getByText('Riverside Depot', { exact: true }).click();
     await editorParams(page);
+    await expect.poll(() => gateColumn(page, 'Width')).toEqual(['3600', '1200']);
     await gateFields(page, 'Height').first().fill('2222');
     await visibleScreen(page).getByRole('button', { name: 'Save Info' }).click();
     await page.waitForURL('**/menu/home');
