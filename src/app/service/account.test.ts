@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStore, seed } from '../../../test/sync-fixtures';
 import { BrowserPreferences } from '../platform/browser-preferences';
+import { RowDrafts } from '../pages/gate/row-drafts';
 import { Account, watermarkOf } from './account';
 import { StorageService } from './storage.service';
 import { MemoryTextStorage } from './text-storage';
@@ -47,5 +48,26 @@ describe('signing in again after the job server forgot the session', () => {
     expect(await account.isSignedIn()).toBe(true);
     expect((await store.listGatesOfJob('K')).length).toBe(gates);
     expect(await prefs.getValue('fromDate')).toBe(watermark);
+  });
+});
+
+describe('gates typed but not saved', () => {
+  it.each<[string, (account: Account) => Promise<void>, boolean]>([
+    ['signing out', (account) => account.signOut(), false],
+    ['another worker signing in', (account) => account.signIn('bob'), false],
+    ['the same worker signing in again', (account) => account.signIn('ann'), true],
+  ])('after %s: the draft kept is %s', async (_, step, kept) => {
+    const store = await memoryStore();
+    const text = new MemoryTextStorage();
+    const prefs = new StorageService(() => false, new BrowserPreferences(() => text), new BrowserPreferences(() => text));
+    const account = new Account(prefs, store, () => undefined);
+    await account.signIn('ann');
+    const drafts = new RowDrafts(prefs);
+    const owner = { key: 'K', name: 'Depot', username: 'ann' };
+    await drafts.keep({ ...owner, rows: [{ id: 1, gateNum: 1, height: 2000, width: 900, option: 'R' }], savedAt: 1 });
+
+    await step(account);
+
+    expect((await drafts.find(owner)) !== null).toBe(kept);
   });
 });
