@@ -35,6 +35,8 @@ import { SyncActivity } from '../sync-activity';
 import { HomeFlow, promptProblem, type JobPromptValues } from './home-flow';
 import { syncStateOf, waitingCount } from './job-state';
 import { SyncTimer } from './sync-timer';
+import { NewJobDraftsComponent } from './new-job-drafts.component';
+import type { RowDraft } from '../gate/row-drafts';
 
 /** Row height of the job list in rem; the virtual scroll needs every row the same. */
 export const JOB_ROW_REM = 4.5;
@@ -63,6 +65,7 @@ function rowHeightPx(document: Document): number {
     CdkVirtualScrollViewport,
     CdkFixedSizeVirtualScroll,
     CdkVirtualForOf,
+    NewJobDraftsComponent,
   ],
 })
 export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
@@ -184,6 +187,13 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
 
   protected addJob(): void {
     void this.presentAlertPrompt(NEW_JOB_KEY, '', '', 'Add New Job', '');
+  }
+
+  /** A new job's draft goes on in a new-job editor, opened as "Add Job" would. */
+  protected openNewJobDraft(draft: RowDraft): void {
+    this.flow
+      .openJob({ id: NEW_JOB_KEY, jobName: draft.name, jobId: draft.number ?? '', notes: draft.notes ?? null })
+      .catch((err: unknown) => this.logger.error('Opening the draft failed:', err));
   }
 
   protected openDetails(job: JobListEntry, kind: 1 | 2): void {
