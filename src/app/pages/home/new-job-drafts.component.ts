@@ -45,7 +45,7 @@ const PAGE_ENTERED = 'ionViewDidEnter';
       justify-content: flex-end;
     }
     button {
-      min-height: 44px;
+      min-height: 48px;
       padding: 0 16px;
       font: inherit;
       font-weight: 600;
