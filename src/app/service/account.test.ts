@@ -52,11 +52,11 @@ describe('signing in again after the job server forgot the session', () => {
 });
 
 describe('gates typed but not saved', () => {
-  it.each<[string, (account: Account) => Promise<void>, boolean]>([
-    ['signing out', (account) => account.signOut(), false],
-    ['another worker signing in', (account) => account.signIn('bob'), false],
-    ['the same worker signing in again', (account) => account.signIn('ann'), true],
-  ])('after %s: the draft kept is %s', async (_, step, kept) => {
+  it.each<[string, boolean, (account: Account) => Promise<void>]>([
+    ['signing out', false, (account) => account.signOut()],
+    ['another worker signing in', false, (account) => account.signIn('bob')],
+    ['the same worker signing in again', true, (account) => account.signIn('ann')],
+  ])('after %s, the draft is kept: %s', async (_, kept, step) => {
     const store = await memoryStore();
     const text = new MemoryTextStorage();
     const prefs = new StorageService(() => false, new BrowserPreferences(() => text), new BrowserPreferences(() => text));
