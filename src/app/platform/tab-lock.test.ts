@@ -39,7 +39,7 @@ function browser() {
 }
 
 /** A tab of the app: its own memory database, opened only while it holds the lock. */
-function tab(shared: ReturnType<typeof browser>, session = new MemoryTextStorage()) {
+function tab(shared: ReturnType<typeof browser>, session = new MemoryTextStorage(), failFirstOpening = false) {
   const logger = new RecordingLogger();
   const notice = new RecordingNotice();
   const channel = new BroadcastChannel(shared.name);
@@ -57,8 +57,13 @@ function tab(shared: ReturnType<typeof browser>, session = new MemoryTextStorage
     () => false,
     {
       device: () => Promise.reject(new Error('no device here')),
-      browser: async () =>
-        SqlJsDriver.open(await sqlJs(), { images: await IndexedDbImageStore.open({ indexedDB: shared.idb, logger }), logger }),
+      browser: async () => {
+        if (failFirstOpening) {
+          failFirstOpening = false;
+          throw new Error('the engine could not be fetched');
+        }
+        return SqlJsDriver.open(await sqlJs(), { images: await IndexedDbImageStore.open({ indexedDB: shared.idb, logger }), logger });
+      },
       browserLock: lock,
     },
     logger,
@@ -124,5 +129,15 @@ describe('one writer per browser', () => {
     await only.sqlite.ready();
     expect(only.notice.state).toBe('hidden');
     expect(session.getItem(TAKE_OVER_FLAG)).toBeNull();
+  });
+
+  it('keeps the lock through an opening tried again after a failure', async () => {
+    const shared = browser();
+    const only = tab(shared, new MemoryTextStorage(), true);
+    await expect(only.sqlite.ready()).rejects.toThrow(/could not be fetched/);
+    await only.sqlite.ready();
+    expect(only.notice.state).toBe('hidden');
+    await only.store.saveJob(job('after-retry'));
+    expect(await ids(only.store)).toEqual(['after-retry']);
   });
 });

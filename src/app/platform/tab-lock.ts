@@ -60,6 +60,8 @@ export class TabLock implements WriterLock {
   constructor(private readonly ports: TabLockPorts) {}
 
   async acquire(release: () => Promise<void>): Promise<void> {
+    // An opening tried again after a failure: the lock is this tab's already.
+    if (this.held) return;
     const { channel, notice, session } = this.ports;
     channel.onmessage = (event) => this.heard(event.data as Message, release);
     const takeOver = session.getItem(TAKE_OVER_FLAG) !== null;
