@@ -59,7 +59,7 @@ describe('the watermark and the stored image', () => {
     const driver = await SqlJsDriver.open(await sqlJs(), { images: disk, logger });
     await syncSchema(driver);
     const phone = createPhone(loopbackPorts(driver, server.url, { logger, text }));
-    expect((await phone.rest.register('ann', 'secret'))?.status).toBe(true);
+    expect(await phone.rest.register('ann', 'secret')).toMatchObject({ status: true });
     await phone.account.signIn('ann');
     await driver.flush();
 

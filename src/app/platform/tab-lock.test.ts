@@ -8,7 +8,7 @@ import { SqlJsDriver } from '../service/sqljs-driver';
 import { SqlliteService, type WriterLock } from '../service/sqllite.service';
 import { MemoryTextStorage } from '../service/text-storage';
 import { IndexedDbImageStore } from './indexeddb-image-store';
-import { TabLock, TAKE_OVER_FLAG, type NoticeState, type TabNotice } from './tab-lock';
+import { RELEASED_FLAG, TabLock, type NoticeState, type TabNotice } from './tab-lock';
 import { FakeLockManager } from './web-locks.fake';
 
 class RecordingNotice implements TabNotice {
@@ -89,14 +89,17 @@ describe('one writer per browser', () => {
     expect(b.notice.state).toBe('hidden');
     expect(a.notice.state).toBe('released');
     await expect(a.store.saveJob(job('late-in-A'))).rejects.toBeInstanceOf(DatabaseReleasedError);
+    // The page that gave the app away reloads, and the new page says so and waits.
+    expect(a.reloads).toHaveLength(1);
     await b.store.saveJob(job('saved-in-B'));
 
-    // "Use here" in the first tab reloads it, and the new page asks at once.
-    a.notice.useHere();
-    expect(a.reloads).toHaveLength(1);
     const again = tab(shared, a.session);
-    await again.sqlite.ready();
+    const againReady = again.sqlite.ready();
+    await vi.waitFor(() => expect(again.notice.state).toBe('released'));
+    again.notice.useHere();
+    await againReady;
     expect(b.notice.state).toBe('released');
+    expect(b.reloads).toHaveLength(1);
     expect(await ids(again.store)).toEqual(['saved-in-A', 'saved-in-B']);
   });
 
@@ -121,14 +124,14 @@ describe('one writer per browser', () => {
     expect(await ids(b.store)).toEqual(['kept']);
   });
 
-  it('gives the first tab the database at once and asks nothing of it', async () => {
+  it('gives a page that gave the app away the database at once when nobody holds it by then', async () => {
     const shared = browser();
     const session = new MemoryTextStorage();
-    session.setItem(TAKE_OVER_FLAG, '1');
+    session.setItem(RELEASED_FLAG, '1');
     const only = tab(shared, session);
     await only.sqlite.ready();
     expect(only.notice.state).toBe('hidden');
-    expect(session.getItem(TAKE_OVER_FLAG)).toBeNull();
+    expect(session.getItem(RELEASED_FLAG)).toBeNull();
   });
 
   it('keeps the lock through an opening tried again after a failure', async () => {

@@ -30,8 +30,8 @@ export interface TabNotice {
 }
 
 export const LOCK_NAME = 'job-database';
-/** Set before a reload that the worker asked for with "Use here"; read once by the next page. */
-export const TAKE_OVER_FLAG = 'take-over';
+/** Set by a page that gave the database away, before it reloads; read once by the next page. */
+export const RELEASED_FLAG = 'gave-database-away';
 
 type Message = { type: 'take-over' } | { type: 'kept' };
 
@@ -39,7 +39,7 @@ export interface TabLockPorts {
   locks: LockManagerLike;
   channel: TabChannel;
   notice: TabNotice;
-  /** This tab's session storage: survives the reload, is not shared with other tabs. */
+  /** This tab's session storage: survives its reload, is not shared with other tabs. */
   session: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
   reload: () => void;
   logger: Logger;
@@ -49,8 +49,9 @@ export interface TabLockPorts {
  * The Web Locks API gives the database to one tab; a tab that does not hold it says so and
  * waits, and gets it when the holder closes or, on "Use here", once the holder has stored its
  * work and let go. The holder never lets go before that: a lock taken by force could let two
- * tabs write images over each other. A tab that let go works from memory no longer: "Use here"
- * reloads it, so it reads the stored image and watermark afresh.
+ * tabs write images over each other. A tab that let go reloads at once, so that no timer or
+ * cycle of its old page runs on, and waits like any other; once its turn comes it reads the
+ * stored image and watermark afresh.
  */
 export class TabLock implements WriterLock {
   private held = false;
@@ -64,11 +65,10 @@ export class TabLock implements WriterLock {
     if (this.held) return;
     const { channel, notice, session } = this.ports;
     channel.onmessage = (event) => this.heard(event.data as Message, release);
-    const takeOver = session.getItem(TAKE_OVER_FLAG) !== null;
-    session.removeItem(TAKE_OVER_FLAG);
+    const released = session.getItem(RELEASED_FLAG) !== null;
+    session.removeItem(RELEASED_FLAG);
     if (await this.hold({ ifAvailable: true })) return;
-    notice.show('elsewhere', () => this.ask());
-    if (takeOver) this.ask();
+    notice.show(released ? 'released' : 'elsewhere', () => this.ask());
     await this.hold({});
     notice.hide();
   }
@@ -97,10 +97,10 @@ export class TabLock implements WriterLock {
     }
     this.held = false;
     this.letGo?.();
-    this.ports.notice.show('released', () => {
-      this.ports.session.setItem(TAKE_OVER_FLAG, '1');
-      this.ports.reload();
-    });
+    // Nothing this page holds in memory may reach storage again: a fresh page waits its turn.
+    this.ports.session.setItem(RELEASED_FLAG, '1');
+    this.ports.notice.show('released', () => this.ask());
+    this.ports.reload();
   }
 
   /** True once the lock is held; false when `ifAvailable` found it taken. */
