@@ -1,11 +1,12 @@
-import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { OTHER_TAB_MESSAGE, USE_HERE } from '../src/app/platform/other-tab-notice';
 import { openSignedIn, useBrowser, visibleScreen, VIEWPORTS, type Journey } from './harness';
+import { accessibilityFaults } from './a11y';
 import { addJob, jobList, notWaiting, saveGates, serverJobs, typeGate } from './journey-steps';
+import { snap } from './screenshots';
+import { sightFaults } from './sight';
 
-const SHOTS = 'test-results/screens';
 const USER = 'worker';
 
 const e2e = useBrowser();
@@ -31,9 +32,15 @@ async function newJobSaved(page: Page, jobName: string, openingWidth: number): P
   await listShows(page, jobName);
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+/** The notice as the worker sees it, in both themes: nothing cut, readable, every control in reach. */
+async function look(page: Page, name: string): Promise<void> {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    expect(await sightFaults(page), name).toEqual([]);
+    expect(await accessibilityFaults(page), name).toEqual([]);
+    await snap(page, `${name}-${colorScheme}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 describe('two tabs of the app in one browser', () => {
@@ -48,7 +55,7 @@ describe('two tabs of the app in one browser', () => {
       const b = await journey.context.newPage();
       await b.goto(journey.url('/menu/home'));
       await expect.poll(() => notice(b).isVisible()).toBe(true);
-      await shot(b, `other-tab-${viewport}`);
+      await look(b, 'other-tab');
       // Nothing behind the notice takes a tap or a key.
       expect(await b.locator('app-root').getAttribute('inert')).not.toBeNull();
 
@@ -56,7 +63,7 @@ describe('two tabs of the app in one browser', () => {
       await expect.poll(() => notice(b).count()).toBe(0);
       await listShows(b, 'Saved in A');
       await expect.poll(() => notice(a).isVisible()).toBe(true);
-      await shot(a, `released-tab-${viewport}`);
+      await look(a, 'released-tab');
       await newJobSaved(b, 'Saved in B', 1200);
 
       // Back in the first tab: it reads what the other stored, and keeps its own job too.

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openSignedIn, toast, useBrowser, visibleScreen, type VIEWPORTS } from './harness';
 import { addGateRow, addJob, editorReady, gateColumn, gateFields, jobList, openJob, saveGates, typeGate } from './journey-steps';
+import { accessibilityFaults } from './a11y';
 import { snap } from './screenshots';
 
 const e2e = useBrowser();
@@ -70,6 +71,7 @@ describe.each(SIZES)('gate editor at %s size', (size) => {
     await leaveEditor(page);
     const offer = newJobDraft(page, 'Draft Yard');
     await expect.poll(() => offer.isVisible()).toBe(true);
+    expect(await accessibilityFaults(page)).toEqual([]);
     await snap(page, 'new-job-draft-offer');
     // Another new job of the same name starts empty.
     await addJob(page, { jobName: 'Draft Yard' });
