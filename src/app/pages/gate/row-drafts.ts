@@ -47,6 +47,11 @@ export class RowDrafts {
     return this.queue(async () => (await this.read()).find((draft) => sameOwner(draft, owner)) ?? null);
   }
 
+  /** How many jobs hold this worker's drafts. */
+  count(username: string): Promise<number> {
+    return this.queue(async () => (await this.read()).filter((draft) => draft.username === username).length);
+  }
+
   /** The drafts of new jobs that this worker left, oldest first. */
   newJobs(username: string): Promise<RowDraft[]> {
     return this.queue(async () =>

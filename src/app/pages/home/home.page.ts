@@ -36,6 +36,7 @@ import { HomeFlow, promptProblem, type JobPromptValues } from './home-flow';
 import { syncStateOf, waitingCount } from './job-state';
 import { SyncTimer } from './sync-timer';
 import { NewJobDraftsComponent } from './new-job-drafts.component';
+import { NewJobDrafts } from '../gate/new-job-drafts.service';
 import type { RowDraft } from '../gate/row-drafts';
 
 /** Row height of the job list in rem; the virtual scroll needs every row the same. */
@@ -80,6 +81,8 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
   private readonly push = inject(PushService);
   private readonly sqlite = inject(SqlliteService);
   private readonly logger = consoleLogger;
+  private readonly newJobDrafts = inject(NewJobDrafts);
+  private readonly account = inject(Account);
 
   protected readonly activity = inject(SyncActivity);
   protected readonly jobs = signal<JobListEntry[]>([]);
@@ -117,6 +120,7 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
     },
     openGateEditor: (id, name, recId, isArchived) => this.nav.push(gatePath(id, name, recId, isArchived)),
     showLogin: () => this.nav.replaceRoot(LOGIN_PATH),
+    unsavedDrafts: async () => this.newJobDrafts.drafts.count(await this.account.currentUser()),
   });
 
   constructor() {
