@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openSignedIn, toast, useBrowser, visibleScreen, type VIEWPORTS } from './harness';
 import { addGateRow, addJob, editorReady, gateColumn, gateFields, jobList, openJob, saveGates, typeGate } from './journey-steps';
+import { accessibilityFaults } from './a11y';
 import { snap } from './screenshots';
 
 const e2e = useBrowser();
@@ -19,6 +20,21 @@ async function draftOffered(page: Page, answer: 'Keep' | 'Discard'): Promise<voi
   await expect.poll(() => dialog.count()).toBe(1);
   await dialog.getByRole('button', { name: answer }).click();
   await expect.poll(() => dialog.count()).toBe(0);
+}
+
+/** The job list's offer of a new job's rows that were never saved. */
+function newJobDraft(page: Page, name: string) {
+  return visibleScreen(page).getByRole('status', { name: `Unsaved gates of a new job: ${name}` });
+}
+
+/** Back out of the editor, answering its question, to the job list. */
+async function leaveEditor(page: Page): Promise<void> {
+  await visibleScreen(page).getByRole('button', { name: 'Back' }).click();
+  const confirm = page.getByRole('alertdialog', { name: 'Confirm!' });
+  await expect.poll(() => confirm.count()).toBe(1);
+  await confirm.getByRole('button', { name: 'Okay' }).click();
+  await page.waitForURL('**/menu/home');
+  await expect.poll(() => page.getByRole('button', { name: 'Save Info' }).count()).toBe(0);
 }
 
 describe.each(SIZES)('gate editor at %s size', (size) => {
@@ -46,18 +62,54 @@ describe.each(SIZES)('gate editor at %s size', (size) => {
     expect(await page.getByRole('alertdialog').count()).toBe(0);
   });
 
-  it('keeps a new job typed before a reload, and saving it ends the draft', async () => {
+  it('keeps a new job typed before a reload for the job list to offer once, and saving it ends the draft', async () => {
     const { page } = await openSignedIn(e2e.browser, `newdraft-${size}`, 'pw-draft-2', { viewport: size });
-    await addJob(page, { jobName: 'Draft Yard' });
+    await addJob(page, { jobId: '88', jobName: 'Draft Yard' });
     await typeGate(page, { openingHeight: 2000, openingWidth: 1500, openingType: 'OB' });
     await page.reload();
     await editorReady(page);
-    await draftOffered(page, 'Keep');
+    await leaveEditor(page);
+    const offer = newJobDraft(page, 'Draft Yard');
+    await expect.poll(() => offer.isVisible()).toBe(true);
+    expect(await accessibilityFaults(page)).toEqual([]);
+    await snap(page, 'new-job-draft-offer');
+    // Another new job of the same name starts empty.
+    await addJob(page, { jobName: 'Draft Yard' });
+    expect(await gateColumn(page, 'Width')).toEqual(['']);
+    await leaveEditor(page);
+
+    await offer.getByRole('button', { name: 'Open' }).click();
+    await editorReady(page);
     expect(await gateColumn(page, 'Width')).toEqual(['1500', '']);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
     await saveGates(page);
     await expect.poll(() => jobList(page)).toContainEqual(['Draft Yard', true]);
+    expect(await offer.count()).toBe(0);
     await openJob(page, 'Draft Yard', ['1500']);
     expect(await page.getByRole('alertdialog').count()).toBe(0);
+  });
+
+  it('discards a new job left unsaved only when the worker confirms it', async () => {
+    const { page } = await openSignedIn(e2e.browser, `dropdraft-${size}`, 'pw-draft-3', { viewport: size });
+    await addJob(page, { jobName: 'Left Yard' });
+    await typeGate(page, { openingHeight: 1800, openingWidth: 900, openingType: 'L' });
+    await page.reload();
+    await editorReady(page);
+    await leaveEditor(page);
+    const offer = newJobDraft(page, 'Left Yard');
+    const confirm = page.getByRole('alertdialog', { name: 'Discard unsaved gates' });
+    for (const answer of ['Cancel', 'Discard']) {
+      await offer.getByRole('button', { name: 'Discard' }).click();
+      await expect.poll(() => confirm.count()).toBe(1);
+      expect(await confirm.textContent()).toContain('1 gate typed for the new job Left Yard');
+      await confirm.getByRole('button', { name: answer }).click();
+      await expect.poll(() => confirm.count()).toBe(0);
+    }
+    await expect.poll(() => offer.count()).toBe(0);
+    await page.reload();
+    await page.waitForURL('**/menu/home');
+    await expect.poll(() => jobList(page)).not.toEqual([]);
+    expect(await offer.count()).toBe(0);
   });
 
   it('offers Undo after a delete and puts the row back where it was', async () => {

@@ -62,11 +62,13 @@ export class Account {
     if (token !== undefined) this.endServerSession(token).catch(() => undefined);
   }
 
-  private clearJobs(): Promise<void> {
-    return this.store.transaction(async (tx) => {
+  /** The jobs, their gates, and the gates typed but not saved: all of them the worker's. */
+  private async clearJobs(): Promise<void> {
+    await this.store.transaction(async (tx) => {
       await tx.clearJobs();
       await tx.clearGates();
     });
+    await this.prefs.setValue('gateDraft', '');
   }
 
   /**

@@ -32,6 +32,7 @@ import { Overlays } from '../../platform/overlays';
 import { setStatusBarColour } from '../../platform/status-bar';
 import { Account } from '../../service/account';
 import { JobStore } from '../../service/job-store';
+import { DatabaseReleasedError } from '../../service/sql-driver';
 import { consoleLogger, systemClock } from '../../service/logger';
 import { StorageService } from '../../service/storage.service';
 import { ManualJobs } from '../../sync/manual-jobs';
@@ -53,6 +54,9 @@ interface Seed {
 
 /** Shown after the save's toast when there is no network, so nobody waits for an upload. */
 export const OFFLINE_SAVE_NOTE = 'Kept on this phone. It uploads when you are online again.';
+/** A save that the browser would not store: the worker must keep the page open. */
+export const NOT_STORED_NOTE =
+  'Saved in this page, but the browser refused to store it. Keep this page open; storing is tried again, and the gates stay as a draft until then.';
 const TOAST_MS = 2000;
 
 /** How long a deleted row can be brought back. */
@@ -101,6 +105,7 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
   });
 
   private readonly account = inject(Account);
+  private readonly store = inject(JobStore);
   private readonly activity = inject(SyncActivity);
   private readonly toasts = inject(ToastController);
   private readonly draft = inject(GateDraftService);
@@ -245,8 +250,9 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
     }
     this.busy = true;
     const loading = await this.presentLoading();
+    let key: string;
     try {
-      await this.gates.save(this.job(), this.notes, check.gates);
+      key = await this.gates.save(this.job(), this.notes, check.gates);
     } catch (error) {
       this.logger.error('gates not saved', error);
       await loading.dismiss();
@@ -254,13 +260,32 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
       this.presentToast('The gates could not be saved', this.actions()?.nativeElement);
       return;
     }
-    this.presentToast('Data saved Successfully');
-    if (!this.activity.online()) setTimeout(() => this.presentToast(OFFLINE_SAVE_NOTE), TOAST_MS);
-    await this.draft.drop();
+    if (await this.stored()) {
+      this.presentToast('Data saved Successfully');
+      if (!this.activity.online()) setTimeout(() => this.presentToast(OFFLINE_SAVE_NOTE), TOAST_MS);
+      await this.draft.drop();
+    } else {
+      // Saved in this page's memory only: the rows stay as a draft of the saved job until stored.
+      this.presentToast(NOT_STORED_NOTE);
+      await this.draft.moveTo(key);
+    }
     await loading.dismiss();
     await this.sideMenu.enable(true);
     this.leaving = true;
     await this.nav.replaceRoot(HOME_PATH);
+  }
+
+  /** Whether the save has reached lasting storage; browser mode writes its image after the commit. */
+  private async stored(): Promise<boolean> {
+    try {
+      await this.store.flush();
+      return true;
+    } catch (error) {
+      // A tab that gave the database to another one stored everything before it let go.
+      if (error instanceof DatabaseReleasedError) return true;
+      this.logger.error('saved gates not stored', error);
+      return false;
+    }
   }
 
   protected async backPress(): Promise<void> {
@@ -359,7 +384,7 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
       await loading.dismiss();
       this.loadingGates.set(false);
     }
-    this.draft.start(this.job(), username, this.model.rows);
+    await this.draft.start(this.job(), username, this.model.rows);
     // The overlay keeps the focus inside itself while it is up.
     if (loaded) this.rowsChanged();
     if (failed) return;

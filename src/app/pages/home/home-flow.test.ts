@@ -12,6 +12,7 @@ import {
   HomeFlow,
   LOGOUT_MESSAGE,
   LOGOUT_UNSYNCED_MESSAGE,
+  unsavedDraftsWarning,
   promptProblem,
   SIGN_IN_AGAIN_MESSAGE,
   type JobPromptValues,
@@ -39,6 +40,7 @@ async function homeRig(options: { databaseFails?: boolean } = {}) {
   })(undefined);
   const shown: JobListEntry[][] = [];
   const editors: string[][] = [];
+  const drafts = { count: 0 };
   const flow = new HomeFlow({
     storage: rig.prefs,
     account: rig.phone.account,
@@ -65,8 +67,9 @@ async function homeRig(options: { databaseFails?: boolean } = {}) {
       editors.push(params);
     },
     showLogin: async () => note('login'),
+    unsavedDrafts: async () => drafts.count,
   });
-  return { rig, oneSignal, flow, timer, events, shown, editors };
+  return { rig, oneSignal, flow, timer, events, shown, editors, drafts };
 }
 
 type HomeRig = Awaited<ReturnType<typeof homeRig>>;
@@ -206,10 +209,13 @@ describe('opening the gate editor', () => {
 
 describe('logout', () => {
   it.each([
-    ['no unsynced gate', true, LOGOUT_MESSAGE],
-    ['an unsynced gate', false, LOGOUT_UNSYNCED_MESSAGE],
-  ])('with %s asks "%s"', async (_, synced, message) => {
+    ['no unsynced gate', true, 0, LOGOUT_MESSAGE],
+    ['an unsynced gate', false, 0, LOGOUT_UNSYNCED_MESSAGE],
+    ['gates typed but not saved in one job', true, 1, `${unsavedDraftsWarning(1)} ${LOGOUT_MESSAGE}`],
+    ['both', false, 2, `${unsavedDraftsWarning(2)} ${LOGOUT_UNSYNCED_MESSAGE}`],
+  ])('with %s asks "%s"', async (_, synced, drafts, message) => {
     await seed(rig.store, 'K', {}, [[1, true], [2, synced]]);
+    h.drafts.count = drafts;
     expect(await h.flow.logoutMessage()).toBe(message);
   });
 

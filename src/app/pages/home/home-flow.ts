@@ -32,6 +32,8 @@ export interface HomePorts {
   showJobs(jobs: JobListEntry[]): void;
   openGateEditor(id: string, name: string, recId: string, isArchived: 'false'): Promise<unknown>;
   showLogin(): Promise<unknown>;
+  /** Jobs that hold gates typed but not saved, which logout deletes with the rest. */
+  unsavedDrafts?(): Promise<number>;
 }
 
 export interface JobPromptValues {
@@ -43,6 +45,9 @@ export interface JobPromptValues {
 export const EMPTY_NAME_MESSAGE = 'Please enter job name';
 export const LOGOUT_UNSYNCED_MESSAGE = 'There are unsynced items. If you logout data will lost. Are you sure to logout?';
 export const LOGOUT_MESSAGE = 'Are you sure to logout?';
+export function unsavedDraftsWarning(jobs: number): string {
+  return `Gates typed but not saved in ${jobs} ${jobs === 1 ? 'job' : 'jobs'} will be deleted.`;
+}
 export const SIGN_IN_AGAIN_MESSAGE = 'Your session has ended. Please sign in again: your work on this phone is kept.';
 
 const PROMPT_FIELDS = [
@@ -151,7 +156,9 @@ export class HomeFlow {
 
   /** Warns of everything that has not reached the job server: gates, removals, job fields, refused uploads. */
   async logoutMessage(): Promise<string> {
-    return (await this.p.store.countWaitingWork()) > 0 ? LOGOUT_UNSYNCED_MESSAGE : LOGOUT_MESSAGE;
+    const question = (await this.p.store.countWaitingWork()) > 0 ? LOGOUT_UNSYNCED_MESSAGE : LOGOUT_MESSAGE;
+    const drafts = await (this.p.unsavedDrafts?.() ?? Promise.resolve(0)).catch(() => 0);
+    return drafts > 0 ? `${unsavedDraftsWarning(drafts)} ${question}` : question;
   }
 
   /** The worker has read the notice on a job's row: it goes, and the list shows it gone. */

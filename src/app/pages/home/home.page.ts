@@ -35,6 +35,9 @@ import { SyncActivity } from '../sync-activity';
 import { HomeFlow, promptProblem, type JobPromptValues } from './home-flow';
 import { syncStateOf, waitingCount } from './job-state';
 import { SyncTimer } from './sync-timer';
+import { NewJobDraftsComponent } from './new-job-drafts.component';
+import { NewJobDrafts } from '../gate/new-job-drafts.service';
+import type { RowDraft } from '../gate/row-drafts';
 
 /** Row height of the job list in rem; the virtual scroll needs every row the same. */
 export const JOB_ROW_REM = 4.5;
@@ -63,6 +66,7 @@ function rowHeightPx(document: Document): number {
     CdkVirtualScrollViewport,
     CdkFixedSizeVirtualScroll,
     CdkVirtualForOf,
+    NewJobDraftsComponent,
   ],
 })
 export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
@@ -77,6 +81,8 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
   private readonly push = inject(PushService);
   private readonly sqlite = inject(SqlliteService);
   private readonly logger = consoleLogger;
+  private readonly newJobDrafts = inject(NewJobDrafts);
+  private readonly account = inject(Account);
 
   protected readonly activity = inject(SyncActivity);
   protected readonly jobs = signal<JobListEntry[]>([]);
@@ -114,6 +120,7 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
     },
     openGateEditor: (id, name, recId, isArchived) => this.nav.push(gatePath(id, name, recId, isArchived)),
     showLogin: () => this.nav.replaceRoot(LOGIN_PATH),
+    unsavedDrafts: async () => this.newJobDrafts.drafts.count(await this.account.currentUser()),
   });
 
   constructor() {
@@ -199,6 +206,13 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
 
   protected addJob(): void {
     void this.presentAlertPrompt(NEW_JOB_KEY, '', '', 'Add New Job', '');
+  }
+
+  /** A new job's draft goes on in a new-job editor, opened as "Add Job" would. */
+  protected openNewJobDraft(draft: RowDraft): void {
+    this.flow
+      .openJob({ id: NEW_JOB_KEY, jobName: draft.name, jobId: draft.number ?? '', notes: draft.notes ?? null })
+      .catch((err: unknown) => this.logger.error('Opening the draft failed:', err));
   }
 
   protected openDetails(job: JobListEntry, kind: 1 | 2): void {
