@@ -15,7 +15,7 @@ const BUILD_DIRS = {
   app: process.env['BENCH_APP_DIR'] ?? path.join(os.tmpdir(), 'bench-www'),
   office: process.env['BENCH_OFFICE_DIR'] ?? path.join(os.tmpdir(), 'bench-office'),
 };
-const SOURCES = { app: ['src'], office: ['projects/office', 'server/src/office/office-types.ts'] };
+const SOURCES = { app: ['src'], office: ['projects/office', 'src/app/contract'] };
 
 /** The folder holding index.html: `ng build --output-path DIR` writes the pages to DIR/browser. */
 function pagesDir(dir: string): string {
