@@ -32,8 +32,6 @@ import { officeSyncRecorder } from './routes/office/office-syncs';
 import { phoneRoutes } from './routes/phone/phone-routes';
 import { SqliteStore } from './server-store';
 
-export * from './config/server-options';
-
 export interface RunningServer {
   /** e.g. http://127.0.0.1:40123 */
   url: string;

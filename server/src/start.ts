@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { REPO_ROOT, startServer } from './app';
+import { startServer } from './app';
+import { REPO_ROOT } from './config/server-options';
 import { ngBuild } from './ng-build';
 import { readSettings, SettingsError } from './config/settings';
 

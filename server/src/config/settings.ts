@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { withDefaultUser } from './database-url';
 import {
   DEFAULT_APP_DIR,
   DEFAULT_BOUNDS,
@@ -86,7 +87,7 @@ class EnvReader {
       this.problems.push('DATABASE_URL: expected a postgres:// URL (leave it unset for the SQLite file)');
       return undefined;
     }
-    return text;
+    return withDefaultUser(text, this.env);
   }
 
   schemaName(): string | undefined {
