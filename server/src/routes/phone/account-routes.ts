@@ -20,8 +20,8 @@ const refuse = (message: string) => ({ status: false, message });
 const seconds = (ms: number) => String(Math.ceil(ms / 1000));
 
 /**
- * Sign-in and registration. Refusals of sign-in and registration
- * are HTTP 200 with status false because the app shows `message` only for a 2xx reply.
+ * Sign-in and registration. Their refusals are HTTP 200 with status false, because the app shows
+ * `message` only for a 2xx reply.
  */
 export const accountRoutes: FastifyPluginAsyncTypebox<PhoneOptions> = async (app, deps) => {
   const { store } = deps;
