@@ -28,7 +28,7 @@ import { PgStore } from './pg-store';
 import { adminRoutes } from './routes/admin/admin-routes';
 import { healthRoutes } from './routes/health';
 import { officeRedirect, officeRoutes } from './routes/office/office-routes';
-import { officeSyncRecorder } from './routes/office/office-syncs';
+import { officeSyncRecorder } from './routes/office/office-sync-recorder';
 import { phoneRoutes } from './routes/phone/phone-routes';
 import { SqliteStore } from './server-store';
 
