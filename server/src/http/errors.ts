@@ -23,6 +23,7 @@ export const EMPTY_USERNAME = 'Please enter a user name';
 export const EMPTY_PASSWORD = 'Please enter a password';
 export const TOO_MANY_REGISTRATIONS = 'Too many new accounts from this address. Please try again later.';
 export const ACCOUNT_DISABLED = 'This account is disabled. Please ask the office.';
+
 export const TOO_MANY_REQUESTS = 'Too many requests at once. Please try again in a moment.';
 
 /** Every refusal the routes throw, by code: its HTTP status, its words, and its Retry-After. */
