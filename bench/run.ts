@@ -15,7 +15,7 @@ import { formatTable, type Row, type Settings } from './measure';
 import { officeBoardScreenCase, officeListCase } from './office-cases';
 import { archiveCase, jobListCase } from './query-cases';
 import { coldStartCase, ensureBuild, jobListScreenCase } from './screen-cases';
-import { postgresReachable, TEST_DATABASE_URL } from '../server/test/test-database';
+import { postgresProblem, TEST_DATABASE_URL } from '../server/test/test-database';
 import { durabilityCase, keyedPollCase, serverCase } from './server-cases';
 import { firstDownloadCase, idleCycleCase, persistenceCase, uploadOneGateCase } from './sync-cases';
 
@@ -59,8 +59,9 @@ const oneJobServer = () => (oneJob ??= benchServer({ jobs: serverJobs(1, 50) }))
 const anyServer = () => smallServer();
 /** The PostgreSQL cases need a server to reach; without one they are left out, saying so. */
 const postgres = async () => {
-  const reachable = await postgresReachable();
-  if (!reachable) console.log(`PostgreSQL does not answer at ${TEST_DATABASE_URL}: its cases are left out.`);
+  const problem = await postgresProblem();
+  const reachable = problem === undefined;
+  if (!reachable) console.log(`PostgreSQL does not answer at ${TEST_DATABASE_URL} (${problem}): its cases are left out.`);
   return reachable;
 };
 

@@ -9,7 +9,7 @@ import { GateSave } from '../src/app/pages/gate/gate-save';
 import { ManualJobs, RescueKeys } from '../src/app/sync/manual-jobs';
 import { ENTRIES_PER_TRANSACTION, mergeEntries, mergeEntry, mergeGroups } from '../src/app/sync/merge-entry';
 import { readEntry } from '../src/app/sync/wire-reading';
-import type { DownloadEntry } from '../server/src/job-api';
+import type { ServedEntry } from '../src/app/contract/replies';
 import { browserPhone, insertRows, schemaImage, USER, type BenchServer, type BrowserPhone } from './fixtures';
 import { sqlJs } from '../test/store-fixtures';
 import { interleaved, median, ms, paired, timeOnce, type Row, type Settings } from './measure';
@@ -24,7 +24,7 @@ export async function replyText(bench: BenchServer, fromDate = DEFAULT_WATERMARK
 
 /** The floor of a first download: one parse, then one transaction of prepared inserts. */
 function bulkInsert(db: Database, text: string): void {
-  const entries = JSON.parse(text) as DownloadEntry[];
+  const entries = JSON.parse(text) as ServedEntry[];
   const now = Date.now();
   insertRows(db, (job, gate) => {
     for (const e of entries) {
@@ -74,7 +74,7 @@ const quietLogger = { debug: () => {}, error: () => {} };
  */
 export async function firstDownloadCase(settings: Settings, bench: BenchServer, size: { jobs: number; gates: number }): Promise<Row[]> {
   const text = await replyText(bench);
-  const parsed = JSON.parse(text) as DownloadEntry[];
+  const parsed = JSON.parse(text) as ServedEntry[];
   if (parsed.length !== size.jobs) throw new Error(`server holds ${parsed.length} jobs, expected ${size.jobs}`);
   const label = `first download and merge, ${size.jobs} jobs x ${size.gates} gates`;
 
@@ -118,7 +118,7 @@ export async function firstDownloadCase(settings: Settings, bench: BenchServer, 
   });
   const plainInserts = (perJobTx: boolean) =>
     times(async (p) => {
-      const insertAll = async (store: JobStore, e: DownloadEntry) => {
+      const insertAll = async (store: JobStore, e: ServedEntry) => {
         const now = Date.now();
         await store.saveJob({
           id: e.id,

@@ -7,7 +7,7 @@ import { openStore } from './app';
 import { runOfficeAdd } from './office/office-cli';
 import type { PgStore } from './pg-store';
 import { QuotaExceeded, type ServerStore, type ServerGate, type ServerJob, type SqliteStore } from './server-store';
-import { readSettings, SettingsError } from './settings';
+import { readSettings, SettingsError } from './config/settings';
 
 export const USAGE = `Usage: npm run jobs -- <command> [options]
 

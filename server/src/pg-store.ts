@@ -28,7 +28,7 @@ import {
   type SessionRow,
   type UploadedGate,
 } from './server-store';
-import type { HourlyCounter, LimiterSettings, SignInLimiter } from './login-limiter';
+import type { HourlyCounter, LimiterSettings, SignInLimiter } from './auth/login-limiter';
 import { PgHourlyCount, PgLoginLimiter } from './pg-limiter';
 
 /**

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { normaliseUsername } from '../../src/app/contract/user-name';
-import { LoginLimiter, HourlyCount, type HourlyCounter, type LimiterSettings, type SignInLimiter } from './login-limiter';
+import { LoginLimiter, HourlyCount, type HourlyCounter, type LimiterSettings, type SignInLimiter } from './auth/login-limiter';
 import { migrateOfficeSchema } from './office/office-schema';
 
 /** A gate as the server holds it; numbers stay JSON numbers on the way out. */

@@ -1,18 +1,11 @@
 import readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
-import { DEFAULT_SCRYPT_N, hashPassword } from '../passwords';
+import { DEFAULT_SCRYPT_N, hashPassword } from '../auth/passwords';
+import { MIN_OFFICE_PASSWORD } from '../config/server-options';
 import { normaliseUsername } from '../../../src/app/contract/user-name';
-import { PgStore } from '../pg-store';
+import type { PgStore } from '../pg-store';
 import type { SqliteStore } from '../server-store';
-import { PgOfficeStore } from './pg-office-store';
-import { SqliteOfficeStore, type OfficeStore } from './office-store';
-
-/** The office's calls on the server's store, whichever database it is on. */
-export function officeStoreFor(store: SqliteStore | PgStore, clock: () => number = Date.now): OfficeStore {
-  return store instanceof PgStore ? new PgOfficeStore(store, clock) : new SqliteOfficeStore(store, clock);
-}
-
-export const MIN_OFFICE_PASSWORD = 8;
+import { officeStoreFor } from './office-store-for';
 
 export interface OfficeAddIo {
   input: Readable & { isTTY?: boolean };

@@ -1,11 +1,21 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { normaliseUsername } from '../../../src/app/contract/user-name';
-import { HttpRefusal } from '../job-api';
+import { HttpRefusal } from '../http/errors';
 import { sha256, type DownloadState, type ServerGate, type SqliteJobs, type SqliteStore } from '../server-store';
-import type { BoardFilter, BoardPage, BoardQuery, BoardRow, JobState, OfficeGate, OfficeJob, SortKey, WorkerRow } from './office-types';
+import type {
+  BoardFilter,
+  BoardPage,
+  BoardQuery,
+  BoardRow,
+  JobState,
+  OfficeGate,
+  OfficeJob,
+  SortKey,
+  WorkerRow,
+} from '../../../src/app/contract/office-wire';
 
-export * from './office-types';
+export * from '../../../src/app/contract/office-wire';
 
 /** What the board may be sorted by, each mapped to its SQL; nothing else reaches an ORDER BY. */
 const SORT_SQL: Record<SortKey, string> = {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import { normaliseUsername } from '../../../src/app/contract/user-name';
-import { HttpRefusal } from '../job-api';
+import { HttpRefusal } from '../http/errors';
 import type { PgStore } from '../pg-store';
 import { sha256, type ServerGate } from '../server-store';
 import {
@@ -14,7 +14,16 @@ import {
   type OfficeUser,
   SYNC_RECORD_INTERVAL_MS,
 } from './office-store';
-import type { BoardFilter, BoardPage, BoardQuery, JobState, OfficeGate, OfficeJob, SortKey, WorkerRow } from './office-types';
+import type {
+  BoardFilter,
+  BoardPage,
+  BoardQuery,
+  JobState,
+  OfficeGate,
+  OfficeJob,
+  SortKey,
+  WorkerRow,
+} from '../../../src/app/contract/office-wire';
 
 /** What the board may be sorted by, each mapped to its SQL; text in code-point order, as on SQLite. */
 const SORT_SQL: Record<SortKey, string> = {

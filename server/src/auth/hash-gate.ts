@@ -1,14 +1,10 @@
-/** Thrown when a hash would have to wait behind too many others; answered 503 with Retry-After. */
-export class HashingBusy extends Error {
-  constructor() {
-    super('The server is busy signing people in. Please try again in a moment.');
-  }
-}
+import { refusal } from '../http/errors';
 
 /**
  * Password hashes run on libuv's thread pool, which file reads share. A gate lets `running`
  * hashes run at once and `waiting` more queue; beyond that a hash is refused at once, so a flood
- * neither holds the pool nor builds a queue that a real sign-in would wait behind.
+ * neither holds the pool nor builds a queue that a real sign-in would wait behind. The refusal is
+ * answered 503 with Retry-After.
  */
 export class HashGate {
   private active = 0;
@@ -21,7 +17,7 @@ export class HashGate {
 
   async run<T>(work: () => Promise<T>): Promise<T> {
     if (this.active >= this.running) {
-      if (this.queue.length >= this.waiting) throw new HashingBusy();
+      if (this.queue.length >= this.waiting) throw refusal('HASHING_BUSY');
       await new Promise<void>((resolve) => this.queue.push(resolve));
     } else {
       this.active++;

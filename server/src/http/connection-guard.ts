@@ -1,6 +1,14 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { refusal } from './errors';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The request holds a place in its connection's and its address's counts. */
+    guarded: boolean;
+  }
+}
 
 export interface GuardSettings {
   /** Open connections from one address; a further one is closed at once. */
@@ -10,8 +18,6 @@ export interface GuardSettings {
   /** Requests one client address may have in flight at once over all its connections. */
   requestsPerAddress: number;
 }
-
-export const TOO_MANY_REQUESTS = 'Too many requests at once. Please try again in a moment.';
 
 const inFlight = new WeakMap<Socket, number>();
 
@@ -38,11 +44,11 @@ export function guardConnections(app: FastifyInstance, server: Server, settings:
     });
   });
 
+  app.decorateRequest('guarded', false);
   const perAddress = new Map<string, number>();
   const release = (req: FastifyRequest) => {
-    const state = req as FastifyRequest & { guarded?: boolean };
-    if (!state.guarded) return;
-    state.guarded = false;
+    if (!req.guarded) return;
+    req.guarded = false;
     const socket = req.raw.socket;
     inFlight.set(socket, (inFlight.get(socket) ?? 1) - 1);
     const left = (perAddress.get(req.ip) ?? 1) - 1;
@@ -57,11 +63,11 @@ export function guardConnections(app: FastifyInstance, server: Server, settings:
     if (onSocket > settings.requestsPerConnection || fromAddress > settings.requestsPerAddress) {
       // The connection's later pipelined requests are not worth reading: close it after this reply.
       if (onSocket > settings.requestsPerConnection) reply.header('connection', 'close');
-      return reply.code(503).header('retry-after', '1').send({ status: false, message: TOO_MANY_REQUESTS });
+      throw refusal('TOO_MANY_REQUESTS');
     }
     inFlight.set(socket, onSocket);
     perAddress.set(req.ip, fromAddress);
-    (req as FastifyRequest & { guarded?: boolean }).guarded = true;
+    req.guarded = true;
   });
   app.addHook('onResponse', async (req) => release(req));
   app.addHook('onRequestAbort', async (req) => release(req));

@@ -1,26 +1,27 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { OfficeStore, OfficeUser } from './office-store';
+import type { FastifyRequest } from 'fastify';
+import { refusal } from '../../http/errors';
+import type { OfficeStore, OfficeUser } from '../../office/office-store';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The office user a request was signed in as; set by `requireOfficeSession`. */
+    officeUser: OfficeUser;
+  }
+}
 
 export const SESSION_COOKIE = 'office_session';
 export const COOKIE_PATH = '/office/';
-
-const refuse = (reply: FastifyReply, code: number, message: string) => reply.code(code).send({ status: false, message });
-
-/** The office user a request was signed in as; set by `requireOfficeSession`. */
-export function officeUser(req: FastifyRequest): OfficeUser {
-  return (req as FastifyRequest & { officeUser: OfficeUser }).officeUser;
-}
 
 /**
  * Only the session cookie counts here: a worker's `token` header is not an office credential, and
  * the phone's routes never read this cookie.
  */
 export function requireOfficeSession(store: OfficeStore) {
-  return async (req: FastifyRequest, reply: FastifyReply) => {
+  return async (req: FastifyRequest) => {
     const token = req.cookies[SESSION_COOKIE];
     const user = token ? await store.officeUserForSession(token) : undefined;
-    if (!user) return refuse(reply, 401, 'Please sign in to the office');
-    (req as FastifyRequest & { officeUser: OfficeUser }).officeUser = user;
+    if (!user) throw refusal('OFFICE_SIGN_IN');
+    req.officeUser = user;
   };
 }
 
@@ -29,12 +30,10 @@ export function requireOfficeSession(store: OfficeStore) {
  * PUT and DELETE, and a page elsewhere cannot forge it. SameSite=Strict already keeps the cookie
  * off cross-site requests; this also stops a sibling site on the same registrable domain.
  */
-export async function requireSameOrigin(req: FastifyRequest, reply: FastifyReply) {
+export async function requireSameOrigin(req: FastifyRequest) {
   if (req.method === 'GET' || req.method === 'HEAD') return;
   const origin = req.headers.origin;
-  if (!origin || origin !== `${req.protocol}://${req.headers.host}`) {
-    return refuse(reply, 403, 'This request must come from the office console');
-  }
+  if (!origin || origin !== `${req.protocol}://${req.headers.host}`) throw refusal('NOT_FROM_CONSOLE');
 }
 
 export function sessionCookie(req: FastifyRequest, value: string, maxAgeSeconds: number) {
