@@ -132,8 +132,6 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
     const total = this.rows().length;
     return at === null || at >= total ? `${total} gates` : `Gate ${at + 1} of ${total}`;
   });
-  /** Read-only fields are drawn as plain values, not as fields to fill. */
-  protected readonly fill = computed(() => (this.job().readOnly ? undefined : 'outline'));
 
   ngOnInit(): void {
     void this.sideMenu.enable(false);
@@ -471,9 +469,13 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
     this.showList();
   }
 
-  /** Every change of the row list moves the focus into the height field of the last row. */
+  /**
+   * Every change of the row list moves the focus into the height field of the last row; read-only
+   * fields take no focus, so the list stays at its top.
+   */
   private rowsChanged(): void {
     this.rows.set(this.model.rows);
+    if (this.job().readOnly) return;
     void this.moveFocus(async () => {
       await new Promise<void>((drawn) => afterNextRender({ read: drawn }, { injector: this.injector }));
       return this.heightInputs().at(-1)?.getInputElement();
