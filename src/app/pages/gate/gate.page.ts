@@ -42,7 +42,7 @@ import { GateRows, entryProblem, type NumberField, type Outcome, type Row } from
 import { GateSave, editorJob, type EditorJob } from './gate-save';
 import { OPENING_TYPE_CHOICES } from './opening-types';
 import { KeyRelay, deliverKey } from './key-relay';
-import { TypeList } from './type-list';
+import { TypePicker } from './type-picker';
 
 /** What a field shows when its row appears; typing never writes back into it. */
 interface Seed {
@@ -94,7 +94,7 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
   private readonly seeds = new WeakMap<Row, Seed>();
   private readonly heightInputs = viewChildren('height', { read: IonInput });
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  private readonly types = new TypeList();
+  protected readonly picker = new TypePicker(this.host.nativeElement, this.injector);
   private readonly relay = new KeyRelay();
   /** Keys typed while the focus is on its way; held in capture, before any field sees them. */
   private readonly holdKey = (event: KeyboardEvent) => {
@@ -122,9 +122,6 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
   protected readonly rowNotes = signal<ReadonlyMap<number, string>>(new Map());
   /** Until the stored gates are shown, the rows are not yet the job's. */
   protected readonly loadingGates = signal(true);
-  /** The row whose type list is shown, and the type its arrows are on. */
-  protected readonly listRow = signal<number | null>(null);
-  protected readonly activeType = signal<string | null>(null);
   /** Where the worker is, counted from the top, for the title bar. */
   private readonly focusedRow = signal<number | null>(null);
   protected readonly countText = computed(() => {
@@ -231,73 +228,19 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
     this.follow(this.model.eventHandler(field, id), id, height, width);
   }
 
-  protected pickerId(id: number): string {
-    return `type-${id}`;
-  }
-
-  protected listId(id: number): string {
-    return `types-${id}`;
-  }
-
-  protected optionId(id: number, code: string | null): string {
-    return `types-${id}-${code ?? ''}`;
-  }
-
-  /** The row's type picker and its list, worked from the keyboard with the focus kept on it. */
   protected pickerKey(event: KeyboardEvent, row: Row): void {
-    const result = this.types.key(row.id, event.key, row.option);
-    if (result.kind === 'pass') return;
-    if (event.key !== 'Tab') event.preventDefault();
-    this.showList();
-    if (result.kind === 'pick') this.typeChosen(row.id, result.code);
-  }
-
-  protected togglePicker(row: Row): void {
-    if (this.types.openRow === row.id) this.types.close();
-    else this.types.open(row.id, row.option);
-    this.showList();
+    const code = this.picker.key(event, row);
+    if (code) this.typeChosen(row.id, code);
   }
 
   protected pickType(row: Row, code: string): void {
-    this.types.close();
-    this.showList();
+    this.picker.picked();
     this.typeChosen(row.id, code);
-  }
-
-  /** The list closes when the focus leaves its picker for anywhere else. */
-  protected pickerLeft(id: number, event: FocusEvent): void {
-    if (this.types.openRow !== id) return;
-    const to = event.relatedTarget as Node | null;
-    if (to && this.host.nativeElement.querySelector(`#${this.listId(id)}`)?.contains(to)) return;
-    this.types.close();
-    this.showList();
   }
 
   protected rowFocused(event: FocusEvent): void {
     const row = (event.target as HTMLElement).closest<HTMLElement>('[data-row]');
     this.focusedRow.set(row ? Number(row.dataset['row']) : null);
-  }
-
-  private showList(): void {
-    const row = this.types.openRow;
-    const opened = row !== null && this.listRow() !== row;
-    this.listRow.set(row);
-    this.activeType.set(this.types.activeCode);
-    if (opened) afterNextRender({ read: () => this.listInView(row) }, { injector: this.injector });
-  }
-
-  private listInView(id: number): void {
-    this.host.nativeElement.querySelector(`#${this.listId(id)}`)?.scrollIntoView({ block: 'nearest' });
-  }
-
-  /** Closes an open type list; whether one was open. Back closes it before anything else. */
-  private closeList(): boolean {
-    const row = this.types.openRow;
-    if (row === null) return false;
-    this.types.close();
-    this.showList();
-    this.host.nativeElement.querySelector<HTMLElement>(`#${this.pickerId(row)}`)?.focus();
-    return true;
   }
 
   protected typeChosen(id: number, option: string): void {
@@ -343,7 +286,7 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
   }
 
   protected async backPress(): Promise<void> {
-    if (this.closeList()) return;
+    if (this.picker.close()) return;
     if (!(await this.mayLeave())) return;
     this.dropDraft();
     await this.leave();
@@ -361,7 +304,7 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
    */
   canLeave(): boolean | Promise<boolean> {
     if (this.leaving) return true;
-    if (this.closeList()) return false;
+    if (this.picker.close()) return false;
     return this.mayLeave().then((ok) => (ok && this.dropDraft(), ok));
   }
 
@@ -460,13 +403,9 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
     else if (outcome === 'open-picker') this.openPicker(id);
   }
 
-  /** The row's picker takes the focus at once, so the next arrow or letter reaches its list. */
   private openPicker(id: number): void {
     const row = this.model.find(id);
-    if (!row) return;
-    this.host.nativeElement.querySelector<HTMLElement>(`#${this.pickerId(id)}`)?.focus();
-    this.types.open(id, row.option);
-    this.showList();
+    if (row) this.picker.open(row);
   }
 
   /**
