@@ -34,7 +34,9 @@ function parseGate(text: string): ServerGate {
     throw new UsageError(`--gate wants NUM,HEIGHT,WIDTH,TYPE, got "${text}"`);
   }
   if (!gateNumbersInRange({ gateNum, openingHeight, openingWidth })) {
-    throw new UsageError(`--gate "${text}": the gate number must be a whole number from 1, height and width from 0, each up to ${GATE_NUMBER_MAX}`);
+    throw new UsageError(
+      `--gate "${text}": the gate number must be a whole number from 1, height and width from 0, each up to ${GATE_NUMBER_MAX}`,
+    );
   }
   if (!(OPENING_TYPES as readonly string[]).includes(openingType)) {
     throw new UsageError(`unknown opening type "${openingType}"; use one of ${OPENING_TYPES.join(', ')}`);
