@@ -123,8 +123,12 @@ describe.each(SIZES)('gate editor at %s size', (size) => {
     await page.keyboard.type('0');
     await page.keyboard.press('Enter');
     await pickerShown(page);
+    // A digit has no type to go to: the row says what the list takes.
+    await page.keyboard.press('5');
+    await expect.poll(() => rowNote(page, 'Pick a type with the arrows and Enter, or by its first letter').isVisible()).toBe(true);
     await page.keyboard.press('o');
     await page.keyboard.press('Enter');
+    await expect.poll(() => visibleScreen(page).getByRole('alert').count()).toBe(0);
     // A width of 0 fills the row, but it is not complete: Enter appends nothing.
     await expect.poll(() => typePicker(page).count()).toBe(0);
     expect(await gateColumn(page, 'Height')).toEqual(['975.5']);

@@ -55,6 +55,12 @@ interface Seed {
 export const OFFLINE_SAVE_NOTE = 'Kept on this phone. It uploads when you are online again.';
 const TOAST_MS = 2000;
 
+/** Said under a row when its open type list gets a key it cannot use. */
+const PICK_HINT = 'Pick a type with the arrows and Enter, or by its first letter';
+
+/** How long keys wait at most for a field that is to take the focus. */
+const GIVE_UP_MS = 3000;
+
 /** How long a deleted row can be brought back. */
 const UNDO_MS = 6000;
 
@@ -228,9 +234,15 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
     this.follow(this.model.eventHandler(field, id), id, height, width);
   }
 
+  /** A character the open list has no use for is answered in words, not dropped unseen. */
   protected pickerKey(event: KeyboardEvent, row: Row): void {
-    const code = this.picker.key(event, row);
-    if (code) this.typeChosen(row.id, code);
+    const open = this.picker.openRow() === row.id;
+    const result = this.picker.key(event, row);
+    if (result.kind === 'pick') this.typeChosen(row.id, result.code);
+    else if (result.kind === 'pass' && open && event.key.length === 1 && !event.ctrlKey && !event.metaKey) {
+      event.preventDefault();
+      this.noteRow(row.id, PICK_HINT);
+    }
   }
 
   protected pickType(row: Row, code: string): void {
@@ -428,7 +440,9 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
   private async moveFocus(place: () => Promise<HTMLElement | undefined>): Promise<void> {
     this.relay.hold();
     try {
-      (await place())?.focus();
+      // A field removed before it was drawn never gets ready; the keys must not wait for it for good.
+      const given = new Promise<undefined>((up) => setTimeout(up, GIVE_UP_MS));
+      (await Promise.race([place(), given]))?.focus();
     } finally {
       this.relay.release((key) => deliverKey(key, this.host.nativeElement));
     }

@@ -1,6 +1,6 @@
 import { Injector, afterNextRender, signal } from '@angular/core';
 import type { Row } from './gate-rows';
-import { TypeList } from './type-list';
+import { TypeList, type ListKey } from './type-list';
 
 /**
  * The rows' type pickers on screen: which row's list is shown and which type its arrows are on,
@@ -30,13 +30,13 @@ export class TypePicker {
     return `types-${id}-${code ?? ''}`;
   }
 
-  /** A key on a row's picker; the type it picked, if it picked one. */
-  key(event: KeyboardEvent, row: Row): string | null {
+  /** A key on a row's picker, and what it did. */
+  key(event: KeyboardEvent, row: Row): ListKey {
     const result = this.list.key(row.id, event.key, row.option);
-    if (result.kind === 'pass') return null;
+    if (result.kind === 'pass') return result;
     if (event.key !== 'Tab') event.preventDefault();
     this.show();
-    return result.kind === 'pick' ? result.code : null;
+    return result;
   }
 
   /** The row's picker takes the focus at once, so the next arrow or letter reaches its list. */
