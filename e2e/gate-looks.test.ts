@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { accessibilityFaults } from './a11y';
-import { openJourney, registerAccount, signIn, useBrowser, visibleScreen, type VIEWPORTS } from './harness';
-import { admin, editorReady, gateColumn, notWaiting, openArchive, serverJobNamed } from './journey-steps';
+import { openJourney, openSignedIn, registerAccount, signIn, useBrowser, visibleScreen, type VIEWPORTS } from './harness';
+import { addJob, admin, editorReady, gateColumn, gateFields, notWaiting, openArchive, pickerShown, serverJobNamed, typePicker } from './journey-steps';
 import { snap } from './screenshots';
 import { scaleText, sightFaults } from './sight';
 
@@ -50,5 +50,32 @@ describe.each(SIZES)('the archived job at %s size', (size) => {
     await expect.poll(() => accessibilityFaults(page)).toEqual([]);
     await expect.poll(() => sightFaults(page, scale)).toEqual([]);
     await snap(page, `gate-archived-${theme}${scale === 1 ? '' : '-text-200'}`);
+  });
+});
+
+describe.each(SIZES)('the gate editor being typed into at %s size', (size) => {
+  it.each(LOOKS)('reads well with a size refused and the type list open, in the %s theme at %dx text', async (theme, scale) => {
+    const journey = await openSignedIn(e2e.browser, `typing-${theme}-${scale}`, 'pw-typing-1', { viewport: size });
+    const { page } = journey;
+    await page.emulateMedia({ colorScheme: theme });
+    await scaleText(page, scale);
+    await addJob(page, { jobName: 'Look Yard' });
+    await visibleScreen(page).getByRole('button', { name: 'Add Gate' }).click();
+    await gateFields(page, 'Width').last().click();
+    await page.keyboard.type('975.5');
+    await gateFields(page, 'Height').last().click();
+    await page.keyboard.type('12345678');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('s');
+    await pickerShown(page);
+    expect(await visibleScreen(page).getByRole('alert').textContent()).toBe('Height goes up to 999\u00a0999 mm');
+    expect(await visibleScreen(page).locator('.title-count').textContent()).toBe('Gate 2 of 2');
+    expect(await typePicker(page).getByRole('option').count()).toBe(6);
+
+    await notWaiting(page);
+    await expect.poll(() => accessibilityFaults(page)).toEqual([]);
+    await expect.poll(() => sightFaults(page, scale)).toEqual([]);
+    await snap(page, `gate-typing-${theme}${scale === 1 ? '' : '-text-200'}`);
   });
 });

@@ -82,10 +82,19 @@ export class TypePicker {
     const opened = row !== null && this.openRow() !== row;
     this.openRow.set(row);
     this.active.set(this.list.activeCode);
-    if (opened) afterNextRender({ read: () => this.inView(row) }, { injector: this.injector });
+    if (row !== null) afterNextRender({ read: () => this.inView(row, opened) }, { injector: this.injector });
   }
 
-  private inView(id: number): void {
-    this.root.querySelector(`#${this.listId(id)}`)?.scrollIntoView({ block: 'nearest' });
+  /**
+   * A list just opened comes into view whole where it fits, else its picker and the types below
+   * it; the type the arrows are on is always in view.
+   */
+  private inView(id: number, opened: boolean): void {
+    const show = (selector: string) => this.root.querySelector(selector)?.scrollIntoView({ block: 'nearest' });
+    if (opened) {
+      show(`#${this.listId(id)}`);
+      show(`#${this.pickerId(id)}`);
+    }
+    show(`#${this.optionId(id, this.active())}`);
   }
 }
