@@ -27,10 +27,11 @@ async function stepByStep(store: JobStore): Promise<JobListEntry[]> {
   for (const j of await openJobs(store)) {
     const { removedGates, refusal } = await store.syncStateOf(j.id);
     const isWaiting = unsyncedKeys.has(j.id) || removedGates.length > 0;
-    const isSynced = !isWaiting && (await store.countGatesOfJob(j.id)) > 0;
+    const gateCount = await store.countGatesOfJob(j.id);
+    const isSynced = !isWaiting && gateCount > 0;
     entries.push({
       rowid: j.rowId!, id: j.id, jobId: j.jobId, jobName: j.jobName, notes: j.notes,
-      username: j.userName, status: j.status, isSynced, isWaiting, refusal,
+      username: j.userName, status: j.status, isSynced, isWaiting, refusal, gateCount,
     });
   }
   return entries;
@@ -76,7 +77,7 @@ describe('job list content', () => {
     const { driver, store } = await open();
     await store.saveJob(job('K', { jobId: '', notes: null, userName: 'ann', status: 'OPEN' }));
     const [entry] = await queryJobList(driver);
-    expect(Object.keys(entry)).toEqual(['rowid', 'id', 'jobId', 'jobName', 'notes', 'username', 'status', 'isSynced', 'isWaiting', 'refusal']);
+    expect(Object.keys(entry)).toEqual(['rowid', 'id', 'jobId', 'jobName', 'notes', 'username', 'status', 'isSynced', 'isWaiting', 'refusal', 'gateCount']);
     expect(entry).toMatchObject({ id: 'K', jobId: '', notes: null, username: 'ann', isSynced: false, isWaiting: false });
   });
 
