@@ -94,7 +94,7 @@ export class SyncActivity implements SyncWatch {
   /** "2 jobs waiting to upload" and the like. */
   readonly waitingText = computed(() => {
     const count = this.waiting();
-    return count === 0 ? 'nothing waiting to upload' : `${count} ${count === 1 ? 'job' : 'jobs'} waiting to upload`;
+    return `${count} ${count === 1 ? 'job' : 'jobs'} waiting to upload`;
   });
 
   readonly lastSyncText = computed(() => {
