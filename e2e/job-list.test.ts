@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { field, openSignedIn, storedPreferences, registerAccount, signIn, openJourney, toast, useBrowser, visibleScreen, type VIEWPORTS } from './harness';
-import { editorReady, holdRequests, jobList, notWaiting, openJob, saveGates } from './journey-steps';
+import { editorReady, holdRequests, jobList, notWaiting, openJob, pressHardwareBack, saveGates } from './journey-steps';
 import { accessibilityFaults } from './a11y';
 import { scaleText, sightFaults } from './sight';
 import { snap } from './screenshots';
@@ -265,6 +265,22 @@ describe.each(SIZES)('job list at %s size', (size) => {
     await editorReady(page);
     expect(await page.locator('app-gate').count()).toBe(1);
     expect(await page.evaluate(() => history.length)).toBe(before + 1);
+
+    if (size === 'wide') {
+      // The side menu stays beside the screens here: its entry, tapped twice, opens the archive once.
+      await visibleScreen(page).getByRole('button', { name: 'Back' }).click();
+      const confirm = page.getByRole('alertdialog', { name: 'Confirm!' });
+      await expect.poll(async () => page.url().endsWith('/menu/home') || (await confirm.count()) > 0).toBe(true);
+      if ((await confirm.count()) > 0) await confirm.getByRole('button', { name: 'Okay' }).click();
+      await page.waitForURL('**/menu/home');
+      await notWaiting(page);
+      const atList = await page.evaluate(() => history.length);
+      await page.locator('ion-menu').getByText('Archived Jobs', { exact: true }).dblclick();
+      await page.waitForURL('**/menu/home/archive');
+      await notWaiting(page);
+      expect(await page.locator('app-archive').count()).toBe(1);
+      expect(await page.evaluate(() => history.length)).toBe(atList + 1);
+    }
   });
 
   it('types the job prompt as a form: the first field has the focus, Tab moves on, Enter in the last is Ok', async () => {
@@ -300,6 +316,12 @@ describe.each(SIZES)('job list at %s size', (size) => {
       await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
       expect(page.url()).toMatch(/\/menu\/home$/);
       expect(await storedPreferences(page, 'isLogin')).toEqual({ isLogin: 'true' });
+      // The phone's own Back key does the same.
+      await visibleScreen(page).getByRole('button', { name: button }).click();
+      await expect.poll(() => page.getByRole('alertdialog', { name: dialog }).count()).toBe(1);
+      await pressHardwareBack(page);
+      await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
+      expect(page.url()).toMatch(/\/menu\/home$/);
     }
   });
 });

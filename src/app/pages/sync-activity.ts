@@ -1,5 +1,8 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, Injector, computed, inject, signal } from '@angular/core';
+import { isDeviceMode } from '../platform/mode';
+import { NetworkStatus } from '../platform/network-status';
+import { consoleLogger } from '../service/logger';
 import type { SyncWatch } from '../sync/sync-engine';
 import { StorageService } from '../service/storage.service';
 
@@ -10,7 +13,7 @@ export interface MergeProgress {
 
 /**
  * What the screens show of sync: whether a cycle runs, how far a download's merge is, when a
- * download last succeeded (kept across starts) and whether the browser says it is online.
+ * download last succeeded (kept across starts) and whether the phone (in a browser: the browser) says it is online.
  */
 @Injectable({ providedIn: 'root' })
 export class SyncActivity implements SyncWatch {
@@ -30,11 +33,26 @@ export class SyncActivity implements SyncWatch {
   /** Screens showing the merge count now. */
   private shownBy = 0;
   readonly online = signal(this.window?.navigator.onLine ?? true);
+  private readonly backOnline = new Set<() => void>();
 
   constructor() {
-    this.window?.addEventListener('online', () => this.online.set(true));
-    this.window?.addEventListener('offline', () => this.online.set(false));
+    if (this.window) {
+      const network = new NetworkStatus({
+        isDevice: isDeviceMode,
+        // Loaded when asked for, so that the browser's first download does not carry it.
+        device: () => import('@capacitor/network').then((plugin) => plugin.Network),
+        window: this.window,
+        logger: consoleLogger,
+      });
+      network.watch((online) => this.networkChanged(online));
+    }
     setTimeout(() => void this.readLastSync());
+  }
+
+  private networkChanged(online: boolean): void {
+    const was = this.online();
+    this.online.set(online);
+    if (online && !was) for (const cycle of this.backOnline) cycle();
   }
 
   private prefs(): StorageService {
@@ -130,10 +148,10 @@ export class SyncActivity implements SyncWatch {
     return 'Up to date';
   }
 
-  /** Runs `cycle` each time the browser comes back online, until the returned stop is called. */
+  /** Runs `cycle` each time the phone comes back online, until the returned stop is called. */
   whenOnline(cycle: () => void): () => void {
     const listener = () => cycle();
-    this.window?.addEventListener('online', listener);
-    return () => this.window?.removeEventListener('online', listener);
+    this.backOnline.add(listener);
+    return () => this.backOnline.delete(listener);
   }
 }
