@@ -202,7 +202,7 @@ describe.each(SIZES)('job list at %s size', (size) => {
     const row = visibleScreen(page).getByRole('group', { name: 'Harbour Wall' });
     expect(await row.getByText('1 gate', { exact: true }).isVisible()).toBe(true);
     expect(await row.getByText('Key at the gatehouse', { exact: true }).isVisible()).toBe(true);
-    const search = field(visibleScreen(page), 'Number or name');
+    const search = field(visibleScreen(page), 'Search');
     for (const [typed, names] of [
       ['7001', ['Harbour Wall']],
       ['hill', ['Hillcrest School']],
