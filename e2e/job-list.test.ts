@@ -283,6 +283,20 @@ describe.each(SIZES)('job list at %s size', (size) => {
     }
   });
 
+  it('Ok tapped twice opens the gate editor once', async () => {
+    const { page } = await openSignedIn(e2e.browser, `ok-twice-${size}`, 'pw-ok-twice-1', { viewport: size });
+    await expect.poll(() => jobList(page)).toHaveLength(3);
+    await notWaiting(page);
+    await visibleScreen(page).getByRole('button', { name: 'Add Job' }).click();
+    const prompt = page.getByRole('alertdialog', { name: 'Add New Job' });
+    await field(prompt, 'Enter Job Name').fill('Twice');
+    const before = await page.evaluate(() => history.length);
+    await prompt.getByRole('button', { name: 'Ok' }).dblclick();
+    await editorReady(page);
+    expect(await page.locator('app-gate').count()).toBe(1);
+    expect(await page.evaluate(() => history.length)).toBe(before + 1);
+  });
+
   it('types the job prompt as a form: the first field has the focus, Tab moves on, Enter in the last is Ok', async () => {
     const { page } = await openSignedIn(e2e.browser, `prompt-keys-${size}`, 'pw-prompt-1', { viewport: size });
     await expect.poll(() => jobList(page)).toHaveLength(3);

@@ -220,6 +220,8 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
           text: 'Ok',
           role: 'confirm',
           handler: (values: JobPromptValues) => {
+            // A second tap on Ok while the prompt closes opens nothing more.
+            if (confirmed) return true;
             const problem = promptProblem(values);
             if (problem) {
               this.presentToast(problem);
