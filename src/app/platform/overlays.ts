@@ -33,6 +33,17 @@ export function closeTopOverlay(doc: Document): boolean {
 }
 
 /**
+ * Closes the top overlay when it is a dialog the worker may dismiss, as its Cancel would; false
+ * when there is none (a "Please wait..." overlay is not one).
+ */
+export function dismissTopDialog(doc: Document): boolean {
+  const overlay = topBlockingOverlay(doc);
+  if (!overlay?.backdropDismiss) return false;
+  void overlay.dismiss(undefined, 'backdrop');
+  return true;
+}
+
+/**
  * The toolkit's toast, loading and alert overlays, fetched on first use so that the first screen
  * shows without their code. They are fetched anyway once that screen is in, so a page that loses
  * the network afterwards still has them.
@@ -64,10 +75,13 @@ export class Overlays {
   /**
    * Presents an alert with text inputs as a keyboard form: the focus starts in the first field,
    * Enter moves on to the next and, in the last, chooses the button with the role `confirm` as a
-   * tap would; Tab moves between the fields as in any form.
+   * tap would; Tab moves between the fields as in any form. Resolves once it starts to close,
+   * its buttons' handlers run.
    */
-  async presentPrompt(options: AlertOptions): Promise<HTMLIonAlertElement> {
+  async presentPrompt(options: AlertOptions): Promise<void> {
     const alert = await this.createAlert(options);
+    // Listened for first: Back can close the prompt before it has finished coming in.
+    const closing = alert.onWillDismiss();
     const confirmAt = (options.buttons ?? []).findIndex((button) => typeof button === 'object' && button.role === 'confirm');
     alert.addEventListener('keydown', (event) => {
       const input = event.target;
@@ -83,14 +97,19 @@ export class Overlays {
     });
     await alert.present();
     alert.querySelector<HTMLInputElement>('input.alert-input')?.focus();
-    return alert;
+    await closing;
   }
 
-  /** Shows an alert and tells whether the worker chose its button with the role `confirm`. */
-  async confirm(options: AlertOptions): Promise<boolean> {
+  /**
+   * Shows an alert and tells whether the worker chose its button with the role `confirm`: once it
+   * has closed, or with `when: 'closing'` as soon as it starts to close, so that the screen under it
+   * takes the next tap while the alert fades.
+   */
+  async confirm(options: AlertOptions, when: 'closed' | 'closing' = 'closed'): Promise<boolean> {
     const alert = await this.createAlert(options);
+    const closed = when === 'closing' ? alert.onWillDismiss() : alert.onDidDismiss();
     await alert.present();
-    return (await alert.onDidDismiss()).role === 'confirm';
+    return (await closed).role === 'confirm';
   }
 
   private toasts(): Promise<OverlayController<ToastOptions, HTMLIonToastElement>> {

@@ -20,7 +20,7 @@ import { alertCircle, timeOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { NEW_JOB_KEY } from '../../entity/job';
 import { LOGIN_PATH, NavigationService, gatePath } from '../../navigation.service';
-import { Overlays, closeTopOverlay } from '../../platform/overlays';
+import { Overlays, dismissTopDialog } from '../../platform/overlays';
 import { setStatusBarColour } from '../../platform/status-bar';
 import { PushService } from '../../push/push.service';
 import { MENU_ID, SideMenu } from '../menu/side-menu.service';
@@ -145,7 +145,7 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
   /** The browser's Back with a dialog open closes the dialog and leaves the list where it is. */
   canLeave(): boolean {
     if (this.router.currentNavigation()?.trigger !== 'popstate') return true;
-    return !closeTopOverlay(this.document);
+    return !dismissTopDialog(this.document);
   }
 
   ionViewDidEnter(): void {
@@ -186,11 +186,14 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
   /** The mark on a row whose last upload the job server refused: its words in full. */
   protected showRefusal(job: JobListEntry): void {
     this.oneTap.run(() =>
-      this.overlays.confirm({
-        header: 'Not accepted',
-        message: `The job server did not accept ${job.jobName || 'this job'}: ${job.refusal}. Change the job and save it, or tap Sync to send it again.`,
-        buttons: ['OK'],
-      }),
+      this.overlays.confirm(
+        {
+          header: 'Not accepted',
+          message: `The job server did not accept ${job.jobName || 'this job'}: ${job.refusal}. Change the job and save it, or tap Sync to send it again.`,
+          buttons: ['OK'],
+        },
+        'closing',
+      ),
     );
   }
 
@@ -207,7 +210,8 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
   /** Settles once the prompt has closed and, after "Ok", the gate editor has opened. */
   protected async presentAlertPrompt(key: string, jobId: string, jobName: string, title: string, notes: string): Promise<void> {
     let confirmed: Promise<void> | undefined;
-    const alert = await this.overlays.presentPrompt({
+    // Settles as the prompt starts to close: the list takes the next tap while it fades.
+    await this.overlays.presentPrompt({
       header: title,
       inputs: [
         { name: 'jobId', type: 'text', placeholder: 'Enter Job Id', value: jobId, attributes: { 'aria-label': 'Job Id' } },
@@ -233,20 +237,22 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
         },
       ],
     });
-    await alert.onDidDismiss();
     await confirmed;
   }
 
   protected logout(): void {
     this.oneTap.run(async () => {
-      const confirmed = await this.overlays.confirm({
-        header: 'Logout',
-        message: await this.flow.logoutMessage(),
-        buttons: [
-          { text: 'Cancel', role: 'cancel' },
-          { text: 'Yes', role: 'confirm' },
-        ],
-      });
+      const confirmed = await this.overlays.confirm(
+        {
+          header: 'Logout',
+          message: await this.flow.logoutMessage(),
+          buttons: [
+            { text: 'Cancel', role: 'cancel' },
+            { text: 'Yes', role: 'confirm' },
+          ],
+        },
+        'closing',
+      );
       if (confirmed) await this.flow.doLogout();
     });
   }
