@@ -199,6 +199,11 @@ describe.each(SIZES)('job list at %s size', (size) => {
     await signIn(journey, username, 'pw-search-1');
     const { page } = journey;
     await expect.poll(() => jobList(page)).toHaveLength(4);
+    // Where the work stands: on a phone in the list itself, beside the list in the side menu.
+    const listState = visibleScreen(page).getByRole('status').filter({ hasText: /^Online, 0 jobs waiting to upload, last synced / });
+    const menuState = page.locator('ion-menu').getByRole('status').filter({ hasText: /^Online, 0 jobs waiting to upload, last synced / });
+    await expect.poll(() => (size === 'phone' ? listState : menuState).isVisible()).toBe(true);
+    expect(await (size === 'phone' ? menuState : listState).isVisible()).toBe(false);
     const row = visibleScreen(page).getByRole('group', { name: 'Harbour Wall' });
     expect(await row.getByText('1 gate', { exact: true }).isVisible()).toBe(true);
     expect(await row.getByText('Key at the gatehouse', { exact: true }).isVisible()).toBe(true);
