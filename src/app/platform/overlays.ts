@@ -26,9 +26,8 @@ export function topBlockingOverlay(doc: Document): OverlayElement | undefined {
  * the key goes no further; false when no overlay is open.
  */
 export function closeTopOverlay(doc: Document): boolean {
-  const overlay = topBlockingOverlay(doc);
-  if (!overlay) return false;
-  if (overlay.backdropDismiss) void overlay.dismiss(undefined, 'backdrop');
+  if (!topBlockingOverlay(doc)) return false;
+  dismissTopDialog(doc);
   return true;
 }
 
