@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { environment } from '../src/environments/environment.prod';
-import { EMPTY_USERNAME, INVALID_LOGIN, USERNAME_TAKEN } from '../server/src/http/errors';
+import { EMPTY_USERNAME, INVALID_LOGIN, TOO_MANY_ATTEMPTS, USERNAME_TAKEN } from '../server/src/http/errors';
+import { DEFAULT_LIMITER } from '../server/src/auth/login-limiter';
 import {
   field,
   openJourney,
@@ -12,6 +13,7 @@ import {
   visibleScreen,
   type Journey,
 } from './harness';
+import { snap } from './screenshots';
 
 const e2e = useBrowser();
 
@@ -25,8 +27,8 @@ function watchAccountRequests(page: Page): string[] {
   return sent;
 }
 
-async function openLogin(): Promise<{ journey: Journey; page: Page }> {
-  const journey = await openJourney(e2e.browser);
+async function openLogin(options: Parameters<typeof openJourney>[1] = {}): Promise<{ journey: Journey; page: Page }> {
+  const journey = await openJourney(e2e.browser, options);
   const { page } = journey;
   await page.goto(journey.url('/'));
   await page.waitForURL('**/login');
@@ -195,6 +197,61 @@ describe('registration screen', () => {
     await page.waitForURL('**/menu/home');
     expect(await storedPreferences(page, 'isLogin', 'username')).toEqual({ isLogin: 'true', username: 'frank' });
     await expect.poll(() => field(page, 'Username').count()).toBe(0);
+  });
+});
+
+describe('what the job server will not take', () => {
+  const LONG_NAME = 'n'.repeat(101);
+  const LONG_PASSWORD = 'p'.repeat(1001);
+
+  it.each([
+    ['login', 'Username', { Username: LONG_NAME, Password: 'pw' }, 'User name is too long: at most 100 characters, this one has 101.', 'Login'],
+    ['login', 'Password', { Username: 'ann', Password: LONG_PASSWORD }, 'Password is too long: at most 1000 characters, this one has 1001.', 'Login'],
+    [
+      'registration',
+      'Username',
+      { Username: LONG_NAME, Password: 'pw', 'Confirm Password': 'pw' },
+      'User name is too long: at most 100 characters, this one has 101.',
+      'Register',
+    ],
+  ])('%s screen: a %s over the limit is said under the field, kept as typed, and nothing is sent', async (screenName, fieldName, fields, words, button) => {
+    const { page } = screenName === 'login' ? await openLogin() : await openRegistration();
+    const sent = watchAccountRequests(page);
+    await fill(page, fields);
+    const screen = visibleScreen(page);
+    await expect.poll(() => screen.getByText(words, { exact: true }).first().isVisible()).toBe(true);
+    await screen.getByRole('button', { name: button }).click();
+    await expect.poll(() => toast(page, words).isVisible()).toBe(true);
+    expect(sent).toEqual([]);
+    expect((await field(screen, fieldName).inputValue()).length).toBe(fieldName === 'Password' ? 1001 : 101);
+    await snap(page, `${screenName}-too-long`);
+  });
+
+  it.each([
+    [413, { statusCode: 413, message: 'Request body is too large' }, 'Request body is too large'],
+    [400, { status: false, message: 'username must be at most 100 characters' }, 'username must be at most 100 characters'],
+  ])('a %i with words shows those words, not the network text', async (status, body, shown) => {
+    const { page } = await openLogin();
+    await page.route('**/login', (route) => route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) }));
+    await fill(page, { Username: 'ann', Password: 'pw' });
+    await visibleScreen(page).getByRole('button', { name: 'Login' }).click();
+    await expect.poll(() => errorLabel(page).textContent()).toBe(shown);
+  });
+
+  it('a locked sign-in says how long to wait, from the reply\'s Retry-After', async () => {
+    const { journey, page } = await openLogin({
+      server: { bounds: { limiter: { ...DEFAULT_LIMITER, freeFailures: 1, firstWaitMs: 5 * 60_000, maxWaitMs: 5 * 60_000 } } },
+    });
+    await registerAccount(journey.server, 'hank', 'right-pw');
+    const login = visibleScreen(page).getByRole('button', { name: 'Login' });
+    await fill(page, { Username: 'hank', Password: 'wrong-1' });
+    for (let attempt = 0; attempt < 3; attempt++) {
+      await login.click();
+      await expect.poll(() => errorLabel(page).textContent()).not.toBe('');
+      await expect.poll(() => page.getByText('Please wait...').count()).toBe(0);
+    }
+    await expect.poll(() => errorLabel(page).textContent()).toMatch(new RegExp(`^${TOO_MANY_ATTEMPTS.replace(/\./g, '\\.')} You can try again in [45] minutes\\.$`));
+    await snap(page, 'login-locked');
   });
 });
 

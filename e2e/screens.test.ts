@@ -33,6 +33,10 @@ describe.each(SIZES)('every screen at %s size', (size) => {
     await page.goto(journey.url('/'));
     await page.waitForURL('**/login');
     await look(page, `login-${theme}`);
+    await field(visibleScreen(page), 'Username').fill('n'.repeat(101));
+    await expect.poll(() => visibleScreen(page).getByText(/^User name is too long/).isVisible()).toBe(true);
+    await look(page, `login-too-long-${theme}`);
+    await field(visibleScreen(page), 'Username').fill('');
     await visibleScreen(page).getByRole('button', { name: 'Register' }).click();
     await page.waitForURL('**/registration');
     await look(page, `registration-${theme}`);
@@ -82,6 +86,10 @@ describe.each(SIZES)('every screen at %s size', (size) => {
     await page.goto(journey.url('/'));
     await page.waitForURL('**/login');
     await look(page, 'login-text-200', 2);
+    await field(visibleScreen(page), 'Password').fill('p'.repeat(1001));
+    await expect.poll(() => visibleScreen(page).getByText(/^Password is too long/).isVisible()).toBe(true);
+    await look(page, 'login-too-long-text-200', 2);
+    await field(visibleScreen(page), 'Password').fill('');
     await visibleScreen(page).getByRole('button', { name: 'Register' }).click();
     await page.waitForURL('**/registration');
     await look(page, 'registration-text-200', 2);
@@ -92,6 +100,15 @@ describe.each(SIZES)('every screen at %s size', (size) => {
     await expect.poll(() => visibleScreen(page).getByRole('region', { name: 'Jobs' }).getByRole('group').count()).toBe(2);
     await notWaiting(page);
     await look(page, 'jobs-text-200', 2);
+    // The job server gone quiet while the network is up: the bar and the sync icon's answer.
+    const quiet = (url: URL) => url.pathname === '/getOpenJobs';
+    await page.route(quiet, (route) => route.abort('timedout'));
+    await visibleScreen(page).getByRole('button', { name: 'Sync' }).click();
+    await expect.poll(() => visibleScreen(page).getByText(/^\s*The job server cannot be reached/).count()).toBe(1);
+    await look(page, 'jobs-unreachable-text-200', 2);
+    await page.unroute(quiet);
+    await visibleScreen(page).getByRole('button', { name: 'Sync' }).click();
+    await expect.poll(() => visibleScreen(page).getByText(/^\s*The job server cannot be reached/).count()).toBe(0);
     await visibleScreen(page).getByRole('button', { name: 'Edit Riverside Depot' }).click();
     const prompt = page.getByRole('alertdialog', { name: 'Edit Job' });
     await expect.poll(() => field(prompt, 'Enter Job Name').isVisible()).toBe(true);

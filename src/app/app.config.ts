@@ -3,10 +3,10 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { CapacitorHttp } from '@capacitor/core';
 import { provideRouter, RouteReuseStrategy, withNavigationErrorHandler, withPreloading, withRouterConfig } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { logNavigationError } from './navigation.service';
 import { afterFirstScreen, PreloadAfterFirstScreen } from './platform/first-screen';
-import { provideToolkit } from './platform/toolkit';
 import { BrowserHttpTransport } from './platform/browser-http-transport';
 import { DeviceHttpTransport } from './platform/device-http-transport';
 import { isDeviceMode } from './platform/mode';
@@ -43,7 +43,7 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // The toolkit listens for the back key only in a native shell unless told to; a browser run
     // (and its journeys) then gets the same `backbutton` dispatch as the phone.
-    provideToolkit({ mode: 'md', hardwareBackButton: true }),
+    provideIonicAngular({ mode: 'md', hardwareBackButton: true }),
     provideRouter(
       routes,
       withNavigationErrorHandler(logNavigationError),

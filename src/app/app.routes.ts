@@ -1,5 +1,6 @@
 import { Routes } from '@angular/router';
 import type { GatePage } from './pages/gate/gate.page';
+import type { HomePage } from './pages/home/home.page';
 import { LoginPage } from './pages/login/login.page';
 import { signedInGuard } from './signed-in.guard';
 
@@ -17,7 +18,11 @@ export const routes: Routes = [
     canActivateChild: [signedInGuard],
     loadComponent: () => import('./pages/menu/menu.page').then((m) => m.MenuPage),
     children: [
-      { path: 'home', loadComponent: () => import('./pages/home/home.page').then((m) => m.HomePage) },
+      {
+        path: 'home',
+        loadComponent: () => import('./pages/home/home.page').then((m) => m.HomePage),
+        canDeactivate: [(list: HomePage) => list.canLeave()],
+      },
       {
         path: 'home/gate/:id/:name/:recId/:isArchived',
         loadComponent: () => import('./pages/gate/gate.page').then((m) => m.GatePage),

@@ -1,7 +1,16 @@
 /**
- * The one form a user name is sent, stored and compared in: trimmed as Unicode defines white
- * space (no-break spaces included), compatibility-normalised (NFKC, so full-width letters and
- * ligatures fold into their plain forms), lower-cased by Unicode's default mapping without locale.
+ * The user name as the phone sends and keeps it: trimmed as Unicode defines white space (no-break
+ * spaces included) and lower-cased by Unicode's default mapping without locale. Nothing else: a
+ * job server that holds names exactly in this form finds the one the worker typed.
+ */
+export function wireUsername(name: string): string {
+  return name.trim().toLowerCase();
+}
+
+/**
+ * The form the reference job server looks names up in: the wire form, compatibility-normalised
+ * (NFKC, so full-width letters and ligatures fold into their plain forms). Only for the server's
+ * own look-ups; the phone never sends it.
  */
 export function normaliseUsername(name: string): string {
   return name.trim().normalize('NFKC').toLowerCase().normalize('NFKC');

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Overlays } from '../platform/overlays';
+import { Overlays, topBlockingOverlay } from '../platform/overlays';
 import { consoleLogger } from '../service/logger';
 
 const TOAST_MS = 2000;
@@ -38,13 +38,10 @@ export class ScreenNotices {
   }
 }
 
-const BLOCKING_OVERLAYS = 'ion-loading, ion-alert, ion-modal, ion-action-sheet, ion-popover';
-
 /**
  * The toolkit hides the screens from screen readers while an overlay is up; two overlays that
  * overlap (one screen's leaving and the next one's arriving) can leave them hidden for good.
  */
 function showScreensAgain(doc: Document): void {
-  const open = Array.from(doc.querySelectorAll(BLOCKING_OVERLAYS)).some((el) => !el.classList.contains('overlay-hidden'));
-  if (!open) doc.querySelector('ion-router-outlet')?.removeAttribute('aria-hidden');
+  if (!topBlockingOverlay(doc)) doc.querySelector('ion-router-outlet')?.removeAttribute('aria-hidden');
 }

@@ -89,7 +89,7 @@ export class BrowserHttpTransport implements HttpTransport {
       const text = await reply.text();
       // A browser hides a redirect not followed behind status 0; Node's fetch shows the 3xx itself.
       if (reply.type === 'opaqueredirect') throw new Error('redirect not followed');
-      if (isRefusalStatus(reply.status)) call.onRefused?.(reply.status, refusalBody(text));
+      if (isRefusalStatus(reply.status)) call.onRefused?.(reply.status, refusalBody(text), lowerCaseNames(reply.headers));
       if (!reply.ok) throw new Error(`status ${reply.status}`);
       call.onReplyHeaders?.(lowerCaseNames(reply.headers));
       return parseJsonText(text);

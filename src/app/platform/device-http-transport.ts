@@ -87,7 +87,7 @@ export class DeviceHttpTransport implements HttpTransport {
     else this.logger.debug('Reply from', url, 'status', reply.status);
     if (isRefusalStatus(reply.status)) {
       const data: unknown = reply.data;
-      call.onRefused?.(reply.status, typeof data === 'string' ? refusalBody(data) : data);
+      call.onRefused?.(reply.status, typeof data === 'string' ? refusalBody(data) : data, lowerCaseNames(reply.headers));
     }
     if (reply.status < 200 || reply.status > 299) return undefined;
     call.onReplyHeaders?.(lowerCaseNames(reply.headers));

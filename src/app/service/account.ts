@@ -1,4 +1,4 @@
-import { normaliseUsername } from '../contract/user-name';
+import { wireUsername } from '../contract/user-name';
 import { DEFAULT_WATERMARK } from '../contract/watermark';
 import type { JobStore } from './job-store';
 import type { StorageService } from './storage.service';
@@ -25,7 +25,7 @@ export class Account {
    * job, gate and the watermark as they were; another worker starts from an empty phone.
    */
   async signIn(typedUsername: string): Promise<void> {
-    const username = normaliseUsername(typedUsername);
+    const username = wireUsername(typedUsername);
     const previous = await this.currentUser();
     if (previous !== '' && previous !== username) {
       this.endSession();
@@ -43,7 +43,7 @@ export class Account {
    */
   async losesOtherWork(typedUsername: string): Promise<boolean> {
     const previous = await this.currentUser();
-    if (previous === '' || previous === normaliseUsername(typedUsername)) return false;
+    if (previous === '' || previous === wireUsername(typedUsername)) return false;
     return (await this.store.countWaitingWork()) > 0;
   }
 

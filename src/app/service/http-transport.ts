@@ -17,9 +17,10 @@ export interface HttpCall {
   onReplyHeaders?: (headers: ReplyHeaders) => void;
   /**
    * Handed the status and parsed body (undefined when it is not JSON) of a reply with a status
-   * from 400 to 499: the job server answered and refused. The request still yields the empty result.
+   * from 400 to 499, and its headers (names lower-cased): the job server answered and refused. The
+   * request still yields the empty result.
    */
-  onRefused?: (status: number, body: unknown) => void;
+  onRefused?: (status: number, body: unknown, headers?: ReplyHeaders) => void;
 }
 
 /** The parsed body of a refusal, or undefined: a refusal need not be JSON. */

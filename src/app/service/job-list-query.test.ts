@@ -28,10 +28,11 @@ async function stepByStep(store: JobStore): Promise<JobListEntry[]> {
     const { removedGates, refusal, renamedTo, numberTo, notesTo, notice } = await store.syncStateOf(j.id);
     const fieldsWait = renamedTo !== null || numberTo !== null || notesTo !== null;
     const isWaiting = unsyncedKeys.has(j.id) || removedGates.length > 0 || fieldsWait;
-    const isSynced = !isWaiting && (await store.countGatesOfJob(j.id)) > 0;
+    const gateCount = await store.countGatesOfJob(j.id);
+    const isSynced = !isWaiting && gateCount > 0;
     entries.push({
       rowid: j.rowId!, id: j.id, jobId: j.jobId, jobName: j.jobName, notes: j.notes,
-      username: j.userName, status: j.status, isSynced, isWaiting, refusal, notice,
+      username: j.userName, status: j.status, isSynced, isWaiting, refusal, notice, gateCount,
     });
   }
   return entries;
@@ -77,7 +78,7 @@ describe('job list content', () => {
     const { driver, store } = await open();
     await store.saveJob(job('K', { jobId: '', notes: null, userName: 'ann', status: 'OPEN' }));
     const [entry] = await queryJobList(driver);
-    expect(Object.keys(entry)).toEqual(['rowid', 'id', 'jobId', 'jobName', 'notes', 'username', 'status', 'isSynced', 'isWaiting', 'refusal', 'notice']);
+    expect(Object.keys(entry)).toEqual(['rowid', 'id', 'jobId', 'jobName', 'notes', 'username', 'status', 'isSynced', 'isWaiting', 'refusal', 'notice', 'gateCount']);
     expect(entry).toMatchObject({ id: 'K', jobId: '', notes: null, username: 'ann', isSynced: false, isWaiting: false });
   });
 

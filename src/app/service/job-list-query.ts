@@ -17,12 +17,14 @@ export interface JobListEntry {
   refusal: string | null;
   /** Words for the worker about what became of their changes (not taken, job closed); null when none. */
   notice: string | null;
+  /** How many gates the phone holds for the job. */
+  gateCount: number;
 }
 
 /** The state subqueries seek by job key through the schema's (jobId, isSynced) index. */
 export const JOB_LIST_SQL = `
   SELECT j.rowId AS rowid, j.id, j.jobId, j.jobName, j.notes, j.userName AS username, j.status,
-    EXISTS (SELECT 1 FROM gate g WHERE g.jobId = j.id) AS hasGates,
+    (SELECT COUNT(*) FROM gate g WHERE g.jobId = j.id) AS gateCount,
     (j.removedGates IS NOT NULL OR j.renamedTo IS NOT NULL OR j.numberTo IS NOT NULL OR j.notesTo IS NOT NULL
       OR EXISTS (SELECT 1 FROM gate g WHERE g.jobId = j.id AND g.isSynced = 0)) AS isWaiting,
     j.refusal, j.notice
@@ -30,7 +32,7 @@ export const JOB_LIST_SQL = `
   WHERE j.isDeleted = 0 AND j.isArchived = 0
   ORDER BY j.rowId DESC`;
 
-type Row = Omit<JobListEntry, 'isSynced' | 'isWaiting'> & { hasGates: number; isWaiting: number };
+type Row = Omit<JobListEntry, 'isSynced' | 'isWaiting'> & { isWaiting: number };
 
 /** The open jobs, newest row first, each with its sync state, in one statement. */
 export async function queryJobList(db: SqlDriver): Promise<JobListEntry[]> {
@@ -43,9 +45,10 @@ export async function queryJobList(db: SqlDriver): Promise<JobListEntry[]> {
     notes: r.notes,
     username: r.username,
     status: r.status,
-    isSynced: r.hasGates === 1 && r.isWaiting === 0,
+    isSynced: r.gateCount > 0 && r.isWaiting === 0,
     isWaiting: r.isWaiting === 1,
     refusal: r.refusal ?? null,
     notice: r.notice ?? null,
+    gateCount: r.gateCount,
   }));
 }

@@ -1,6 +1,6 @@
 import type { AddJobBody, CredentialsBody, FillJobBody, GateEntry, PushIdsBody } from '../contract/requests';
 import type { AccountReplyBody, Reply } from '../contract/replies';
-import { normaliseUsername } from '../contract/user-name';
+import { wireUsername } from '../contract/user-name';
 import { READ_TIME_HEADER } from '../contract/watermark';
 import { HttpHeaders, HttpTransport, ReplyHeaders } from './http-transport';
 import { consoleLogger, Logger } from './logger';
@@ -14,6 +14,8 @@ export interface RequestOptions {
   onRefused?: (refusal: Refusal) => void;
   /** Sent instead of the signed-in account's token. */
   token?: string;
+  /** Handed the headers of a reply that `onRefused` is told of. */
+  onRefusedHeaders?: (headers: ReplyHeaders) => void;
 }
 
 /** A reply with a status from 400 to 499: the job server got the request and will not do it. */
@@ -29,6 +31,26 @@ function refusalOf(status: number, body: unknown): Refusal {
     status,
     message: typeof message === 'string' && message.trim() !== '' ? message : `The job server refused this (status ${status})`,
   };
+}
+
+/** What a sign-in or registration learns beside its reply. */
+export interface SignInOptions {
+  /** Told when the job server answers with a status from 400 to 499 (too long a name, say): its words. */
+  onRefused?: (refusal: Refusal) => void;
+  /** Told how many seconds the reply's `Retry-After` asks the worker to wait, when it carries one. */
+  onRetryAfter?: (seconds: number) => void;
+}
+
+/**
+ * The seconds a `Retry-After` value asks for from `now`: delta-seconds or an HTTP date; undefined
+ * when it is neither.
+ */
+export function retryAfterSeconds(value: string | undefined, now = Date.now()): number | undefined {
+  const text = value?.trim() ?? '';
+  if (/^\d+$/.test(text)) return Number(text);
+  // An HTTP date names its day and month; a bare "-5" would parse as a year.
+  const at = /[a-z]/i.test(text) ? Date.parse(text) : NaN;
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
 }
 
 export interface OpenJobsOptions extends RequestOptions {
@@ -143,18 +165,18 @@ export class RestService {
   }
 
   /** Sign-in. An accepted reply's `token` is kept and sent with every later request. */
-  login(username: string, password: string): Promise<Reply> {
-    return this.signIn('login', username, password);
+  login(username: string, password: string, options?: SignInOptions): Promise<Reply> {
+    return this.signIn('login', username, password, options);
   }
 
   /** Account creation; its accepted reply's `token` is kept like the one of `login`. */
-  register(username: string, password: string): Promise<Reply> {
-    return this.signIn('register', username, password);
+  register(username: string, password: string, options?: SignInOptions): Promise<Reply> {
+    return this.signIn('register', username, password, options);
   }
 
   /** Reports the push identifiers; `token` here is the push token, not the session token. */
   sendToken(username: string, userId: string, token: string): Promise<Reply> {
-    const body = (): PushIdsBody => ({ username: normaliseUsername(username), oneSignalUserId: userId, pushToken: token });
+    const body = (): PushIdsBody => ({ username: wireUsername(username), oneSignalUserId: userId, pushToken: token });
     return this.send({ endpoint: 'sendToken', body });
   }
 
@@ -198,9 +220,17 @@ export class RestService {
     return this.send({ endpoint: 'logout', body: () => ({}), options: { token } });
   }
 
-  private async signIn(endpoint: 'login' | 'register', username: string, password: string): Promise<Reply> {
-    const body = (): CredentialsBody => ({ username: normaliseUsername(username), password: password.trim() });
-    const reply = await this.send({ endpoint, body, secret: true });
+  private async signIn(endpoint: 'login' | 'register', username: string, password: string, told: SignInOptions = {}): Promise<Reply> {
+    const body = (): CredentialsBody => ({ username: wireUsername(username), password: password.trim() });
+    const retryAfter = (headers: ReplyHeaders) => {
+      const seconds = retryAfterSeconds(headers['retry-after']);
+      if (seconds !== undefined) told.onRetryAfter?.(seconds);
+    };
+    const options: RequestOptions = {
+      onRefused: (refusal) => told.onRefused?.(refusal),
+      onRefusedHeaders: retryAfter,
+    };
+    const reply = await this.send({ endpoint, body, secret: true, options, onReplyHeaders: retryAfter });
     const { status, token } = (reply ?? {}) as AccountReplyBody;
     if (status && typeof token === 'string' && token !== '') {
       try {
@@ -226,7 +256,13 @@ export class RestService {
 
       const signal = request.options?.signal;
       const told = request.options?.onRefused;
-      const onRefused = told && ((status: number, reply: unknown) => told(refusalOf(status, reply)));
+      const toldHeaders = request.options?.onRefusedHeaders;
+      const onRefused =
+        (told || toldHeaders) &&
+        ((status: number, reply: unknown, headers: ReplyHeaders = {}) => {
+          toldHeaders?.(headers);
+          told?.(refusalOf(status, reply));
+        });
       const call = {
         headers: await this.headers(request.options),
         signal,

@@ -32,6 +32,8 @@ export interface SyncWatch {
   downloaded(): void;
   /** The job server refused to give the jobs (a 4xx other than 401, or a refusal in words); its words. */
   notFetched?(message: string): void;
+  /** A download got no answer from the job server at all (no connection, a time-out, a reply that is no job server's). */
+  noReply?(): void;
 }
 
 export interface DownloaderDeps {
@@ -78,6 +80,7 @@ export class Downloader {
       // Sent again unchanged it is refused again: the worker must know the list is not current.
       if (outcome.kind === 'refused') this.deps.watch?.notFetched?.(outcome.message);
       if (isNoReply(reply)) {
+        if (!watch.answered) this.deps.watch?.noReply?.();
         log.debug(outcome.kind === 'refused' ? 'download: refused,' : 'download: no reply,', 'watermark kept at', fromDate);
         return undefined;
       }

@@ -311,14 +311,24 @@ describe('watch', () => {
 });
 
 describe('a download the job server refuses', () => {
-  it.each<[string, Fault | 'unreadable watermark', string | null]>([
-    ['a 4xx', 'unreadable watermark', 'fromDate must be a UTC time written YYYY-MM-DD HH:MM:SS'],
-    ['a refusal in the body', { kind: 'rewrite', fn: () => ({ status: false, message: 'Account under review' }) }, 'Account under review'],
-    ['no reply (status 500)', { kind: 'status500' }, null],
-  ])('after %s tells the worker the server\'s words, keeps the watermark and still uploads', async (_, fault, told) => {
+  it.each<[string, Fault | 'unreadable watermark', string | null, number]>([
+    ['a 4xx', 'unreadable watermark', 'fromDate must be a UTC time written YYYY-MM-DD HH:MM:SS', 0],
+    ['a refusal in the body', { kind: 'rewrite', fn: () => ({ status: false, message: 'Account under review' }) }, 'Account under review', 0],
+    ['no reply (status 500)', { kind: 'status500' }, null, 1],
+    ['no reply (connection reset)', { kind: 'reset-before' }, null, 1],
+  ])('after %s tells the worker the server\'s words, keeps the watermark and still uploads', async (_, fault, told, unreached) => {
     const refusals: string[] = [];
     let downloads = 0;
-    rig = await syncRig({ syncWatch: { busy: () => undefined, merged: () => undefined, downloaded: () => void downloads++, notFetched: (m) => void refusals.push(m) } });
+    let noReplies = 0;
+    rig = await syncRig({
+      syncWatch: {
+        busy: () => undefined,
+        merged: () => undefined,
+        downloaded: () => void downloads++,
+        notFetched: (m) => void refusals.push(m),
+        noReply: () => void noReplies++,
+      },
+    });
     const key = await downloadedJob([1]);
     await rig.store.saveGate(gate(key, [2, false]));
     const watermark = fault === 'unreadable watermark' ? 'yesterday' : '2020-01-01 00:00:00';
@@ -329,6 +339,7 @@ describe('a download the job server refuses', () => {
     await rig.engine.refresh();
 
     expect(refusals).toEqual(told === null ? [] : [told]);
+    expect(noReplies).toBe(unreached);
     expect(downloads).toBe(0);
     expect(await rig.prefs.getValue('fromDate')).toBe(watermark);
     expect(await gatesOf(rig.store, key)).toEqual([[1, true], [2, true]]);

@@ -32,6 +32,11 @@ export class RequestWatch {
     this.refusal = refusal;
   };
 
+  /** The job server answered with a 4xx: it was reached, whatever the result. */
+  get answered(): boolean {
+    return this.refusal !== undefined;
+  }
+
   /**
    * A 401 needs a new sign-in; another 4xx, or a reply whose `status` is false, is a refusal; any
    * other reply is accepted, as the written protocol has it.

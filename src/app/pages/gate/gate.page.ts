@@ -21,7 +21,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { Platform } from '@ionic/angular/platform';
 import type { ViewDidEnter } from '@ionic/angular';
 import type { Subscription } from 'rxjs';
@@ -97,7 +96,6 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
   private readonly account = inject(Account);
   private readonly store = inject(JobStore);
   private readonly activity = inject(SyncActivity);
-  private readonly toasts = inject(ToastController);
   private readonly draft = inject(GateDraftService);
   private undoToast: HTMLIonToastElement | undefined;
 
@@ -210,7 +208,7 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
 
   private async offerUndo(row: Row, index: number): Promise<void> {
     void this.undoToast?.dismiss();
-    const toast = await this.toasts.create({
+    const toast = await this.overlays.createToast({
       message: `Gate ${row.gateNum ?? ''} deleted`,
       duration: UNDO_MS,
       // Within the thumb's reach, above "Add Gate" and "Save Info", and clear of Back.

@@ -1,7 +1,7 @@
-import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { CdkVirtualForOf, CdkVirtualScrollViewport, VIRTUAL_SCROLL_STRATEGY } from '@angular/cdk/scrolling';
 import { DOCUMENT } from '@angular/common';
-import { Component, ElementRef, OnDestroy, OnInit, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Component, OnDestroy, OnInit, computed, effect, inject, signal, viewChild } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -10,6 +10,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
@@ -19,6 +20,7 @@ import { alertCircle, timeOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { NEW_JOB_KEY } from '../../entity/job';
 import { LOGIN_PATH, NavigationService, gatePath } from '../../navigation.service';
+import { Overlays, dismissTopDialog } from '../../platform/overlays';
 import { setStatusBarColour } from '../../platform/status-bar';
 import { PushService } from '../../push/push.service';
 import { MENU_ID, SideMenu } from '../menu/side-menu.service';
@@ -30,22 +32,24 @@ import { consoleLogger } from '../../service/logger';
 import { SqlliteService } from '../../service/sqllite.service';
 import { StorageService } from '../../service/storage.service';
 import { SIGN_IN_NEEDED, SyncEngine } from '../../sync/sync-engine';
+import { OneTap } from '../one-tap';
 import { ScreenNotices, type LoadingOverlay } from '../screen-notices';
 import { SyncActivity } from '../sync-activity';
 import { HomeFlow, promptProblem, type JobPromptValues } from './home-flow';
+import { matchingJobs } from './job-search';
 import { syncStateOf, waitingCount } from './job-state';
+import { MeasuredRowsStrategy, RowHeights } from './measured-rows';
 import { SyncTimer } from './sync-timer';
 import { NewJobDraftsComponent } from './new-job-drafts.component';
 import { NewJobDrafts } from '../gate/new-job-drafts.service';
 import type { RowDraft } from '../gate/row-drafts';
 
-/** Row height of the job list in rem; the virtual scroll needs every row the same. */
-export const JOB_ROW_REM = 4.5;
+/** What a row is counted at before it is drawn and measured, in rem. */
+const ROW_ESTIMATE_REM = 4.5;
 
-/** The row height in pixels at the text size the phone is set to, so a larger text still fits. */
-function rowHeightPx(document: Document): number {
-  const rootPx = parseFloat(document.defaultView?.getComputedStyle(document.documentElement).fontSize ?? '') || 16;
-  return Math.round(JOB_ROW_REM * rootPx);
+function measuredRows(): MeasuredRowsStrategy {
+  const rootPx = parseFloat(getComputedStyle(inject(DOCUMENT).documentElement).fontSize) || 16;
+  return new MeasuredRowsStrategy(new RowHeights(Math.round(ROW_ESTIMATE_REM * rootPx)), 400);
 }
 
 @Component({
@@ -63,15 +67,17 @@ function rowHeightPx(document: Document): number {
     IonContent,
     IonRefresher,
     IonRefresherContent,
+    IonSearchbar,
     CdkVirtualScrollViewport,
-    CdkFixedSizeVirtualScroll,
     CdkVirtualForOf,
     NewJobDraftsComponent,
   ],
+  providers: [{ provide: VIRTUAL_SCROLL_STRATEGY, useFactory: measuredRows }],
 })
 export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
   protected readonly menuId = MENU_ID;
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(Overlays);
+  private readonly router = inject(Router);
   private readonly notices = inject(ScreenNotices);
   private readonly sideMenu = inject(SideMenu);
   private readonly platform = inject(Platform);
@@ -90,10 +96,13 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
   protected readonly loaded = signal(false);
   protected readonly waiting = computed(() => waitingCount(this.jobs()));
   protected readonly stateOf = syncStateOf;
+  /** The search over number and name; the list shows what matches. */
+  protected readonly search = signal('');
+  protected readonly shown = computed(() => matchingJobs(this.jobs(), this.search()));
   private readonly document = inject(DOCUMENT);
-  protected readonly rowHeight = signal(rowHeightPx(this.document));
-  private readonly remProbe = viewChild('remProbe', { read: ElementRef<HTMLElement> });
-  private textSize: ResizeObserver | undefined;
+  private readonly rows = inject(VIRTUAL_SCROLL_STRATEGY) as MeasuredRowsStrategy;
+  /** Add Job, Edit, the rows and Logout: one prompt, dialog or navigation per tap. */
+  private readonly oneTap = new OneTap(consoleLogger);
   private stopOnline: (() => void) | undefined;
   private stopProgress: (() => void) | undefined;
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
@@ -125,7 +134,7 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
 
   constructor() {
     addIcons({ alertCircle, timeOutline });
-    afterNextRender(() => this.followTextSize());
+    effect(() => this.rows.keysChanged(this.shown().map((job) => job.rowid)));
   }
 
   ngOnInit(): void {
@@ -140,12 +149,10 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
     });
   }
 
-  /** A text size changed while the list is shown (the phone's setting) resizes its rows with it. */
-  private followTextSize(): void {
-    const probe = this.remProbe()?.nativeElement;
-    if (!probe || typeof ResizeObserver === 'undefined') return;
-    this.textSize = new ResizeObserver(() => this.rowHeight.set(rowHeightPx(this.document)));
-    this.textSize.observe(probe);
+  /** The browser's Back with a dialog open closes the dialog and leaves the list where it is. */
+  canLeave(): boolean {
+    if (this.router.currentNavigation()?.trigger !== 'popstate') return true;
+    return !dismissTopDialog(this.document);
   }
 
   ionViewDidEnter(): void {
@@ -156,7 +163,6 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
 
   ngOnDestroy(): void {
     this.flow.leave();
-    this.textSize?.disconnect();
     this.syncDone?.unsubscribe();
     this.signInNeeded?.unsubscribe();
     this.stopOnline?.();
@@ -168,44 +174,46 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
     return this.sync.refresh({ retryRefused: true }).catch((err: unknown) => this.logger.error('Sync failed:', err));
   }
 
+  /** The sync icon: one cycle, then what it came to, since a list with nothing new shows no change. */
+  protected async syncTapped(): Promise<void> {
+    await this.refresh();
+    if (this.flow.isShown) this.presentToast(this.activity.outcomeText());
+  }
+
   /** Pull to refresh: one cycle, and the spinner stays until it has ended. */
   protected async pulled(event: CustomEvent): Promise<void> {
     await this.refresh();
     await (event.target as HTMLIonRefresherElement).complete();
   }
 
+  protected searched(event: CustomEvent<{ value?: string | null }>): void {
+    this.search.set(event.detail.value ?? '');
+  }
+
   /** The mark on a row whose last upload the job server refused: its words in full. */
-  protected async showRefusal(job: JobListEntry): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Not accepted',
-      message: `The job server did not accept ${job.jobName || 'this job'}: ${job.refusal}. Change the job and save it, or tap Sync to send it again.`,
-      buttons: ['OK'],
-    });
-    await alert.present();
+  protected showRefusal(job: JobListEntry): void {
+    this.oneTap.run(() =>
+      this.overlays.confirm(
+        {
+          header: 'Not accepted',
+          message: `The job server did not accept ${job.jobName || 'this job'}: ${job.refusal}. Change the job and save it, or tap Sync to send it again.`,
+          buttons: ['OK'],
+        },
+        'closing',
+      ),
+    );
   }
 
   /** The words on a row about what became of the worker's changes; read, they go. */
-  protected async showNotice(job: JobListEntry): Promise<void> {
-    const alert = await this.alerts.create({
-      header: job.jobName || 'This job',
-      message: job.notice ?? '',
-      buttons: [
-        {
-          text: 'OK',
-          handler: () => void this.flow.dismissNotice(job.id).catch((err: unknown) => this.logger.error('Notice not cleared:', err)),
-        },
-      ],
+  protected showNotice(job: JobListEntry): void {
+    this.oneTap.run(async () => {
+      await this.overlays.confirm({ header: job.jobName || 'This job', message: job.notice ?? '', buttons: ['OK'] }, 'closing');
+      await this.flow.dismissNotice(job.id);
     });
-    await alert.present();
-  }
-
-  protected lastSyncText(): string {
-    const at = this.activity.lastSync();
-    return at === null ? 'not synced yet' : `last synced ${new Date(at).toLocaleString()}`;
   }
 
   protected addJob(): void {
-    void this.presentAlertPrompt(NEW_JOB_KEY, '', '', 'Add New Job', '');
+    this.oneTap.run(() => this.presentAlertPrompt(NEW_JOB_KEY, '', '', 'Add New Job', ''));
   }
 
   /** A new job's draft goes on in a new-job editor, opened as "Add Job" would. */
@@ -216,12 +224,16 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
   }
 
   protected openDetails(job: JobListEntry, kind: 1 | 2): void {
-    const done = kind === 1 ? this.flow.openJob(job) : this.presentAlertPrompt(job.id, job.jobId, job.jobName, 'Edit Job', job.notes ?? '');
-    done.catch((err: unknown) => this.logger.error('Opening the job failed:', err));
+    this.oneTap.run(() =>
+      kind === 1 ? this.flow.openJob(job) : this.presentAlertPrompt(job.id, job.jobId, job.jobName, 'Edit Job', job.notes ?? ''),
+    );
   }
 
-  protected async presentAlertPrompt(key: string, jobId: string, jobName: string, title: string, notes: string) {
-    const alert = await this.alerts.create({
+  /** Settles once the prompt has closed and, after "Ok", the gate editor has opened. */
+  protected async presentAlertPrompt(key: string, jobId: string, jobName: string, title: string, notes: string): Promise<void> {
+    let confirmed: Promise<void> | undefined;
+    // Settles as the prompt starts to close: the list takes the next tap while it fades.
+    await this.overlays.presentPrompt({
       header: title,
       inputs: [
         { name: 'jobId', type: 'text', placeholder: 'Enter Job Id', value: jobId, attributes: { 'aria-label': 'Job Id' } },
@@ -230,40 +242,41 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
       ],
       buttons: [
         { text: 'Cancel', role: 'cancel' },
-        { text: 'Ok', handler: (values: JobPromptValues) => this.handler(values, key, { jobId, jobName, notes }) },
+        {
+          text: 'Ok',
+          role: 'confirm',
+          handler: (values: JobPromptValues) => {
+            // A second tap on Ok while the prompt closes opens nothing more.
+            if (confirmed) return true;
+            const problem = promptProblem(values);
+            if (problem) {
+              this.presentToast(problem);
+              return false;
+            }
+            confirmed = this.flow.confirmPrompt(values, key, { jobId, jobName, notes });
+            return true;
+          },
+        },
       ],
     });
-    await alert.present();
+    await confirmed;
   }
 
-  /** False keeps the prompt open with what was typed; otherwise it closes whatever happens here. */
-  protected handler(values: JobPromptValues, key: string, opened: JobPromptValues = {}): boolean | void {
-    const problem = promptProblem(values);
-    if (problem) {
-      this.presentToast(problem);
-      return false;
-    }
-    this.flow.confirmPrompt(values, key, opened).catch((err: unknown) => this.logger.error('Job prompt failed:', err));
-  }
-
-  protected async logout(): Promise<void> {
-    try {
-      const alert = await this.alerts.create({
-        header: 'Logout',
-        message: await this.flow.logoutMessage(),
-        buttons: [
-          { text: 'Cancel', role: 'cancel' },
-          { text: 'Yes', handler: () => this.doLogout() },
-        ],
-      });
-      await alert.present();
-    } catch (err) {
-      this.logger.error('Logout failed:', err);
-    }
-  }
-
-  protected doLogout(): void {
-    this.flow.doLogout().catch((err: unknown) => this.logger.error('Logout failed:', err));
+  protected logout(): void {
+    this.oneTap.run(async () => {
+      const confirmed = await this.overlays.confirm(
+        {
+          header: 'Logout',
+          message: await this.flow.logoutMessage(),
+          buttons: [
+            { text: 'Cancel', role: 'cancel' },
+            { text: 'Yes', role: 'confirm' },
+          ],
+        },
+        'closing',
+      );
+      if (confirmed) await this.flow.doLogout();
+    });
   }
 
   protected presentToast(message: string): void {

@@ -1,6 +1,11 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonText } from '@ionic/angular/ion-text';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { environment } from '../../../environments/environment';
 import { HOME_PATH, NavigationService, REGISTRATION_PATH } from '../../navigation.service';
@@ -9,17 +14,14 @@ import { setStatusBarColour } from '../../platform/status-bar';
 import { consoleLogger } from '../../service/logger';
 import { RestService } from '../../service/rest.service';
 import { Account } from '../../service/account';
-import { signInProblem } from './account-form';
+import { fieldProblem, signInProblem } from './account-form';
 import { SignInService } from './sign-in.service';
-
-/** Keys that leave a filled-in password as it is. */
-const KEEPS_PASSWORD = ['Enter', 'Tab', 'Shift', 'Meta', 'Alt', 'Control'];
 
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [IonContent, IonButton],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonText, IonInput, IonButton],
 })
 export class LoginPage implements OnInit {
   private readonly platform = inject(Platform);
@@ -31,9 +33,9 @@ export class LoginPage implements OnInit {
   protected readonly username = signal('');
   protected readonly password = signal('');
   protected readonly errorMessage = signal('');
+  protected readonly usernameProblem = computed(() => fieldProblem('username', this.username()));
+  protected readonly passwordProblem = computed(() => fieldProblem('password', this.password()));
   protected readonly privacyPolicyUrl = environment.privacyPolicyUrl;
-  /** The password field was typed in since it last got the focus. */
-  protected passwordEdited = false;
 
   ngOnInit(): void {
     this.checkSignedIn().catch((error) => consoleLogger.error('sign-in check failed', String(error)));
@@ -59,7 +61,7 @@ export class LoginPage implements OnInit {
     const username = this.username();
     const password = this.password();
     try {
-      const label = await this.signIn.submit(username, () => this.rest.login(username, password));
+      const label = await this.signIn.submit(username, (options) => this.rest.login(username, password, options));
       if (label !== undefined) this.errorMessage.set(label);
     } catch (error) {
       consoleLogger.error('sign-in not completed', String(error));
@@ -75,20 +77,7 @@ export class LoginPage implements OnInit {
     openExternalPage(this.privacyPolicyUrl).catch((error) => consoleLogger.debug('privacy policy not opened', String(error)));
   }
 
-  protected typed(event: Event): string {
-    return (event.target as HTMLInputElement).value;
-  }
-
-  /**
-   * As the toolkit's password fields do: the first key typed into a filled-in password, once the
-   * field has the focus again, starts it afresh.
-   */
-  protected clearOnEdit(event: KeyboardEvent): void {
-    if (KEEPS_PASSWORD.includes(event.key)) return;
-    if (!this.passwordEdited && this.password() !== '') {
-      (event.target as HTMLInputElement).value = '';
-      this.password.set('');
-    }
-    this.passwordEdited = true;
+  protected typed(event: CustomEvent<{ value?: string | null }>): string {
+    return event.detail.value ?? '';
   }
 }

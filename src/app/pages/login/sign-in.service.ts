@@ -4,7 +4,8 @@ import { Overlays } from '../../platform/overlays';
 import { Account } from '../../service/account';
 import { consoleLogger } from '../../service/logger';
 import { ScreenNotices } from '../screen-notices';
-import { ACCOUNT_TEXTS, OTHER_USER_MESSAGE, readAccountReply } from './account-form';
+import type { SignInOptions } from '../../service/rest.service';
+import { ACCOUNT_TEXTS, OTHER_USER_MESSAGE, readAccountReply, type AccountReplyNotes } from './account-form';
 
 /** What the sign-in and registration screens share once their own checks have passed. */
 @Injectable({ providedIn: 'root' })
@@ -24,7 +25,7 @@ export class SignInService {
    * replaces the root with the job list, resolving to undefined; otherwise resolves to the text
    * for the error label. A failed preference write rejects and nothing moves on.
    */
-  async submit(typedUsername: string, request: () => Promise<unknown>): Promise<string | undefined> {
+  async submit(typedUsername: string, request: (options: SignInOptions) => Promise<unknown>): Promise<string | undefined> {
     // Asked before anything is sent: an accepted sign-in of another user empties the phone.
     if (await this.account.losesOtherWork(typedUsername)) {
       // No dialog's code on a page that lost the network: the sign-in could not be sent either.
@@ -37,12 +38,16 @@ export class SignInService {
     }
     const overlay = await this.notices.showLoading();
     let reply: unknown;
+    const notes: AccountReplyNotes = {};
     try {
-      reply = await request();
+      reply = await request({
+        onRefused: (refusal) => (notes.refusal = refusal.message),
+        onRetryAfter: (seconds) => (notes.retryAfter = seconds),
+      });
     } finally {
       await overlay.dismiss();
     }
-    const outcome = readAccountReply(reply);
+    const outcome = readAccountReply(reply, notes);
     if (outcome.kind === 'offline') return ACCOUNT_TEXTS.offline;
     if (outcome.kind === 'refused') return outcome.message;
     await this.account.signIn(typedUsername);

@@ -1,4 +1,4 @@
-import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -11,6 +11,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ARCHIVE_PATH, NavigationService } from '../../navigation.service';
 import { Account } from '../../service/account';
+import { consoleLogger } from '../../service/logger';
+import { OneTap } from '../one-tap';
 import { SyncActivity } from '../sync-activity';
 import { MENU_ID, SideMenu } from './side-menu.service';
 
@@ -28,29 +30,22 @@ export class MenuPage implements OnInit {
   private readonly account = inject(Account);
   private readonly activity = inject(SyncActivity);
 
+  private readonly oneTap = new OneTap(consoleLogger);
+
   protected readonly menuId = MENU_ID;
   protected readonly user = signal('');
   /** One line on where the work stands, for a glance from any screen. */
-  protected readonly syncState = computed(() => {
-    const { running, online, waiting, lastSync } = this.activity;
-    const count = waiting();
-    const parts = [
-      running() ? 'Syncing now' : online() ? 'Online' : 'Offline',
-      count === 0 ? 'nothing waiting' : `${count} ${count === 1 ? 'job' : 'jobs'} waiting to upload`,
-    ];
-    const at = lastSync();
-    if (at !== null) parts.push(`last synced ${new Date(at).toLocaleTimeString()}`);
-    if (this.activity.notFetchedReason() !== null) parts.push('the jobs could not be fetched');
-    return parts.join(', ');
-  });
+  protected readonly syncState = this.activity.summary;
 
   ngOnInit(): void {
     void this.account.currentUser().then((name) => this.user.set(name));
   }
 
   /** The archive screen replaces the job list only once the menu is out of the way. */
-  protected async onArchivedClick(): Promise<void> {
-    await this.sideMenu.close();
-    await this.nav.replaceRoot(ARCHIVE_PATH);
+  protected onArchivedClick(): void {
+    this.oneTap.run(async () => {
+      await this.sideMenu.close();
+      await this.nav.replaceRoot(ARCHIVE_PATH);
+    });
   }
 }

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -12,7 +12,7 @@ import { Platform } from '@ionic/angular/platform';
 import { setStatusBarColour } from '../../platform/status-bar';
 import { consoleLogger } from '../../service/logger';
 import { RestService } from '../../service/rest.service';
-import { registrationProblem } from '../login/account-form';
+import { fieldProblem, registrationProblem } from '../login/account-form';
 import { SignInService } from '../login/sign-in.service';
 
 @Component({
@@ -30,6 +30,8 @@ export class RegistrationPage implements OnInit {
   protected readonly password = signal('');
   protected readonly confirmpassword = signal('');
   protected readonly errorMessage = signal('');
+  protected readonly usernameProblem = computed(() => fieldProblem('username', this.username()));
+  protected readonly passwordProblem = computed(() => fieldProblem('password', this.password()));
 
   ngOnInit(): void {
     void this.colourStatusBar();
@@ -53,7 +55,7 @@ export class RegistrationPage implements OnInit {
     const username = this.username();
     const password = this.password();
     try {
-      const label = await this.signIn.submit(username, () => this.rest.register(username, password));
+      const label = await this.signIn.submit(username, (options) => this.rest.register(username, password, options));
       if (label !== undefined) this.errorMessage.set(label);
     } catch (error) {
       consoleLogger.error('registration not completed', String(error));
