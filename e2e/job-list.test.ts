@@ -171,6 +171,8 @@ describe.each(SIZES)('job list at %s size', (size) => {
         : route.abort('connectionreset'),
     );
     await openJob(page, 'Riverside Depot', ['3600', '1200']);
+    // A save sends only what changed: change a gate, so that something waits.
+    await gateFields(page, 'Height').first().fill('2222');
     await saveGates(page);
     const bar = visibleScreen(page).getByRole('status').filter({ hasText: /cannot be reached/ });
     await expect
