@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 import { gateNumbersInRange } from '../../src/app/contract/field-limits';
 import { OPENING_TYPES } from '../../src/app/contract/opening-types';
 import { openStore } from './app';
+import { readMigrationStatus, statusLines } from './db/migrate-command';
 import { runOfficeAdd } from './office/office-cli';
 import type { PgStore } from './pg-store';
 import { QuotaExceeded, type ServerStore, type ServerGate, type ServerJob, type SqliteStore } from './server-store';
@@ -18,6 +19,8 @@ export const USAGE = `Usage: npm run jobs -- <command> [options]
   archive KEY        archive a job
   delete KEY         delete a job (the phone drops it at its next download)
   office-add NAME    make an office console account; the password is asked for, or read from standard input
+  migrate [--status] bring the database's schema up to date (the server does so when it starts) and list the
+                     steps applied and pending; --status only lists them
 
   --db FILE          the server's SQLite file (default: DATABASE_URL when set, else DB_FILE, else server/data/jobs.db)
   The server's settings (DATABASE_URL, DB_FILE, the quotas ...) are read and checked as the server does.
@@ -55,8 +58,12 @@ type Env = Record<string, string | undefined>;
  * DATABASE_URL is set, else the SQLite file; `--db` names a file instead. Throws SettingsError.
  */
 export function openServerStore(dbFile: string | undefined, env: Env): Promise<SqliteStore | PgStore> {
+  return openStore(serverDatabase(dbFile, env));
+}
+
+function serverDatabase(dbFile: string | undefined, env: Env) {
   const settings = readSettings(env);
-  return openStore(dbFile ? { ...settings, dbFile: path.resolve(dbFile), databaseUrl: undefined } : settings);
+  return dbFile ? { ...settings, dbFile: path.resolve(dbFile), databaseUrl: undefined } : settings;
 }
 
 const settingsMessage = (e: SettingsError) =>
@@ -82,6 +89,7 @@ export async function runAdmin(
         notes: { type: 'string' },
         gate: { type: 'string', multiple: true },
         json: { type: 'boolean' },
+        status: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -120,6 +128,11 @@ export async function runAdmin(
         const job = command === 'archive' ? await s.archiveJob(key) : await s.deleteJob(key);
         if (!job) throw new UsageError(`no job with key "${key}"`);
         print(describe(job));
+        break;
+      }
+      case 'migrate': {
+        if (!values.status) await open();
+        statusLines(await readMigrationStatus(serverDatabase(values.db, env))).forEach((line) => print(line));
         break;
       }
       default:

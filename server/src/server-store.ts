@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { normaliseUsername } from '../../src/app/contract/user-name';
 import { LoginLimiter, HourlyCount, type HourlyCounter, type LimiterSettings, type SignInLimiter } from './login-limiter';
-import { migrateOfficeSchema } from './office/office-schema';
+import { migrateSqlite } from './db/migrator';
 
 /** A gate as the server holds it; numbers stay JSON numbers on the way out. */
 export interface ServerGate {
@@ -56,50 +56,6 @@ export interface ServerUser {
   /** The start of the user's last answered download, as the office shows it. */
   lastSyncAt?: number | null;
 }
-
-const SCHEMA_V1 = `
-CREATE TABLE IF NOT EXISTS user (
-  id INTEGER PRIMARY KEY,
-  username TEXT NOT NULL UNIQUE,
-  passwordHash TEXT NOT NULL,
-  oneSignalUserId TEXT,
-  pushToken TEXT,
-  createdAt INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS session (
-  tokenHash TEXT PRIMARY KEY,
-  userId INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
-  createdAt INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS job (
-  id TEXT PRIMARY KEY,
-  username TEXT NOT NULL,
-  jobId TEXT NOT NULL DEFAULT '',
-  jobName TEXT NOT NULL DEFAULT '',
-  notes TEXT,
-  status TEXT NOT NULL DEFAULT 'OPEN',
-  isDeleted INTEGER NOT NULL DEFAULT 0,
-  isArchived INTEGER NOT NULL DEFAULT 0,
-  updatedAt INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS job_user_updated ON job(username, updatedAt);
-CREATE TABLE IF NOT EXISTS gate (
-  jobKey TEXT NOT NULL REFERENCES job(id) ON DELETE CASCADE,
-  gateNum REAL NOT NULL,
-  openingHeight REAL NOT NULL,
-  openingWidth REAL NOT NULL,
-  openingType TEXT NOT NULL,
-  PRIMARY KEY (jobKey, gateNum)
-);
-CREATE TABLE IF NOT EXISTS idempotency (
-  username TEXT NOT NULL,
-  key TEXT NOT NULL,
-  jobKey TEXT NOT NULL,
-  createdAt INTEGER NOT NULL,
-  applied TEXT NOT NULL DEFAULT '{}',
-  PRIMARY KEY (username, key)
-);
-`;
 
 /** Where a page of the download ended: the change number of the last job sent. */
 export interface PagePosition {
@@ -318,112 +274,6 @@ export class PageCache {
 }
 
 /**
- * Versioned schema changes, run in order at opening; `user_version` holds how many have run. A
- * database made before the versions counts as 0 and takes the first one as it stands.
- */
-const MIGRATIONS: ((db: Database.Database, now: number) => void)[] = [
-  (db) => {
-    db.exec(SCHEMA_V1);
-    const columns = db.prepare("SELECT name FROM pragma_table_info('idempotency')").all() as { name: string }[];
-    if (!columns.some((c) => c.name === 'applied')) db.exec("ALTER TABLE idempotency ADD COLUMN applied TEXT NOT NULL DEFAULT '{}'");
-  },
-  (db) => {
-    db.exec(`
-      CREATE INDEX IF NOT EXISTS idempotency_job ON idempotency(username, jobKey);
-    `);
-    renormaliseUsernames(db);
-  },
-  (db, now) => {
-    // Each job counts its gates, kept by triggers so that every writer keeps it right; the quotas
-    // and the download's page bound read it instead of counting gate rows.
-    db.exec(`
-      ALTER TABLE job ADD COLUMN gateCount INTEGER NOT NULL DEFAULT 0;
-      UPDATE job SET gateCount = (SELECT count(*) FROM gate WHERE jobKey = job.id);
-      CREATE TRIGGER gate_added AFTER INSERT ON gate BEGIN
-        UPDATE job SET gateCount = gateCount + 1 WHERE id = NEW.jobKey;
-      END;
-      CREATE TRIGGER gate_removed AFTER DELETE ON gate BEGIN
-        UPDATE job SET gateCount = gateCount - 1 WHERE id = OLD.jobKey;
-      END;
-      CREATE TRIGGER gate_moved AFTER UPDATE OF jobKey ON gate BEGIN
-        UPDATE job SET gateCount = gateCount - 1 WHERE id = OLD.jobKey;
-        UPDATE job SET gateCount = gateCount + 1 WHERE id = NEW.jobKey;
-      END;
-      ALTER TABLE session ADD COLUMN resume TEXT;
-    `);
-    // Sessions end after a long time without use; the ones open now start their time afresh.
-    db.exec('ALTER TABLE session ADD COLUMN lastUsedAt INTEGER NOT NULL DEFAULT 0');
-    db.prepare('UPDATE session SET lastUsedAt = ?').run(now);
-    db.exec('CREATE INDEX session_used ON session(lastUsedAt)');
-    // Every change of a job takes the next number of one sequence, so a page cursor is a number
-    // and a job changed after a page was cut always sorts after it, even within one millisecond.
-    db.exec(`
-      ALTER TABLE job ADD COLUMN changeSeq INTEGER NOT NULL DEFAULT 0;
-      WITH ordered AS (SELECT rowid AS r, row_number() OVER (ORDER BY updatedAt, rowid) AS n FROM job)
-        UPDATE job SET changeSeq = ordered.n FROM ordered WHERE ordered.r = job.rowid;
-      CREATE INDEX job_change ON job(changeSeq);
-      CREATE TRIGGER job_added AFTER INSERT ON job BEGIN
-        UPDATE job SET changeSeq = (SELECT max(changeSeq) FROM job) + 1 WHERE rowid = NEW.rowid;
-      END;
-      CREATE TRIGGER job_changed AFTER UPDATE OF updatedAt ON job BEGIN
-        UPDATE job SET changeSeq = (SELECT max(changeSeq) FROM job) + 1 WHERE rowid = NEW.rowid;
-      END;
-    `);
-  },
-  (db) => {
-    // Any change of a job row, or of a gate's values, takes a new change number, whoever writes
-    // it: the download's cache is keyed by the user's highest one.
-    db.exec(`
-      DROP TRIGGER job_changed;
-      CREATE TRIGGER job_changed AFTER UPDATE ON job WHEN NEW.changeSeq = OLD.changeSeq BEGIN
-        UPDATE job SET changeSeq = (SELECT max(changeSeq) FROM job) + 1 WHERE rowid = NEW.rowid;
-      END;
-      CREATE TRIGGER gate_values_changed AFTER UPDATE OF gateNum, openingHeight, openingWidth, openingType ON gate BEGIN
-        UPDATE job SET changeSeq = (SELECT max(changeSeq) FROM job) + 1 WHERE id = NEW.jobKey;
-      END;
-      DROP TRIGGER gate_added;
-      DROP TRIGGER gate_removed;
-      DROP TRIGGER gate_moved;
-      CREATE TRIGGER gate_added AFTER INSERT ON gate BEGIN
-        UPDATE job SET gateCount = gateCount + 1, changeSeq = (SELECT max(changeSeq) FROM job) + 1 WHERE id = NEW.jobKey;
-      END;
-      CREATE TRIGGER gate_removed AFTER DELETE ON gate BEGIN
-        UPDATE job SET gateCount = gateCount - 1, changeSeq = (SELECT max(changeSeq) FROM job) + 1 WHERE id = OLD.jobKey;
-      END;
-      CREATE TRIGGER gate_moved AFTER UPDATE OF jobKey ON gate BEGIN
-        UPDATE job SET gateCount = gateCount - 1, changeSeq = (SELECT max(changeSeq) FROM job) + 1 WHERE id = OLD.jobKey;
-        UPDATE job SET gateCount = gateCount + 1, changeSeq = (SELECT max(changeSeq) FROM job) + 1 WHERE id = NEW.jobKey;
-      END;
-      CREATE INDEX job_user_change ON job(username, changeSeq);
-    `);
-  },
-];
-
-/** Names stored under the older NFC form move to NFKC, unless that would merge two accounts. */
-function renormaliseUsernames(db: Database.Database): void {
-  const users = db.prepare('SELECT username FROM user').all() as { username: string }[];
-  const taken = new Set(users.map((u) => u.username));
-  for (const { username } of users) {
-    const folded = normaliseUsername(username);
-    if (folded === username || taken.has(folded)) continue;
-    for (const table of ['user', 'job', 'idempotency']) {
-      db.prepare(`UPDATE ${table} SET username = ? WHERE username = ?`).run(folded, username);
-    }
-    taken.add(folded);
-  }
-}
-
-function migrate(db: Database.Database, clock: () => number): void {
-  const done = db.pragma('user_version', { simple: true }) as number;
-  for (let version = done; version < MIGRATIONS.length; version++) {
-    db.transaction(() => {
-      MIGRATIONS[version](db, clock());
-      db.pragma(`user_version = ${version + 1}`);
-    })();
-  }
-}
-
-/**
  * The job server's store, the seam between the HTTP layer and a database. Every call answers a
  * promise, so that SQLite (embedded) and PostgreSQL (shared by several processes) both fit; each
  * call that writes is one transaction of its own.
@@ -606,8 +456,7 @@ export class SqliteJobs {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
-    migrate(this.db, this.clock);
-    migrateOfficeSchema(this.db);
+    migrateSqlite(this.db, this.clock);
   }
 
   /** Statements are prepared once: preparing on every request costs more than running them. */
