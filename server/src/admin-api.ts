@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpRefusal } from './job-api';
 import { adminJobListReplies, adminJobReplies, adminUserReplies } from './reply-schemas';
 import { adminJobBody, adminListQuery, adminPatchBody, keyParams } from './schemas';
-import type { JobInput, JobPatch, ServerStore } from './server-store';
+import type { JobInput, JobPatch, ServerStore } from './domain/job-types';
 
 type ById = { Params: { id: string } };
 

@@ -6,8 +6,9 @@ import { OPENING_TYPES } from '../../src/app/contract/opening-types';
 import { openStore } from './app';
 import { readMigrationStatus, statusLines } from './db/migrate-command';
 import { runOfficeAdd } from './office/office-cli';
-import type { PgStore } from './pg-store';
-import { QuotaExceeded, type ServerStore, type ServerGate, type ServerJob, type SqliteStore } from './server-store';
+import type { PgStore } from './db/pg-store';
+import { QuotaExceeded, type ServerStore, type ServerGate, type ServerJob } from './domain/job-types';
+import type { SqliteStore } from './db/sqlite-store';
 import { readSettings, SettingsError } from './settings';
 
 export const USAGE = `Usage: npm run jobs -- <command> [options]

@@ -16,8 +16,9 @@ import { registerOffice } from './office/office-api';
 import { DEFAULT_SCRYPT_N } from './passwords';
 import { healthReplies } from './reply-schemas';
 import { BODY_LIMIT } from '../../src/app/contract/field-limits';
-import { PgStore } from './pg-store';
-import { DEFAULT_QUOTAS, DEFAULT_SESSION_IDLE_MS, SqliteStore, type Quotas, type ServerStore } from './server-store';
+import { PgStore } from './db/pg-store';
+import { DEFAULT_QUOTAS, DEFAULT_SESSION_IDLE_MS, type Quotas, type ServerStore } from './domain/job-types';
+import { SqliteStore } from './db/sqlite-store';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const DEFAULT_DB_FILE = path.join(REPO_ROOT, 'server/data/jobs.db');

@@ -10,7 +10,7 @@ import { hashPassword, verifyPassword } from './passwords';
 import { addJobReplies, credentialsReplies, openJobsReplies, statusReplies } from './reply-schemas';
 import { addJobBody, credentialsBody, fillJobBody, openJobsQuery, pushIdsBody } from './schemas';
 import { decodeCursor, encodeCursor, planWithoutCursor, type PagePlan } from './download-pages';
-import type { JobsPage, PageLimits, ServerGate, ServerJob, ServerStore, SessionInfo, SessionUser } from './server-store';
+import type { JobsPage, PageLimits, ServerGate, ServerJob, ServerStore, SessionInfo, SessionUser } from './domain/job-types';
 import { parseSyncTime } from './sync-time';
 
 export interface JobApiDeps {

@@ -7,8 +7,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { normaliseUsername } from '../../src/app/contract/user-name';
 import { runAdmin } from '../src/admin';
 import { migrations } from '../src/db/migrator';
-import { PgStore } from '../src/pg-store';
-import { SqliteStore, type ServerStore } from '../src/server-store';
+import { PgStore } from '../src/db/pg-store';
+import { SqliteStore } from '../src/db/sqlite-store';
+import type { ServerStore } from '../src/domain/job-types';
 import { freshSchema, onPostgres, TEST_DATABASE_URL } from './test-database';
 import { snapshot } from './test-client';
 

@@ -9,10 +9,12 @@ import { DEFAULT_LIMITER } from '../login-limiter';
 import { HashGate, HashingBusy } from '../hash-gate';
 import { hashPassword, verifyPassword } from '../passwords';
 import { normaliseUsername } from '../../../src/app/contract/user-name';
-import type { PgStore } from '../pg-store';
-import type { SessionInfo, SqliteStore } from '../server-store';
+import type { PgStore } from '../db/pg-store';
+import type { SessionInfo } from '../domain/job-types';
+import type { SqliteStore } from '../db/sqlite-store';
 import { officeUser, requireOfficeSession, requireSameOrigin, SESSION_COOKIE, sessionCookie } from './office-auth';
-import { MIN_OFFICE_PASSWORD, officeStoreFor } from './office-cli';
+import { MIN_OFFICE_PASSWORD } from './office-cli';
+import { officeStoreFor } from '../domain/office-rules';
 import { gatesCsv } from './office-csv';
 import {
   boardQuery,
@@ -26,7 +28,8 @@ import {
   passwordBody,
   workerParams,
 } from './office-schemas';
-import { syncRecordDue, type OfficeStore, type BoardQuery, type JobState, type SortKey } from './office-store';
+import { syncRecordDue, type OfficeStore } from '../domain/office-rules';
+import type { BoardQuery, JobState, SortKey } from './office-types';
 
 export interface OfficeOptions {
   store: SqliteStore | PgStore;

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { OfficeStore, OfficeUser } from './office-store';
+import type { OfficeStore } from '../domain/office-rules';
+import type { OfficeUser } from '../domain/repository';
 
 export const SESSION_COOKIE = 'office_session';
 export const COOKIE_PATH = '/office/';

@@ -2,15 +2,8 @@ import readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { DEFAULT_SCRYPT_N, hashPassword } from '../passwords';
 import { normaliseUsername } from '../../../src/app/contract/user-name';
-import { PgStore } from '../pg-store';
-import type { SqliteStore } from '../server-store';
-import { PgOfficeStore } from './pg-office-store';
-import { SqliteOfficeStore, type OfficeStore } from './office-store';
-
-/** The office's calls on the server's store, whichever database it is on. */
-export function officeStoreFor(store: SqliteStore | PgStore, clock: () => number = Date.now): OfficeStore {
-  return store instanceof PgStore ? new PgOfficeStore(store, clock) : new SqliteOfficeStore(store, clock);
-}
+import type { JobRules } from '../domain/job-rules';
+import { officeStoreFor } from '../domain/office-rules';
 
 export const MIN_OFFICE_PASSWORD = 8;
 
@@ -51,7 +44,7 @@ async function readPassword(io: OfficeAddIo): Promise<string> {
  * `npm run jobs -- office-add NAME`: makes an office account in the database `open` gives (opened
  * once the password is read); returns the exit code.
  */
-export async function runOfficeAdd(name: string | undefined, open: () => Promise<SqliteStore | PgStore>, io: OfficeAddIo): Promise<number> {
+export async function runOfficeAdd(name: string | undefined, open: () => Promise<JobRules>, io: OfficeAddIo): Promise<number> {
   const username = normaliseUsername(name ?? '');
   if (!username) {
     io.printError('error: office-add needs a user name: npm run jobs -- office-add NAME');

@@ -1,7 +1,7 @@
 import { FIELD_LIMITS, GATE_RANGES } from '../../../src/app/contract/field-limits';
 import { OPENING_TYPES } from '../../../src/app/contract/opening-types';
 import { object, refusals, statusReply } from '../reply-schemas';
-import { JOB_STATES, SORT_KEYS } from './office-store';
+import { JOB_STATES, SORT_KEYS } from './office-types';
 
 const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
 /** No lone surrogates, for the same reason as the phone's credentials: they would hash alike. */

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { earnedWait, HOUR, type HourlyCounter, type LimiterSettings, type SignInLimiter } from './login-limiter';
+import { earnedWait, HOUR, type HourlyCounter, type LimiterSettings, type SignInLimiter } from '../login-limiter';
 
 /** Milliseconds until fewer than `limit` events of the key lie within the last hour. */
 async function waitBelow(db: pg.Pool | pg.PoolClient, scope: string, key: string, limit: number, now: number): Promise<number> {
