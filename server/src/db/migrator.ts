@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
 import { normaliseUsername } from '../../../src/app/contract/user-name';
+import { pgTransaction } from './pg-transaction';
 
 /**
  * One numbered history of schema changes per dialect: the files in `migrations/<dialect>/`, run
@@ -163,9 +164,8 @@ export async function pgStatus(db: PgDb): Promise<MigrationStatus> {
  * Brings a schema up to date in one transaction under an advisory lock, so that several server
  * processes starting at once migrate once.
  */
-export async function migratePostgres(c: pg.PoolClient, schema: string | undefined, clock: () => number): Promise<void> {
-  await c.query('BEGIN');
-  try {
+export function migratePostgres(pool: pg.Pool, schema: string | undefined, clock: () => number): Promise<void> {
+  return pgTransaction(pool, async (c) => {
     await c.query('SELECT pg_advisory_xact_lock(7423001)');
     // Under the lock: two processes creating the schema at once would collide.
     if (schema) await c.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
@@ -181,9 +181,5 @@ export async function migratePostgres(c: pg.PoolClient, schema: string | undefin
       await c.query(withNow(byId.get(id)!.sql, now));
       await c.query('INSERT INTO schema_migration (id, "appliedAt") VALUES ($1, $2)', [id, now]);
     }
-    await c.query('COMMIT');
-  } catch (e) {
-    await c.query('ROLLBACK').catch(() => undefined);
-    throw e;
-  }
+  });
 }

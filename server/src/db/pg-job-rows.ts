@@ -1,6 +1,8 @@
 import pg from 'pg';
 import type { JobsPage, PageLimits, ServerGate, ServerUser } from '../domain/job-types';
+import { toServerJob } from '../domain/job-rules';
 import type { JobColumns, JobRow, JobRows, SessionRow } from '../domain/repository';
+import { pgTransaction } from './pg-transaction';
 
 export type PgDb = pg.Pool | pg.PoolClient;
 
@@ -183,18 +185,8 @@ export class PgJobRows implements JobRows {
   /** Built here from rows read in one snapshot: the jobs, their gates and their keys. */
   async page(username: string, since: number, afterSeq: number, limits: PageLimits): Promise<JobsPage> {
     if (!(this.db instanceof pg.Pool)) return this.pageIn(this.db, username, since, afterSeq, limits);
-    const c = await this.db.connect();
-    try {
-      await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ, READ ONLY');
-      const page = await this.pageIn(c, username, since, afterSeq, limits);
-      await c.query('COMMIT');
-      return page;
-    } catch (e) {
-      await c.query('ROLLBACK').catch(() => undefined);
-      throw e;
-    } finally {
-      c.release();
-    }
+    const snapshot = 'BEGIN ISOLATION LEVEL REPEATABLE READ, READ ONLY';
+    return pgTransaction(this.db, (c) => this.pageIn(c, username, since, afterSeq, limits), snapshot);
   }
 
   private async pageIn(c: pg.PoolClient, username: string, since: number, afterSeq: number, limits: PageLimits): Promise<JobsPage> {
@@ -219,17 +211,8 @@ export class PgJobRows implements JobRows {
       for (const r of found.rows) keys.set(r.jobKey, r.key);
     }
     const entries = taken.map((j) => {
-      const entry = {
-        id: j.id,
-        jobId: j.jobId,
-        jobName: j.jobName,
-        notes: j.notes,
-        username: j.username,
-        status: j.status,
-        isDeleted: j.isDeleted ? 1 : 0,
-        isArchived: j.isArchived ? 1 : 0,
-        gateList: gates.get(j.id) ?? [],
-      };
+      // The download's entry is the job without its change time.
+      const { updatedAt: _, ...entry } = toServerJob(j, gates.get(j.id) ?? []);
       const key = keys.get(j.id);
       return JSON.stringify(key === undefined ? entry : { ...entry, idempotencyKey: key });
     });

@@ -5,6 +5,7 @@ import type { LimiterSettings } from '../login-limiter';
 import { migratePostgres } from './migrator';
 import { PgHourlyCount, PgLoginLimiter } from './pg-limiter';
 import { PgRows } from './pg-rows';
+import { pgTransaction } from './pg-transaction';
 
 /** A connection to PostgreSQL: the URL, and a schema of its own when several stores share one database (tests). */
 export interface PgOptions extends JobRuleSettings {
@@ -44,19 +45,8 @@ export class PgRepository implements Repository {
     return work(this.poolRows);
   }
 
-  async transaction<T>(work: (rows: Rows) => Promise<T>): Promise<T> {
-    const c = await this.pool.connect();
-    try {
-      await c.query('BEGIN');
-      const result = await work(new PgRows(c));
-      await c.query('COMMIT');
-      return result;
-    } catch (e) {
-      await c.query('ROLLBACK').catch(() => undefined);
-      throw e;
-    } finally {
-      c.release();
-    }
+  transaction<T>(work: (rows: Rows) => Promise<T>): Promise<T> {
+    return pgTransaction(this.pool, (c) => work(new PgRows(c)));
   }
 
   async healthy(): Promise<boolean> {
@@ -94,12 +84,7 @@ export class PgStore extends JobRules {
     const clock = options.clock ?? Date.now;
     const repo = new PgRepository(options, clock);
     try {
-      const c = await repo.pool.connect();
-      try {
-        await migratePostgres(c, options.schema, clock);
-      } finally {
-        c.release();
-      }
+      await migratePostgres(repo.pool, options.schema, clock);
     } catch (e) {
       await repo.close();
       throw e;
