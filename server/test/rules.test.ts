@@ -161,8 +161,8 @@ const RULES: [string, (r: Rig) => Promise<void>][] = [
     'fills: gates are upserted by number, the others kept, the removed ones go first, the job is ENTERED',
     async (r) => {
       const job = await r.store.addJob('ruth', { jobName: 'Yard', gateList: [g(1), g(2), g(3)] });
-      expect(await r.store.fillJob(job.id, { notes: 'done' }, [g(2, 2500), g(4)], [2, 3])).toBe(true);
-      expect(await r.store.getJob(job.id)).toMatchObject({ status: 'ENTERED', notes: 'done', gateList: [g(1), g(2, 2500), g(4)] });
+      expect(await r.store.fillJob(job.id, { notes: 'done' }, [g(2, 2500), g(4)], [1, 2])).toBe(true);
+      expect(await r.store.getJob(job.id)).toMatchObject({ status: 'ENTERED', notes: 'done', gateList: [g(2, 2500), g(3), g(4)] });
       expect(await r.store.fillJob('no-such-job', {}, [g(1)])).toBe(false);
     },
   ],
