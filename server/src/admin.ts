@@ -70,6 +70,70 @@ function serverDatabase(dbFile: string | undefined, env: Env) {
 const settingsMessage = (e: SettingsError) =>
   `error: the server's settings cannot be used, nothing was done:\n${e.problems.map((p) => `  ${p}`).join('\n')}`;
 
+const OPTIONS = {
+  db: { type: 'string' },
+  user: { type: 'string' },
+  name: { type: 'string' },
+  number: { type: 'string' },
+  notes: { type: 'string' },
+  gate: { type: 'string', multiple: true },
+  json: { type: 'boolean' },
+  status: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>['values'];
+
+/** One command on the database `open` gives. */
+async function runCommand(
+  command: string,
+  key: string | undefined,
+  values: Values,
+  open: () => Promise<ServerStore>,
+  print: (line: string) => void,
+  env: Env,
+) {
+  const needs = (value: string | undefined, what: string): string => {
+    if (!value?.trim()) throw new UsageError(`${command} needs ${what}`);
+    return value;
+  };
+  switch (command) {
+    case 'add': {
+      const user = needs(values.user, '--user');
+      const input = {
+        jobName: needs(values.name, '--name'),
+        jobId: values.number ?? '',
+        notes: values.notes ?? null,
+        gateList: (values.gate ?? []).map(parseGate),
+      };
+      print((await (await open()).addJob(user, input)).id);
+      break;
+    }
+    case 'list': {
+      const jobs = await (await open()).listJobs(needs(values.user, '--user'));
+      if (values.json) print(JSON.stringify(jobs, null, 2));
+      else jobs.forEach((job) => print(describe(job)));
+      break;
+    }
+    case 'archive':
+    case 'delete': {
+      const jobKey = needs(key, 'a job key');
+      const s = await open();
+      const job = command === 'archive' ? await s.archiveJob(jobKey) : await s.deleteJob(jobKey);
+      if (!job) throw new UsageError(`no job with key "${jobKey}"`);
+      print(describe(job));
+      break;
+    }
+    case 'migrate': {
+      if (!values.status) await open();
+      statusLines(await readMigrationStatus(serverDatabase(values.db, env))).forEach((line) => print(line));
+      break;
+    }
+    default:
+      throw new UsageError(`unknown command "${command}"`);
+  }
+}
+
 /** Runs one admin command; returns the exit code. */
 export async function runAdmin(
   argv: string[],
@@ -79,66 +143,13 @@ export async function runAdmin(
 ): Promise<number> {
   let store: ServerStore | undefined;
   try {
-    const { values, positionals } = parseArgs({
-      args: argv,
-      allowPositionals: true,
-      options: {
-        db: { type: 'string' },
-        user: { type: 'string' },
-        name: { type: 'string' },
-        number: { type: 'string' },
-        notes: { type: 'string' },
-        gate: { type: 'string', multiple: true },
-        json: { type: 'boolean' },
-        status: { type: 'boolean' },
-        help: { type: 'boolean', short: 'h' },
-      },
-    });
+    const { values, positionals } = parseArgs({ args: argv, allowPositionals: true, options: OPTIONS });
     const [command, key] = positionals;
     if (values.help || !command) {
       print(USAGE);
       return command || values.help ? 0 : 2;
     }
-    const needs = (value: string | undefined, what: string): string => {
-      if (!value?.trim()) throw new UsageError(`${command} needs ${what}`);
-      return value;
-    };
-    const open = async () => (store = await openServerStore(values.db, env));
-    switch (command) {
-      case 'add': {
-        const user = needs(values.user, '--user');
-        const input = {
-          jobName: needs(values.name, '--name'),
-          jobId: values.number ?? '',
-          notes: values.notes ?? null,
-          gateList: (values.gate ?? []).map(parseGate),
-        };
-        print((await (await open()).addJob(user, input)).id);
-        break;
-      }
-      case 'list': {
-        const jobs = await (await open()).listJobs(needs(values.user, '--user'));
-        if (values.json) print(JSON.stringify(jobs, null, 2));
-        else jobs.forEach((job) => print(describe(job)));
-        break;
-      }
-      case 'archive':
-      case 'delete': {
-        needs(key, 'a job key');
-        const s = await open();
-        const job = command === 'archive' ? await s.archiveJob(key) : await s.deleteJob(key);
-        if (!job) throw new UsageError(`no job with key "${key}"`);
-        print(describe(job));
-        break;
-      }
-      case 'migrate': {
-        if (!values.status) await open();
-        statusLines(await readMigrationStatus(serverDatabase(values.db, env))).forEach((line) => print(line));
-        break;
-      }
-      default:
-        throw new UsageError(`unknown command "${command}"`);
-    }
+    await runCommand(command, key, values, async () => (store = await openServerStore(values.db, env)), print, env);
     return 0;
   } catch (e) {
     if (e instanceof SettingsError) {
