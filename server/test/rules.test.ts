@@ -6,9 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PgStore } from '../src/db/pg-store';
 import { SqliteStore } from '../src/db/sqlite-store';
 import type { JobRules } from '../src/domain/job-rules';
-import { QuotaExceeded, type ServerGate } from '../src/domain/job-types';
+import { NotFound, QuotaExceeded, type ServerGate } from '../src/domain/job-types';
 import { officeStoreFor, type OfficeStore } from '../src/domain/office-rules';
-import { HttpRefusal } from '../src/job-api';
 import { freshSchema, onPostgres, TEST_DATABASE_URL } from './test-database';
 
 const QUOTAS = { jobsPerUser: 3, gatesPerUser: 8, gatesPerJob: 5 };
@@ -268,9 +267,9 @@ const RULES: [string, (r: Rig) => Promise<void>][] = [
     'office: an edit with an unknown worker changes nothing',
     async (r) => {
       const job = await r.store.addJob('ruth', { jobName: 'Yard' });
-      await expect(r.office.editJob(job.id, { jobName: 'Renamed' }, 'nobody')).rejects.toThrow(HttpRefusal);
+      await expect(r.office.editJob(job.id, { jobName: 'Renamed' }, 'nobody')).rejects.toThrow(NotFound);
       expect((await r.store.getJob(job.id))?.jobName).toBe('Yard');
-      await expect(r.office.editJob('no-such-job', { jobName: 'x' }, undefined)).rejects.toThrow(HttpRefusal);
+      await expect(r.office.editJob('no-such-job', { jobName: 'x' }, undefined)).rejects.toThrow(NotFound);
     },
   ],
   [

@@ -86,6 +86,11 @@ export class QuotaExceeded extends Error {
   readonly statusCode = 403;
 }
 
+/** What a change names does not exist (a job, a worker); nothing of the change is kept. Answered 404. */
+export class NotFound extends Error {
+  readonly statusCode = 404;
+}
+
 /** Where a session's truncated download stopped, for a phone that does not ask for pages itself. */
 export interface ResumePoint {
   /** The watermark the download began from. */

@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { normaliseUsername } from '../../../src/app/contract/user-name';
-import { HttpRefusal } from '../job-api';
 import type { BoardPage, BoardQuery, BoardRow, JobState, OfficeGate, OfficeJob, WorkerRow } from '../office/office-types';
-import { sha256, type DownloadState, type ServerGate } from './job-types';
+import { NotFound, sha256, type DownloadState, type ServerGate } from './job-types';
 import type { JobRules } from './job-rules';
 import type { BoardSqlRow, OfficeUser, Repository, Rows } from './repository';
 
@@ -81,7 +80,7 @@ function toExportRow(r: BoardSqlRow & OfficeGate): ExportRow {
 const folded = (query: BoardQuery): BoardQuery => (query.worker ? { ...query, worker: normaliseUsername(query.worker) } : query);
 
 const found = <T>(value: T | undefined, what = 'Job not found'): T => {
-  if (value === undefined) throw new HttpRefusal(404, what);
+  if (value === undefined) throw new NotFound(what);
   return value;
 };
 
@@ -172,7 +171,7 @@ export class OfficeRules implements OfficeStore {
   editJob(id: string, details: JobDetails, worker: string | undefined): Promise<OfficeJob> {
     return this.repo.transaction(async (r) => {
       const current = found(await this.jobIn(r, id));
-      if (worker !== undefined && !(await r.findUser(normaliseUsername(worker)))) throw new HttpRefusal(404, 'No such worker');
+      if (worker !== undefined && !(await r.findUser(normaliseUsername(worker)))) throw new NotFound('No such worker');
       let job = Object.keys(details).length ? found(await this.changeJobIn(r, current.id, details)) : current;
       if (worker !== undefined) job = found(await this.reassignIn(r, job.id, worker));
       return job;
