@@ -82,6 +82,16 @@ describe.skipIf(onPostgres)('a SQLite database of an earlier release', () => {
     expect((await store.listJobs('finn')).map((j) => j.jobName)).toEqual(['Quay']);
   });
 
+  it.each(['release-0-unversioned.db', 'release-1.db', 'release-2.db'])(
+    '%s: the sessions open before sessions had an idle time start it afresh',
+    async (fixture) => {
+      const store = new SqliteStore(copyOf(fixture), CLOCK);
+      cleanups.push(() => store.close());
+      expect(store.db.prepare('SELECT lastUsedAt FROM session').pluck().all()).toEqual([CLOCK(), CLOCK()]);
+      expect(await store.pruneSessions()).toBe(0);
+    },
+  );
+
   it('keeps the sessions of the last release signed in', async () => {
     const tokens = JSON.parse(fs.readFileSync(path.join(FIXTURES, 'sqlite', 'tokens.json'), 'utf8')) as Record<string, string>;
     const store = new SqliteStore(copyOf('release-4-office.db'), CLOCK);
