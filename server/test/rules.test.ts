@@ -116,6 +116,20 @@ const RULES: [string, (r: Rig) => Promise<void>][] = [
     },
   ],
   [
+    'quotas: a refused write takes back only itself, while other writes run beside it',
+    async (r) => {
+      const writes = await Promise.allSettled([
+        r.store.addJob('ruth', { jobName: 'Too big', gateList: [1, 2, 3, 4, 5, 6].map((n) => g(n)) }),
+        r.store.addJob('sam', { jobName: 'Depot', gateList: [g(1)] }),
+        r.store.addJobOnce('sam', 'k1', { jobName: 'Yard', gateList: [{ ...g(1), rowid: 1 }] }),
+        r.store.addJob('ruth', { jobName: 'Small', gateList: [g(1)] }),
+      ]);
+      expect(writes.map((w) => w.status)).toEqual(['rejected', 'fulfilled', 'fulfilled', 'fulfilled']);
+      expect((await r.store.listJobs('sam')).map((j) => j.jobName).sort()).toEqual(['Depot', 'Yard']);
+      expect((await r.store.listJobs('ruth')).map((j) => j.jobName)).toEqual(['Small']);
+    },
+  ],
+  [
     'keys: a repeat answers the first job and applies only the rows it has not applied',
     async (r) => {
       const first = await r.store.addJobOnce('ruth', 'install-1:Manual-1', { jobName: 'Yard', gateList: [{ ...g(1), rowid: 1 }] });
