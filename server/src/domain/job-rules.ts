@@ -33,27 +33,15 @@ type JobDetails = { jobId?: string; jobName?: string; notes?: string | null };
 
 const gateText = (g: ServerGate) => `${g.gateNum}|${g.openingHeight}|${g.openingWidth}|${g.openingType}`;
 
-/** The fields every view of a job starts with, the phone's and the office's. */
-export const jobFields = ({
-  id,
-  jobId,
-  jobName,
-  notes,
-  username,
-  status,
-}: Pick<JobRow, 'id' | 'jobId' | 'jobName' | 'notes' | 'username' | 'status'>) => ({
-  id,
-  jobId,
-  jobName,
-  notes,
-  username,
-  status,
-});
-
 /** A job row as the wire sends it: only its fields, the flags as 0 or 1. */
 export function toServerJob(row: JobRow, gateList: ServerGate[]): ServerJob {
   return {
-    ...jobFields(row),
+    id: row.id,
+    jobId: row.jobId,
+    jobName: row.jobName,
+    notes: row.notes,
+    username: row.username,
+    status: row.status,
     isDeleted: row.isDeleted ? 1 : 0,
     isArchived: row.isArchived ? 1 : 0,
     updatedAt: row.updatedAt,

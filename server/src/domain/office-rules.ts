@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { normaliseUsername } from '../../../src/app/contract/user-name';
 import type { BoardPage, BoardQuery, BoardRow, JobState, OfficeGate, OfficeJob, WorkerRow } from '../office/office-types';
 import { NotFound, sha256, type DownloadState, type ServerGate } from './job-types';
-import { jobFields, type JobRules } from './job-rules';
+import type { JobRules } from './job-rules';
 import type { BoardSqlRow, OfficeUser, Repository, Rows } from './repository';
 
 export interface ExportRow {
@@ -57,7 +57,12 @@ const stateOf = (row: { isArchived: number; isDeleted: number }): JobState =>
 
 export function toBoardRow(row: BoardSqlRow): BoardRow {
   return {
-    ...jobFields(row),
+    id: row.id,
+    jobId: row.jobId,
+    jobName: row.jobName,
+    notes: row.notes,
+    username: row.username,
+    status: row.status,
     state: stateOf(row),
     gateCount: row.gateCount,
     updatedAt: row.updatedAt,

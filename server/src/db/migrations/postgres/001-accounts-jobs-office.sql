@@ -17,7 +17,7 @@ CREATE TABLE session (
 );
 CREATE INDEX session_used ON session("lastUsedAt");
 CREATE INDEX session_by_user ON session("userId");
--- Every change of a job takes the next number of one sequence, so a page cursor is a number.
+-- Every change of a job takes the next number, as in the embedded store: a page cursor is one.
 CREATE SEQUENCE job_change;
 CREATE TABLE job (
   id text PRIMARY KEY,
