@@ -10,8 +10,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openServerStore } from '../src/admin';
 import { runOfficeAdd } from '../src/office/office-cli';
 import { gatesCsv, neutralize } from '../src/office/office-csv';
-import type { ExportRow } from '../src/office/office-store';
-import { sqliteOf, SqliteStore } from '../src/server-store';
+import type { ExportRow } from '../src/domain/office-rules';
+import { sqliteOf, SqliteStore } from '../src/db/sqlite-store';
 import { cookieOf, OFFICE, officeServer, type OfficeServer } from './office-client';
 import { entry, gate, sharedDatabase, snapshot, testServer, writeMark } from './test-client';
 
