@@ -141,6 +141,8 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (scope, key)
   );
   `,
+  // The job's change time when its worker's phone last held it as it is, from its own upload.
+  'ALTER TABLE job ADD COLUMN "phoneHasAt" bigint',
 ];
 
 // Every change replaces a job's number by a larger one, so the sum grows with each, even with one
@@ -452,10 +454,13 @@ export class PgStore implements ServerStore {
     let id: string;
     for (;;) {
       id = randomBytes(6).toString('hex');
+      const now = this.clock();
+      // Gates with a recorder came in the worker's own upload: the phone holds what it sent.
+      const phoneHasAt = input.recordedBy === undefined ? null : now;
       const inserted = await c.query(
-        `INSERT INTO job (id, username, "jobId", "jobName", notes, status, "updatedAt") VALUES ($1, $2, $3, $4, $5, $6, $7)
+        `INSERT INTO job (id, username, "jobId", "jobName", notes, status, "updatedAt", "phoneHasAt") VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
          ON CONFLICT (id) DO NOTHING`,
-        [id, username, input.jobId ?? '', input.jobName ?? '', input.notes ?? null, input.status ?? 'OPEN', this.clock()],
+        [id, username, input.jobId ?? '', input.jobName ?? '', input.notes ?? null, input.status ?? 'OPEN', now, phoneHasAt],
       );
       if (inserted.rowCount === 1) break;
     }
@@ -487,9 +492,11 @@ export class PgStore implements ServerStore {
       for (const g of fresh) if (g.rowid !== undefined) applied[g.rowid] = gateText(g);
       let job: ServerJob;
       if (earlier) {
-        await this.upsertGates(c, earlier.id, fresh, name);
-        await this.checkQuotas(c, name, earlier.id);
-        await c.query('UPDATE job SET "updatedAt" = $1 WHERE id = $2', [this.clock(), earlier.id]);
+        await this.sentByPhone(c, earlier.id, async () => {
+          await this.upsertGates(c, earlier.id, fresh, name);
+          await this.checkQuotas(c, name, earlier.id);
+          await c.query('UPDATE job SET "updatedAt" = $1 WHERE id = $2', [this.clock(), earlier.id]);
+        });
         job = (await this.getJob(earlier.id, c))!;
       } else {
         job = await this.addJobIn(c, name, input);
@@ -513,12 +520,26 @@ export class PgStore implements ServerStore {
     if (owner === undefined) return false;
     return this.tx(async (c) => {
       await this.lockUser(c, owner);
-      if (!(await this.patchJob(c, id, { ...details, status: 'ENTERED' }))) return false;
-      for (const gateNum of removed) await c.query('DELETE FROM gate WHERE "jobKey" = $1 AND "gateNum" = $2', [id, gateNum]);
-      await this.upsertGates(c, id, gates, owner);
-      await this.checkQuotas(c, owner, id);
-      return true;
+      return this.sentByPhone(c, id, async () => {
+        if (!(await this.patchJob(c, id, { ...details, status: 'ENTERED' }))) return false;
+        for (const gateNum of removed) await c.query('DELETE FROM gate WHERE "jobKey" = $1 AND "gateNum" = $2', [id, gateNum]);
+        await this.upsertGates(c, id, gates, owner);
+        await this.checkQuotas(c, owner, id);
+        return true;
+      });
     });
+  }
+
+  /** As in the embedded store: a phone that held the job before its own upload holds it after. */
+  private async sentByPhone<T>(c: pg.PoolClient, id: string, change: () => Promise<T>): Promise<T> {
+    const { rows } = await c.query<{ held: boolean | null }>(
+      `SELECT j."phoneHasAt" >= j."updatedAt" OR u."lastSyncAt" > j."updatedAt" AS held
+       FROM job j LEFT JOIN "user" u ON u.username = j.username WHERE j.id = $1`,
+      [id],
+    );
+    const result = await change();
+    if (rows[0]?.held) await c.query('UPDATE job SET "phoneHasAt" = "updatedAt" WHERE id = $1', [id]);
+    return result;
   }
 
   async updateJob(id: string, patch: JobPatch): Promise<ServerJob | undefined> {

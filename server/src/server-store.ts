@@ -786,9 +786,10 @@ export class SqliteJobs {
   addJob(username: string, input: JobInput): ServerJob {
     return this.db.transaction(() => {
       const id = this.newJobKey();
+      const now = this.clock();
       this.sql(
-        `INSERT INTO job (id, username, jobId, jobName, notes, status, updatedAt)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO job (id, username, jobId, jobName, notes, status, updatedAt, phoneHasAt)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(
         id,
         normaliseUsername(username),
@@ -796,7 +797,9 @@ export class SqliteJobs {
         input.jobName ?? '',
         input.notes ?? null,
         input.status ?? 'OPEN',
-        this.clock(),
+        now,
+        // Gates with a recorder came in the worker's own upload: the phone holds what it sent.
+        input.recordedBy === undefined ? null : now,
       );
       this.upsertGates(id, input.gateList ?? [], input.recordedBy);
       this.checkQuotas(normaliseUsername(username), id);
@@ -825,9 +828,11 @@ export class SqliteJobs {
       for (const g of fresh) if (g.rowid !== undefined) applied[g.rowid] = gateText(g);
       let job: ServerJob;
       if (earlier) {
-        this.upsertGates(earlier.id, fresh, name);
-        this.checkQuotas(name, earlier.id);
-        this.touch(earlier.id);
+        this.sentByPhone(earlier.id, () => {
+          this.upsertGates(earlier.id, fresh, name);
+          this.checkQuotas(name, earlier.id);
+          this.touch(earlier.id);
+        });
         job = this.getJob(earlier.id)!;
       } else {
         job = this.addJob(name, input);
@@ -855,14 +860,31 @@ export class SqliteJobs {
     gates: ServerGate[],
     removed: readonly number[] = [],
   ): boolean {
-    return this.db.transaction(() => {
-      if (!this.patchJob(id, { ...details, status: 'ENTERED' })) return false;
-      const remove = this.sql('DELETE FROM gate WHERE jobKey = ? AND gateNum = ?');
-      for (const gateNum of removed) remove.run(id, gateNum);
-      this.upsertGates(id, gates, this.jobRow(id)!.username);
-      this.checkQuotas(this.jobRow(id)!.username, id);
-      return true;
-    })();
+    return this.db.transaction(() =>
+      this.sentByPhone(id, () => {
+        if (!this.patchJob(id, { ...details, status: 'ENTERED' })) return false;
+        const remove = this.sql('DELETE FROM gate WHERE jobKey = ? AND gateNum = ?');
+        for (const gateNum of removed) remove.run(id, gateNum);
+        this.upsertGates(id, gates, this.jobRow(id)!.username);
+        this.checkQuotas(this.jobRow(id)!.username, id);
+        return true;
+      }),
+    )();
+  }
+
+  /**
+   * Runs a change that the job's own worker uploaded. A phone that held the job's last state
+   * before it holds the new one too, which `phoneHasAt` records; one that did not still lacks
+   * whatever else changed, so the mark stays behind.
+   */
+  private sentByPhone<T>(id: string, change: () => T): T {
+    const held = this.sql(
+      `SELECT coalesce(j.phoneHasAt >= j.updatedAt OR u.lastSyncAt > j.updatedAt, 0) AS held
+       FROM job j LEFT JOIN user u ON u.username = j.username WHERE j.id = ?`,
+    ).get(id) as { held: number } | undefined;
+    const result = change();
+    if (held?.held) this.sql('UPDATE job SET phoneHasAt = updatedAt WHERE id = ?').run(id);
+    return result;
   }
 
   /** Changes the given fields; `gateList`, when given, replaces all gates. Undefined for an unknown key. */

@@ -36,6 +36,8 @@ const COLUMNS: { table: string; column: string; type: string; backfill?: string 
   { table: 'user', column: 'lastSyncAt', type: 'INTEGER' },
   // A reassigned job lives on under a new key; the old row stays, deleted, for the old phone.
   { table: 'job', column: 'movedTo', type: 'TEXT' },
+  // The job's change time when its worker's phone last held it as it is, from its own upload.
+  { table: 'job', column: 'phoneHasAt', type: 'INTEGER' },
 ];
 
 /** Adds the office's tables and columns to a job database, filling the new columns of existing rows. */

@@ -1,7 +1,7 @@
 import { FIELD_LIMITS, GATE_RANGES } from '../../../src/app/contract/field-limits';
 import { OPENING_TYPES } from '../../../src/app/contract/opening-types';
 import { object, refusals, statusReply } from '../reply-schemas';
-import { JOB_STATES, SORT_KEYS } from './office-store';
+import { JOB_STATES, RESCUE_REASONS, SORT_KEYS } from './office-store';
 
 const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
 /** No lone surrogates, for the same reason as the phone's credentials: they would hash alike. */
@@ -86,18 +86,36 @@ export const workerParams = {
 // epoch on the server's clock; the nullable ones stay null on the way out.
 const nullable = (type: string) => ({ type: [type, 'null'] }) as const;
 
-const boardRow = object(['id', 'jobId', 'jobName', 'notes', 'username', 'status', 'state', 'gateCount', 'updatedAt', 'onPhone'], {
-  id: { type: 'string', description: 'The job key' },
-  jobId: { type: 'string', description: 'The job number people see' },
-  jobName: { type: 'string' },
-  notes: nullable('string'),
-  username: { type: 'string', description: 'The worker the job is assigned to' },
-  status: { type: 'string' },
-  state: { type: 'string', enum: [...JOB_STATES] },
-  gateCount: { type: 'integer' },
-  updatedAt: { type: 'number', description: 'The last change' },
-  onPhone: { type: 'boolean', description: "The worker's phone has downloaded since the last change" },
-});
+const rescueOrigin = {
+  type: ['object', 'null'],
+  required: ['id', 'reason'],
+  properties: {
+    id: { ...nullable('string'), description: 'The job the gates belonged to, under its current key; null when none is left' },
+    reason: { type: 'string', enum: [...RESCUE_REASONS], description: 'What that job is now' },
+  },
+  description: "Set on a job the worker's phone made from gates it had not sent when the office closed their job",
+} as const;
+
+const boardRow = object(
+  ['id', 'jobId', 'jobName', 'notes', 'username', 'status', 'state', 'statusText', 'gateCount', 'updatedAt', 'onPhone', 'rescuedFrom'],
+  {
+    id: { type: 'string', description: 'The job key' },
+    jobId: { type: 'string', description: 'The job number people see' },
+    jobName: { type: 'string' },
+    notes: nullable('string'),
+    username: { type: 'string', description: 'The worker the job is assigned to' },
+    status: { type: 'string', description: "The phones' status field (OPEN, ENTERED)" },
+    state: { type: 'string', enum: [...JOB_STATES] },
+    statusText: { type: 'string', description: 'The one status to show: Archived, Deleted, Open or Entered' },
+    gateCount: { type: 'integer' },
+    updatedAt: { type: 'number', description: 'The last change' },
+    onPhone: {
+      type: 'boolean',
+      description: "The worker's phone holds the job as it is: it downloaded since the last change, or that change was its own upload",
+    },
+    rescuedFrom: rescueOrigin,
+  },
+);
 
 const officeGate = object(['gateNum', 'openingHeight', 'openingWidth', 'openingType', 'recordedBy', 'recordedAt'], {
   gateNum: { type: 'number' },

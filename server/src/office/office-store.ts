@@ -3,7 +3,18 @@ import type Database from 'better-sqlite3';
 import { normaliseUsername } from '../../../src/app/contract/user-name';
 import { HttpRefusal } from '../job-api';
 import { sha256, type DownloadState, type ServerGate, type SqliteJobs, type SqliteStore } from '../server-store';
-import type { BoardFilter, BoardPage, BoardQuery, BoardRow, JobState, OfficeGate, OfficeJob, SortKey, WorkerRow } from './office-types';
+import type {
+  BoardFilter,
+  BoardPage,
+  BoardQuery,
+  BoardRow,
+  JobState,
+  OfficeGate,
+  OfficeJob,
+  RescueOrigin,
+  SortKey,
+  WorkerRow,
+} from './office-types';
 
 export * from './office-types';
 
@@ -28,11 +39,35 @@ export interface ExportRow {
   gate: OfficeGate;
 }
 
-/** A board row as either store reads it, before its state and phone mark are derived. */
-export interface BoardSqlRow extends Omit<BoardRow, 'state' | 'onPhone'> {
+/** A board row as either store reads it, before its state, status, phone mark and origin are derived. */
+export interface BoardSqlRow extends Omit<BoardRow, 'state' | 'statusText' | 'onPhone' | 'rescuedFrom'> {
   isArchived: number;
   isDeleted: number;
   lastSyncAt: number | null;
+  phoneHasAt: number | null;
+  /** The Idempotency-Key of the addJob that made the job, when a phone sent one. */
+  phoneKey: string | null;
+}
+
+/** The job the gates of a rescued copy came from, as either store finds it. */
+export interface OriginSqlRow {
+  id: string;
+  isArchived: number;
+  isDeleted: number;
+  movedTo: string | null;
+}
+
+/**
+ * The phone names a rescued copy "Manual-" and the milliseconds of the rescue, a job of its own
+ * "Manual-" and its counter; the Idempotency-Key of its upload ends in that name.
+ */
+export const isRescueKey = (phoneKey: string | null): boolean => phoneKey !== null && /:Manual-\d{13,}$/.test(phoneKey);
+
+/** Why the gates were kept apart, from what their job is now; `id` is where the board shows it. */
+export function rescueOrigin(found: OriginSqlRow | undefined, id: string | null): RescueOrigin {
+  if (!found) return { id: null, reason: 'unknown' };
+  const reason = found.movedTo ? 'reassigned' : found.isDeleted ? 'deleted' : found.isArchived ? 'archived' : 'reopened';
+  return { id, reason };
 }
 
 export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -47,7 +82,8 @@ const STATE_SQL: Record<JobState, string> = {
 };
 
 const BOARD_COLUMNS = `j.id, j.jobId, j.jobName, j.notes, j.username, j.status, j.isArchived, j.isDeleted, j.updatedAt,
-  (SELECT count(*) FROM gate g WHERE g.jobKey = j.id) AS gateCount, u.lastSyncAt`;
+  (SELECT count(*) FROM gate g WHERE g.jobKey = j.id) AS gateCount, u.lastSyncAt, j.phoneHasAt,
+  (SELECT i.key FROM idempotency i WHERE i.username = j.username AND i.jobKey = j.id LIMIT 1) AS phoneKey`;
 
 /** The office's store, answering promises like `ServerStore`; see `SqliteOffice` for each call. */
 export interface OfficeStore {
@@ -272,7 +308,7 @@ export class SqliteOffice {
     const { where, params } = this.boardWhere(query);
     const { n } = this.sql(`SELECT count(*) AS n FROM job j WHERE ${where}`).get(...params) as { n: number };
     const page = this.boardSql(query);
-    const rows = (this.sql(page.sql).all(...page.params) as BoardSqlRow[]).map(toBoardRow);
+    const rows = (this.sql(page.sql).all(...page.params) as BoardSqlRow[]).map((row) => this.boardRow(row));
     return { total: n, rows };
   }
 
@@ -280,7 +316,28 @@ export class SqliteOffice {
     const row = this.sql(
       `SELECT ${BOARD_COLUMNS} FROM job j LEFT JOIN user u ON u.username = j.username WHERE j.id = ? AND j.movedTo IS NULL`,
     ).get(id) as BoardSqlRow | undefined;
-    return row && { ...toBoardRow(row), gates: this.gatesOf(id) };
+    return row && { ...this.boardRow(row), gates: this.gatesOf(id) };
+  }
+
+  private boardRow(row: BoardSqlRow): BoardRow {
+    const board = toBoardRow(row);
+    return isRescueKey(row.phoneKey) ? { ...board, rescuedFrom: this.origin(row) } : board;
+  }
+
+  /** The worker's latest earlier job of the same number and name, a closed one before an open one. */
+  private origin(row: BoardSqlRow): RescueOrigin {
+    const found = this.sql(
+      `SELECT o.id, o.isArchived, o.isDeleted, o.movedTo FROM job o
+       WHERE o.username = ? AND o.jobId = ? AND o.jobName = ? AND o.rowid < (SELECT rowid FROM job WHERE id = ?)
+       ORDER BY (o.isArchived OR o.isDeleted) DESC, o.rowid DESC LIMIT 1`,
+    ).get(row.username, row.jobId, row.jobName, row.id) as OriginSqlRow | undefined;
+    if (!found) return rescueOrigin(undefined, null);
+    let key = found.id;
+    for (let next = found.movedTo, hops = 0; next && hops < 100; hops++) {
+      key = next;
+      next = (this.sql('SELECT movedTo FROM job WHERE id = ?').get(key) as { movedTo: string | null } | undefined)?.movedTo ?? null;
+    }
+    return rescueOrigin(found, key);
   }
 
   private gatesOf(id: string): OfficeGate[] {
@@ -428,7 +485,26 @@ export class SqliteOffice {
   }
 }
 
+/** What a person reads as the job's status: its place in the archive or the bin before its progress. */
+export function statusTextOf(state: JobState, status: string): string {
+  if (state !== 'open') return state === 'archived' ? 'Archived' : 'Deleted';
+  if (status === 'OPEN') return 'Open';
+  if (status === 'ENTERED') return 'Entered';
+  return status;
+}
+
+/**
+ * Whether the worker's phone holds the job as it is now: it began a download after the last
+ * change (one in the same millisecond as the download's start may have missed it), or the last
+ * change was its own upload of a job it held.
+ */
+export function onPhoneOf(row: Pick<BoardSqlRow, 'updatedAt' | 'lastSyncAt' | 'phoneHasAt'>): boolean {
+  return (row.lastSyncAt !== null && row.updatedAt < row.lastSyncAt) || (row.phoneHasAt !== null && row.phoneHasAt >= row.updatedAt);
+}
+
+/** The row's derived fields; `rescuedFrom` is the store's to fill, from a look-up of its own. */
 export function toBoardRow(row: BoardSqlRow): BoardRow {
+  const state = stateOf(row);
   return {
     id: row.id,
     jobId: row.jobId,
@@ -436,11 +512,12 @@ export function toBoardRow(row: BoardSqlRow): BoardRow {
     notes: row.notes,
     username: row.username,
     status: row.status,
-    state: stateOf(row),
+    state,
+    statusText: statusTextOf(state, row.status),
     gateCount: row.gateCount,
     updatedAt: row.updatedAt,
-    // A change in the same millisecond as the download's start may have missed it.
-    onPhone: row.lastSyncAt !== null && row.updatedAt < row.lastSyncAt,
+    onPhone: onPhoneOf(row),
+    rescuedFrom: null,
   };
 }
 

@@ -5,16 +5,30 @@ import { HttpRefusal } from '../job-api';
 import type { PgStore } from '../pg-store';
 import { sha256, type ServerGate } from '../server-store';
 import {
+  isRescueKey,
   likePattern,
+  rescueOrigin,
   toBoardRow,
   toExportRow,
   type BoardSqlRow,
   type ExportRow,
   type OfficeStore,
   type OfficeUser,
+  type OriginSqlRow,
   SYNC_RECORD_INTERVAL_MS,
 } from './office-store';
-import type { BoardFilter, BoardPage, BoardQuery, JobState, OfficeGate, OfficeJob, SortKey, WorkerRow } from './office-types';
+import type {
+  BoardFilter,
+  BoardPage,
+  BoardQuery,
+  BoardRow,
+  JobState,
+  OfficeGate,
+  OfficeJob,
+  RescueOrigin,
+  SortKey,
+  WorkerRow,
+} from './office-types';
 
 /** What the board may be sorted by, each mapped to its SQL; text in code-point order, as on SQLite. */
 const SORT_SQL: Record<SortKey, string> = {
@@ -33,7 +47,8 @@ const STATE_SQL: Record<JobState, string> = {
 };
 
 const BOARD_COLUMNS = `j.id, j."jobId", j."jobName", j.notes, j.username, j.status, j."isArchived", j."isDeleted", j."updatedAt",
-  j."gateCount", u."lastSyncAt"`;
+  j."gateCount", u."lastSyncAt", j."phoneHasAt",
+  (SELECT i.key FROM idempotency i WHERE i.username = j.username AND i."jobKey" = j.id LIMIT 1) AS "phoneKey"`;
 
 type JobDetails = { jobId?: string; jobName?: string; notes?: string | null };
 
@@ -136,7 +151,31 @@ export class PgOfficeStore implements OfficeStore {
        LIMIT $${params.length + 1} OFFSET $${params.length + 2}`,
       [...params, query.limit ?? 50, query.offset ?? 0],
     );
-    return { total: n, rows: rows.map(toBoardRow) };
+    return { total: n, rows: await Promise.all(rows.map((row) => this.boardRow(this.pool, row))) };
+  }
+
+  private async boardRow(db: pg.Pool | pg.PoolClient, row: BoardSqlRow): Promise<BoardRow> {
+    const board = toBoardRow(row);
+    return isRescueKey(row.phoneKey) ? { ...board, rescuedFrom: await this.origin(db, row) } : board;
+  }
+
+  /** As in the embedded store: the worker's latest earlier job of that number and name, a closed one first. */
+  private async origin(db: pg.Pool | pg.PoolClient, row: BoardSqlRow): Promise<RescueOrigin> {
+    const found = (
+      await db.query<OriginSqlRow>(
+        `SELECT o.id, o."isArchived", o."isDeleted", o."movedTo" FROM job o
+         WHERE o.username = $1 AND o."jobId" = $2 AND o."jobName" = $3 AND o."addedOrder" < (SELECT "addedOrder" FROM job WHERE id = $4)
+         ORDER BY (o."isArchived" = 1 OR o."isDeleted" = 1) DESC, o."addedOrder" DESC LIMIT 1`,
+        [row.username, row.jobId, row.jobName, row.id],
+      )
+    ).rows[0];
+    if (!found) return rescueOrigin(undefined, null);
+    let key = found.id;
+    for (let next = found.movedTo, hops = 0; next && hops < 100; hops++) {
+      key = next;
+      next = (await db.query<{ movedTo: string | null }>('SELECT "movedTo" FROM job WHERE id = $1', [key])).rows[0]?.movedTo ?? null;
+    }
+    return rescueOrigin(found, key);
   }
 
   async job(id: string, db: pg.Pool | pg.PoolClient = this.pool): Promise<OfficeJob | undefined> {
@@ -146,7 +185,7 @@ export class PgOfficeStore implements OfficeStore {
         [id],
       )
     ).rows[0];
-    return row && { ...toBoardRow(row), gates: await this.gatesOf(db, id) };
+    return row && { ...(await this.boardRow(db, row)), gates: await this.gatesOf(db, id) };
   }
 
   private async gatesOf(db: pg.Pool | pg.PoolClient, id: string): Promise<OfficeGate[]> {
