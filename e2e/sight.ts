@@ -20,13 +20,22 @@ export function sightFaults(page: Page, scale = 1): Promise<string[]> {
         const style = getComputedStyle(el);
         const host = (el.getRootNode() as ShadowRoot).host as Element | undefined;
         const away = el.closest('.ion-page-hidden, [hidden]') ?? host?.closest('.ion-page-hidden, [hidden]');
+        // Text for screen readers only, clipped to nothing on purpose.
+        const readerOnly = style.clip === 'rect(0px, 0px, 0px, 0px)' || style.clipPath === 'inset(50%)';
         return (
-          rect.width === 0 || rect.height === 0 || style.visibility === 'hidden' || !!away || rect.bottom <= 0 || rect.top >= innerHeight
+          rect.width === 0 ||
+          rect.height === 0 ||
+          style.visibility === 'hidden' ||
+          readerOnly ||
+          !!away ||
+          rect.bottom <= 0 ||
+          rect.top >= innerHeight
         );
       };
       // Only text that no other layer covers (an overlay, the side menu, a header the rows scroll
       // under); within one layer, text drawn over other text is what the overlap check is for.
-      const LAYERS = 'ion-header, ion-footer, ion-content, ion-menu, ion-alert, ion-modal, ion-toast, ion-loading, ion-popover';
+      const LAYERS =
+        'ion-header, ion-footer, ion-content, ion-menu, ion-alert, ion-modal, ion-toast, ion-loading, ion-popover, .cdk-overlay-container';
       const layerOf = (start: Element | null) => {
         for (let el = start; el; el = ((el.getRootNode() as ShadowRoot).host as Element | undefined) ?? null) {
           const layer = el.closest(LAYERS);
@@ -71,7 +80,7 @@ export function sightFaults(page: Page, scale = 1): Promise<string[]> {
       };
       const overlayOf = (start: Element) => {
         for (let el: Element | null = start; el; el = ((el.getRootNode() as ShadowRoot).host as Element | undefined) ?? null) {
-          const overlay = el.closest('ion-alert, ion-toast, ion-modal, ion-loading');
+          const overlay = el.closest('ion-alert, ion-toast, ion-modal, ion-loading, .cdk-overlay-pane');
           if (overlay) return overlay;
         }
         return null;

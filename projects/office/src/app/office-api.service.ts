@@ -9,6 +9,8 @@ export type {
   JobState,
   OfficeGate,
   OfficeJob,
+  RescueOrigin,
+  RescueReason,
   SortKey,
   WorkerRow,
 } from '../../../../server/src/office/office-types';

@@ -1,5 +1,4 @@
-import { DatePipe } from '@angular/common';
-import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
@@ -13,15 +12,36 @@ import { MatTableModule } from '@angular/material/table';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { LivePoll } from '../../live-poll';
-import { OfficeApiService, type BoardQuery, type BoardRow, type JobState, type SortKey, type WorkerRow } from '../../office-api.service';
+import {
+  OfficeApiService,
+  type BoardQuery,
+  type BoardRow,
+  type JobState,
+  type RescueOrigin,
+  type SortKey,
+  type WorkerRow,
+} from '../../office-api.service';
+import { rescueSummary } from '../../rescue-words';
+import { ZonedTimePipe } from '../../zoned-time.pipe';
 import { JobFormDialog, type JobFormData, type JobFormResult } from '../job/job-form.dialog';
 
 const TEXT_DELAY_MS = 250;
 
+/** The sort orders the cards offer in place of the table's column headers. */
+const ORDERS: { value: `${SortKey}:${'asc' | 'desc'}`; label: string }[] = [
+  { value: 'updatedAt:desc', label: 'Last change, newest first' },
+  { value: 'updatedAt:asc', label: 'Last change, oldest first' },
+  { value: 'jobId:asc', label: 'Number' },
+  { value: 'jobName:asc', label: 'Name' },
+  { value: 'worker:asc', label: 'Worker' },
+  { value: 'gateCount:desc', label: 'Most gates first' },
+  { value: 'state:asc', label: 'Status' },
+];
+
 @Component({
   selector: 'office-board',
   imports: [
-    DatePipe,
+    ZonedTimePipe,
     FormsModule,
     RouterLink,
     MatTableModule,
@@ -55,6 +75,8 @@ export class BoardPage implements OnInit, OnDestroy {
   protected readonly dir = signal<'asc' | 'desc'>('desc');
   protected readonly pageIndex = signal(0);
   protected readonly pageSize = signal(50);
+  protected readonly orders = ORDERS;
+  protected readonly order = computed(() => `${this.sort()}:${this.dir()}`);
 
   private etag: string | null = null;
   private workersEtag: string | null = null;
@@ -102,6 +124,17 @@ export class BoardPage implements OnInit, OnDestroy {
     this.sort.set(sort.direction ? (sort.active as SortKey) : 'updatedAt');
     this.dir.set(sort.direction || 'desc');
     this.filterChanged();
+  }
+
+  protected orderChanged(order: string): void {
+    const [sort, dir] = order.split(':') as [SortKey, 'asc' | 'desc'];
+    this.sort.set(sort);
+    this.dir.set(dir);
+    this.filterChanged();
+  }
+
+  protected rescueLabel(origin: RescueOrigin): string {
+    return rescueSummary(origin);
   }
 
   protected pageChanged(page: PageEvent): void {
