@@ -72,9 +72,9 @@ export async function exportCsv(page: Page): Promise<string> {
   return fs.readFileSync(file, 'utf8');
 }
 
-/** What a person would trip over on the office screen shown now: accessibility and sight faults. */
-export async function officeFaults(page: Page): Promise<string[]> {
-  return [...(await accessibilityFaults(page)), ...(await sightFaults(page))];
+/** What a person would trip over on the office screen shown now, at this text scale: accessibility and sight faults. */
+export async function officeFaults(page: Page, scale = 1): Promise<string[]> {
+  return [...(await accessibilityFaults(page)), ...(await sightFaults(page, scale))];
 }
 
 /**

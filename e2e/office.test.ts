@@ -1,6 +1,7 @@
 import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
 import { accessibilityFaults } from './a11y';
+import { scaleText } from './sight';
 import { openJourney, registerAccount, signIn, useBrowser, visibleScreen } from './harness';
 import { admin, archivedNames, gateFields, jobList, openArchive, openJob, saveGates, typeGate } from './journey-steps';
 import { choose, exportCsv, officeFaults, openOffice, rescuedCopy, saveScreen, tableRows, withOffice } from './office-steps';
@@ -161,19 +162,22 @@ describe('office console with a phone', () => {
 
 describe('office screens', () => {
   it.each([
-    ['wide', 'light'],
-    ['wide', 'dark'],
-    ['phone', 'light'],
-    ['phone', 'dark'],
-  ] as const)('every screen and dialog reads right and has no serious accessibility finding (%s, %s)', async (viewport, theme) => {
+    ['wide', 'light', 1],
+    ['wide', 'dark', 1],
+    ['phone', 'light', 1],
+    ['phone', 'dark', 1],
+    ['wide', 'light', 2],
+    ['phone', 'dark', 2],
+  ] as const)('every screen and dialog reads right and has no serious accessibility finding (%s, %s, text x%d)', async (viewport, theme, scale) => {
     const journey = await openJourney(e2e.browser, withOffice);
     await registerAccount(journey.server, 'wendy', 'gate-pass-9');
     await rescuedCopy(journey.server, 'wendy', 'gate-pass-9', 'Marina Car Park');
     const { page, context } = await openOffice(e2e.browser, journey, viewport, theme);
+    if (scale !== 1) await scaleText(page, scale);
     const faults: Record<string, string[]> = {};
     const check = async (screen: string) => {
-      faults[screen] = await officeFaults(page);
-      await saveScreen(page, `office-${screen}-${viewport}-${theme}`);
+      faults[screen] = await officeFaults(page, scale);
+      await saveScreen(page, `office-${screen}-${viewport}-${theme}${scale === 1 ? '' : `-text${scale * 100}`}`);
     };
 
     await expect.poll(() => tableRows(page, 'Jobs').then((rows) => rows.length)).toBe(4);

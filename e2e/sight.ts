@@ -85,6 +85,16 @@ export function sightFaults(page: Page, scale = 1): Promise<string[]> {
         }
         return null;
       };
+      // A word outside what a scrolling box around it shows is not drawn there; scrolling brings it.
+      const scrolledAway = (el: Element, box: DOMRect) => {
+        for (let up = el.parentElement; up; up = up.parentElement) {
+          const { overflowX, overflowY } = getComputedStyle(up);
+          if (![overflowX, overflowY].some((v) => v === 'auto' || v === 'scroll')) continue;
+          const view = up.getBoundingClientRect();
+          if (box.bottom <= view.top || box.top >= view.bottom || box.right <= view.left || box.left >= view.right) return true;
+        }
+        return false;
+      };
       const words: { text: string; rect: DOMRect; el: Element }[] = [];
       const visit = (root: Document | ShadowRoot) => {
         const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
@@ -115,7 +125,8 @@ export function sightFaults(page: Page, scale = 1): Promise<string[]> {
             const boxes = Array.from(range.getClientRects()).filter((box) => box.width > 0);
             const lines = new Set(boxes.map((box) => Math.round(box.top)));
             if (lines.size > 1) faults.push(`word "${match[0].slice(0, 30)}" broken across lines`);
-            if (boxes.length === 1 && uncovered(el, boxes[0])) words.push({ text: match[0], rect: boxes[0], el });
+            if (boxes.length === 1 && uncovered(el, boxes[0]) && !scrolledAway(el, boxes[0]))
+              words.push({ text: match[0], rect: boxes[0], el });
           }
         }
         for (const el of Array.from(root.querySelectorAll('*'))) {

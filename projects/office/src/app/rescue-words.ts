@@ -24,5 +24,5 @@ export function rescueSummary(origin: RescueOrigin): string {
 
 /** The job page's account of where the gates came from and why they are a job of their own. */
 export function rescueExplanation(origin: RescueOrigin, worker: string): string {
-  return `${worker}'s phone held gates of this job that it had not sent when ${WHAT_HAPPENED[origin.reason]}. It kept them and sent them as this new job, so nothing the worker recorded was lost. Compare them with the original job and archive or delete the one not needed.`;
+  return `${worker}'s phone held gates of this job that it had not sent when ${WHAT_HAPPENED[origin.reason]}. It kept them and sent them as this new job, so nothing the worker recorded was lost. Compare them with the original job to decide which gates stand.`;
 }

@@ -29,12 +29,12 @@ const TEXT_DELAY_MS = 250;
 
 /** The sort orders the cards offer in place of the table's column headers. */
 const ORDERS: { value: `${SortKey}:${'asc' | 'desc'}`; label: string }[] = [
-  { value: 'updatedAt:desc', label: 'Last change, newest first' },
-  { value: 'updatedAt:asc', label: 'Last change, oldest first' },
+  { value: 'updatedAt:desc', label: 'Newest first' },
+  { value: 'updatedAt:asc', label: 'Oldest first' },
   { value: 'jobId:asc', label: 'Number' },
   { value: 'jobName:asc', label: 'Name' },
   { value: 'worker:asc', label: 'Worker' },
-  { value: 'gateCount:desc', label: 'Most gates first' },
+  { value: 'gateCount:desc', label: 'Most gates' },
   { value: 'state:asc', label: 'Status' },
 ];
 
