@@ -1,4 +1,5 @@
 import { parse } from 'csv-parse/sync';
+import type { Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { accessibilityFaults } from './a11y';
 import { scaleText } from './sight';
@@ -156,6 +157,33 @@ describe('office console with a phone', () => {
     await expect.poll(() => tableRows(page, 'Jobs').then((rows) => rows.map((r) => r[1]))).toEqual([name]);
     const rows = parse(await exportCsv(page), { columns: true, bom: true }) as Record<string, string>[];
     expect(rows.map((r) => [r['Job name'], r['Notes']])).toEqual([[`'${name}`, "'@SUM(A1)"]]);
+    await context.close();
+  });
+});
+
+describe('the board', () => {
+  it('keeps to a filter typed while an earlier page was on its way', async () => {
+    const journey = await openJourney(e2e.browser, withOffice);
+    await registerAccount(journey.server, 'wendy', 'gate-pass-9');
+    const { page, context } = await openOffice(e2e.browser, journey);
+    await expect.poll(() => tableRows(page, 'Jobs').then((rows) => rows.length)).toBe(3);
+    const unfiltered = (url: URL) => url.pathname === '/office/api/jobs' && !url.searchParams.has('text');
+    const held: Route[] = [];
+    await page.route(unfiltered, (route) => void held.push(route));
+    // The board's first page after a reload, asked for without a tag, is held on its way.
+    await page.reload();
+    await expect.poll(() => held.length).toBe(1);
+
+    await page.getByLabel('Search number, name or notes').fill('Riverside');
+    const names = () => tableRows(page, 'Jobs').then((rows) => rows.map((r) => r[1]));
+    await expect.poll(names).toEqual(['Riverside Depot']);
+    const late = page.waitForResponse((reply) => unfiltered(new URL(reply.url())));
+    await page.unroute(unfiltered);
+    await held[0].fallback();
+    await late;
+    // The next poll of the filtered board finds nothing new in the database.
+    await page.waitForResponse((reply) => new URL(reply.url()).searchParams.get('text') === 'Riverside');
+    expect(await names()).toEqual(['Riverside Depot']);
     await context.close();
   });
 });

@@ -78,7 +78,8 @@ export class BoardPage implements OnInit, OnDestroy {
   protected readonly orders = ORDERS;
   protected readonly order = computed(() => `${this.sort()}:${this.dir()}`);
 
-  private etag: string | null = null;
+  /** The tag of the last page shown, with the query it answered: the tag follows the database, not the query. */
+  private shown: { query: string; etag: string | null } = { query: '', etag: null };
   private workersEtag: string | null = null;
   private textTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly live = new LivePoll(() => this.refresh());
@@ -162,13 +163,17 @@ export class BoardPage implements OnInit, OnDestroy {
   }
 
   private async refresh(): Promise<void> {
-    const [page, workers] = await Promise.all([this.api.board(this.query(), this.etag), this.api.workers(this.workersEtag)]);
+    const query = JSON.stringify(this.query());
+    const etag = this.shown.query === query ? this.shown.etag : null;
+    const [page, workers] = await Promise.all([this.api.board(this.query(), etag), this.api.workers(this.workersEtag)]);
     if (workers.changed) {
       this.workersEtag = workers.etag;
       this.workers.set(workers.body);
     }
+    // A reply to filters changed since (a poll that was under way) would put back the rows they replaced.
+    if (query !== JSON.stringify(this.query())) return;
     if (page.changed) {
-      this.etag = page.etag;
+      this.shown = { query, etag: page.etag };
       this.rows.set(page.body.rows);
       this.total.set(page.body.total);
     }
