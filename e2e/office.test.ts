@@ -278,6 +278,11 @@ describe('office screens', () => {
     await page.waitForURL('**/office/jobs?worker=wendy');
     await expect.poll(() => page.getByRole('combobox', { name: 'Worker' }).textContent()).toContain('wendy');
 
+    // A job given to another worker lives on under a new key; its old address says so.
+    await page.goto(journey.url('/office/jobs/no-such-job'));
+    await expect.poll(() => page.getByRole('heading', { name: 'Job not found' }).count()).toBe(1);
+    await check('job-missing');
+
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.waitForURL('**/office/sign-in');
     await check('sign-in');
