@@ -95,6 +95,22 @@ export function sightFaults(page: Page, scale = 1): Promise<string[]> {
         }
         return false;
       };
+      // Text that sticks out of a box further up that hides its overflow (a field's floating
+      // label above a field too low for it): that box cuts it, though its own box does not.
+      const clippedAbove = (el: Element, node: Node) => {
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const box = range.getBoundingClientRect();
+        for (let up = el.parentElement; up; up = up.parentElement) {
+          const { overflowX, overflowY } = getComputedStyle(up);
+          const hides = (v: string) => v === 'hidden' || v === 'clip';
+          if (!hides(overflowX) && !hides(overflowY)) continue;
+          const view = up.getBoundingClientRect();
+          if (hides(overflowX) && (box.left < view.left - 1 || box.right > view.right + 1)) return true;
+          if (hides(overflowY) && (box.top < view.top - 1 || box.bottom > view.bottom + 1)) return true;
+        }
+        return false;
+      };
       const words: { text: string; rect: DOMRect; el: Element }[] = [];
       const visit = (root: Document | ShadowRoot) => {
         const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
@@ -110,7 +126,7 @@ export function sightFaults(page: Page, scale = 1): Promise<string[]> {
           const cutY = clips(style.overflowY) && el.scrollHeight > el.clientHeight + 1;
           const rect = el.getBoundingClientRect();
           const offPage = rect.right > innerWidth + 1 || rect.left < -1;
-          if (cutX || cutY || offPage) faults.push(`text ${quote(text)} cut off`);
+          if (cutX || cutY || offPage || clippedAbove(el, node)) faults.push(`text ${quote(text)} cut off`);
           // axe leaves text on a dialog or a toast unchecked (it cannot see past the backdrop).
           if (overlayOf(el)) {
             const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
