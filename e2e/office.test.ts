@@ -167,11 +167,13 @@ describe('the board', () => {
     await registerAccount(journey.server, 'wendy', 'gate-pass-9');
     const { page, context } = await openOffice(e2e.browser, journey);
     await expect.poll(() => tableRows(page, 'Jobs').then((rows) => rows.length)).toBe(3);
+    await page.getByRole('link', { name: 'Workers' }).click();
+    await page.waitForURL('**/office/workers');
     const unfiltered = (url: URL) => url.pathname === '/office/api/jobs' && !url.searchParams.has('text');
     const held: Route[] = [];
     await page.route(unfiltered, (route) => void held.push(route));
-    // The board's first page after a reload, asked for without a tag, is held on its way.
-    await page.reload();
+    // The board opened afresh: its first page, asked for without a tag, is held on its way.
+    await page.goto(journey.url('/office/jobs'));
     await expect.poll(() => held.length).toBe(1);
 
     await page.getByLabel('Search number, name or notes').fill('Riverside');
@@ -180,9 +182,14 @@ describe('the board', () => {
     const late = page.waitForResponse((reply) => unfiltered(new URL(reply.url())));
     await page.unroute(unfiltered);
     await held[0].fallback();
+    const frames = () => page.evaluate(() => new Promise((shown) => requestAnimationFrame(() => requestAnimationFrame(shown))));
     await late;
-    // The next poll of the filtered board finds nothing new in the database.
-    await page.waitForResponse((reply) => new URL(reply.url()).searchParams.get('text') === 'Riverside');
+    await frames();
+    expect(await names()).toEqual(['Riverside Depot']);
+    // Nor does a poll of the filtered board asked after it, which may find nothing new.
+    const filtered = (url: string) => new URL(url).searchParams.get('text') === 'Riverside';
+    await (await page.waitForRequest((request) => filtered(request.url()))).response();
+    await frames();
     expect(await names()).toEqual(['Riverside Depot']);
     await context.close();
   });
