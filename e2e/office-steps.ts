@@ -99,6 +99,9 @@ export async function rescuedCopy(server: RunningServer, username: string, passw
     });
   await download();
   await admin(server, 'POST', `/admin/jobs/${original.id}/archive`);
+  // A download that starts in the archive's millisecond may have missed it, and would not count.
+  const archivedAt = Date.now();
+  while (Date.now() <= archivedAt) await new Promise((next) => setImmediate(next));
   await download();
   const key = `Manual-${Date.now()}`;
   const reply = await call(

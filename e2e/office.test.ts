@@ -217,12 +217,13 @@ describe('office screens', () => {
 
     await expect.poll(() => tableRows(page, 'Jobs').then((rows) => rows.length)).toBe(4);
     const board = await tableRows(page, 'Jobs');
-    // One status per job, and the rescued copy says what it is beside the archived original.
-    expect(board.map((r) => [oneLine(r[1]), r[3]]).sort()).toEqual([
-      ['Hillcrest School', 'Open'],
-      ['Marina Car Park', 'Archived'],
-      ['Marina Car ParkRescued copy of an archived job', 'Entered'],
-      ['Riverside Depot', 'Open'],
+    // One status per job, and the rescued copy says what it is beside the archived original; the
+    // phone holds the copy it sent itself as much as the jobs it downloaded.
+    expect(board.map((r) => [oneLine(r[1]), r[3], r[6]]).sort()).toEqual([
+      ['Hillcrest School', 'Open', 'Up to date'],
+      ['Marina Car Park', 'Archived', 'Up to date'],
+      ['Marina Car ParkRescued copy of an archived job', 'Entered', 'Up to date'],
+      ['Riverside Depot', 'Open', 'Up to date'],
     ]);
     expect(board.map((r) => r[5])).toEqual(Array(4).fill(expect.stringMatching(ZONED_TIME)));
     await check('board');
