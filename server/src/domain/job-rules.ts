@@ -217,7 +217,9 @@ export class JobRules implements ServerStore {
     const now = this.clock();
     const columns: JobColumns = [input.jobId ?? '', input.jobName ?? '', input.notes ?? null, input.status ?? 'OPEN', 0, 0, now];
     let id = randomBytes(6).toString('hex');
-    while (!(await r.insertJob(id, username, columns))) id = randomBytes(6).toString('hex');
+    // Gates with a recorder came in the worker's own upload: the phone holds what it sent.
+    const phoneHasAt = input.recordedBy === undefined ? null : now;
+    while (!(await r.insertJob(id, username, columns, phoneHasAt))) id = randomBytes(6).toString('hex');
     await r.upsertGates(id, input.gateList ?? [], input.recordedBy ?? null, now);
     await this.checkQuotas(r, username, id);
     return (await this.jobIn(r, id))!;
@@ -248,9 +250,11 @@ export class JobRules implements ServerStore {
       for (const g of fresh) if (g.rowid !== undefined) applied[g.rowid] = gateText(g);
       let job: ServerJob;
       if (earlier) {
-        await r.upsertGates(earlier.id, fresh, name, this.clock());
-        await this.checkQuotas(r, name, earlier.id);
-        await r.touchJob(earlier.id, this.clock());
+        await this.sentByPhone(r, earlier.id, async () => {
+          await r.upsertGates(earlier.id, fresh, name, this.clock());
+          await this.checkQuotas(r, name, earlier.id);
+          await r.touchJob(earlier.id, this.clock());
+        });
         job = (await this.jobIn(r, earlier.id))!;
       } else {
         job = await this.addJobIn(r, name, input);
@@ -271,12 +275,26 @@ export class JobRules implements ServerStore {
     if (owner === undefined) return false;
     return this.repo.transaction(async (r) => {
       await r.lock([owner]);
-      if (!(await this.patchIn(r, id, { ...details, status: 'ENTERED' }))) return false;
-      if (removed.length) await r.deleteGates(id, removed);
-      await r.upsertGates(id, gates, owner, this.clock());
-      await this.checkQuotas(r, owner, id);
-      return true;
+      return this.sentByPhone(r, id, async () => {
+        if (!(await this.patchIn(r, id, { ...details, status: 'ENTERED' }))) return false;
+        if (removed.length) await r.deleteGates(id, removed);
+        await r.upsertGates(id, gates, owner, this.clock());
+        await this.checkQuotas(r, owner, id);
+        return true;
+      });
     });
+  }
+
+  /**
+   * Runs a change that the job's own worker uploaded. A phone that held the job's last state
+   * before it holds the new one too; one that did not still lacks whatever else changed, so the
+   * mark stays behind.
+   */
+  private async sentByPhone<T>(r: Rows, id: string, change: () => Promise<T>): Promise<T> {
+    const held = await r.phoneHolds(id);
+    const result = await change();
+    if (held) await r.markPhoneHolds(id);
+    return result;
   }
 
   /** Changes the given fields; `gateList`, when given, replaces all gates. Undefined for an unknown key. */
