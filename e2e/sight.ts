@@ -104,8 +104,12 @@ export function sightFaults(page: Page, scale = 1): Promise<string[]> {
         for (let up = el.parentElement; up; up = up.parentElement) {
           const { overflowX, overflowY } = getComputedStyle(up);
           const hides = (v: string) => v === 'hidden' || v === 'clip';
-          if (!hides(overflowX) && !hides(overflowY)) continue;
           const view = up.getBoundingClientRect();
+          // Part of what a box scrolls, outside what it shows now: scrolling brings it, nothing cuts
+          // it. A page's content scrolls inside the shadow of its ion-content.
+          const scrolls = up.localName === 'ion-content' || [overflowX, overflowY].some((v) => v === 'auto' || v === 'scroll');
+          if (scrolls && (box.top < view.top || box.bottom > view.bottom || box.left < view.left || box.right > view.right)) return false;
+          if (!hides(overflowX) && !hides(overflowY)) continue;
           if (hides(overflowX) && (box.left < view.left - 1 || box.right > view.right + 1)) return true;
           if (hides(overflowY) && (box.top < view.top - 1 || box.bottom > view.bottom + 1)) return true;
         }
