@@ -94,6 +94,24 @@ export default tseslint.config(
     },
   },
   {
+    files: ['server/src/domain/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^(\\.\\./){2,}src/app/(?!contract/)', message: 'The job server shares only the wire contract with the app.' },
+            { regex: '^(better-sqlite3|pg)$', message: 'The rules name no database: they read and write through the repository port.' },
+            {
+              regex: '^\\.\\./(db|routes|http)/|^\\.\\./app$',
+              message: 'The rules import neither the database side nor the routes.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.html'],
     extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],
   },

@@ -1,6 +1,7 @@
 import type { Database, SqlValue } from 'sql.js';
 import { startServer, type RunningServer } from '../server/src/app';
-import { sqliteOf, type JobInput, type ServerGate } from '../server/src/server-store';
+import { sqliteOf } from '../server/src/db/sqlite-store';
+import type { JobInput, ServerGate } from '../server/src/domain/job-types';
 import { OPENING_TYPES } from '../src/app/contract/opening-types';
 import { RecordingLogger, sqlJs } from '../test/store-fixtures';
 import { syncSchema } from '../src/app/service/schema';
@@ -179,7 +180,7 @@ export async function benchServer(options: { appDir?: string; jobs?: JobInput[] 
     clock: () => Date.now() - 60_000,
   });
   const token = await registerBenchUser(server.url);
-  if (options.jobs) seedJobs(server, options.jobs);
+  if (options.jobs) await seedJobs(server, options.jobs);
   return { server, token, close: () => server.close() };
 }
 
@@ -195,11 +196,12 @@ export async function registerBenchUser(url: string): Promise<string> {
   return token;
 }
 
-export function seedJobs(server: RunningServer, jobs: readonly JobInput[]): void {
-  const add = sqliteOf(server.store).db.transaction(() => {
-    for (const job of jobs) sqliteOf(server.store).sync.addJob(USER, job);
-  });
-  add();
+/** In one transaction of the file: each job's own becomes a savepoint, so the load takes one sync. */
+export async function seedJobs(server: RunningServer, jobs: readonly JobInput[]): Promise<void> {
+  const { db } = sqliteOf(server.store);
+  db.exec('BEGIN');
+  for (const job of jobs) await server.store.addJob(USER, job);
+  db.exec('COMMIT');
 }
 
 // ---- the phone, browser mode

@@ -18,8 +18,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { REPO_ROOT } from '../server/src/config/server-options';
-import { PgStore } from '../server/src/pg-store';
-import { SqliteStore, type ServerStore } from '../server/src/server-store';
+import { PgStore } from '../server/src/db/pg-store';
+import { SqliteStore } from '../server/src/db/sqlite-store';
+import type { ServerStore } from '../server/src/domain/job-types';
 import { freshSchema, postgresProblem, TEST_DATABASE_URL } from '../server/test/test-database';
 
 const arg = (name: string, fallback: number) => Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback);

@@ -2,12 +2,11 @@ import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import type { Browser } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/src/app';
-import { SqliteOffice } from '../server/src/office/office-store';
 import { OPENING_TYPES } from '../src/app/contract/opening-types';
 import { jobName } from './fixtures';
 import { median, paired, type Row, type Settings } from './measure';
 import { launch, loopbackContext } from './screen-cases';
-import { sqliteOf } from '../server/src/server-store';
+import { sqliteOf } from '../server/src/db/sqlite-store';
 
 const OFFICE = { username: 'bench-office', password: 'bench-office-pw' };
 const WORKERS = ['ann', 'ben', 'cat', 'dan'];
@@ -147,7 +146,7 @@ export async function officeListCase(settings: Settings, size: { jobs: number; g
       limit: 50,
     };
     const url = `${server.url}/office/api/jobs?${new URLSearchParams({ ...query, offset: '0', limit: '50' })}`;
-    const office = new SqliteOffice(sqliteOf(server.store).sync);
+    const office = sqliteOf(server.store).repo.rows;
     const { where, params } = office.boardWhere(query);
     const count = sqliteOf(server.store).db.prepare(`SELECT count(*) AS n FROM job j WHERE ${where}`);
     const page = office.boardSql(query);

@@ -6,8 +6,8 @@ import { buildServer } from '../server/src/app';
 import { DEFAULT_SCRYPT_N } from '../server/src/auth/passwords';
 import { syncTimestamp } from '../src/app/contract/watermark';
 import { registerBenchUser, serverJobs, USER } from './fixtures';
-import { PgStore } from '../server/src/pg-store';
-import { sqliteOf } from '../server/src/server-store';
+import { PgStore } from '../server/src/db/pg-store';
+import { sqliteOf } from '../server/src/db/sqlite-store';
 import { freshSchema, TEST_DATABASE_URL } from '../server/test/test-database';
 
 const env = process.env;
@@ -36,18 +36,13 @@ const address = app.server.address();
 const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 
 const token = await registerBenchUser(url);
-if (store instanceof PgStore) {
-  for (const [i, job] of serverJobs(jobs, gates).entries()) {
-    if (keyed === '1') await store.addJobOnce(USER, `install-1:Manual-${i}`, job);
-    else await store.addJob(USER, job);
-  }
-} else {
-  sqliteOf(store).db.transaction(() => {
-    serverJobs(jobs, gates).forEach((job, i) =>
-      keyed === '1' ? sqliteOf(store).sync.addJobOnce(USER, `install-1:Manual-${i}`, job) : sqliteOf(store).sync.addJob(USER, job),
-    );
-  })();
+// On SQLite in one transaction of the file, each job's own a savepoint inside it, so the load takes one sync.
+if (!(store instanceof PgStore)) sqliteOf(store).db.exec('BEGIN');
+for (const [i, job] of serverJobs(jobs, gates).entries()) {
+  if (keyed === '1') await store.addJobOnce(USER, `install-1:Manual-${i}`, job);
+  else await store.addJob(USER, job);
 }
+if (!(store instanceof PgStore)) sqliteOf(store).db.exec('COMMIT');
 // A poll that finds one changed job among many older ones.
 let pollFrom = '';
 if (keyed !== undefined) {

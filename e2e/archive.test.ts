@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { ServerJob } from '../server/src/server-store';
+import type { ServerJob } from '../server/src/domain/job-types';
 import {
   openJourney,
   registerAccount,

@@ -1,7 +1,7 @@
 import type { Locator, Page, Route } from 'playwright-core';
 import { expect } from 'vitest';
 import type { RunningServer } from '../server/src/app';
-import type { ServerJob } from '../server/src/server-store';
+import type { ServerJob } from '../server/src/domain/job-types';
 import { ADMIN_TOKEN, field, toast, visibleScreen } from './harness';
 
 /** The dispatcher's side of a journey: the job server's admin API. */

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { accessibilityFaults } from './a11y';
 import { field, newContext, openJourney, registerAccount, signIn, toast, useBrowser, visibleScreen, type Journey } from './harness';
 import { addGateRow, byNumber, editorReady, gateColumn, gateFields, jobList, openJob, saveGates, serverJobNamed, typeGate } from './journey-steps';
-import { sqliteOf } from '../server/src/server-store';
+import { sqliteOf } from '../server/src/db/sqlite-store';
 
 const SHOTS = 'test-results/screens';
 const e2e = useBrowser();

@@ -3,10 +3,12 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { GATE_NUMBER_MAX, gateNumbersInRange } from '../../src/app/contract/field-limits';
 import { OPENING_TYPES } from '../../src/app/contract/opening-types';
-import { openStore } from './app';
+import { openStore } from './db/open-store';
+import { readMigrationStatus, statusLines } from './db/migrate-command';
 import { runOfficeAdd } from './office/office-cli';
-import type { PgStore } from './pg-store';
-import { QuotaExceeded, type ServerStore, type ServerGate, type ServerJob, type SqliteStore } from './server-store';
+import type { PgStore } from './db/pg-store';
+import { QuotaExceeded, type ServerStore, type ServerGate, type ServerJob } from './domain/job-types';
+import type { SqliteStore } from './db/sqlite-store';
 import { readSettings, SettingsError } from './config/settings';
 
 export const USAGE = `Usage: npm run jobs -- <command> [options]
@@ -18,6 +20,8 @@ export const USAGE = `Usage: npm run jobs -- <command> [options]
   archive KEY        archive a job
   delete KEY         delete a job (the phone drops it at its next download)
   office-add NAME    make an office console account; the password is asked for, or read from standard input
+  migrate [--status] bring the database's schema up to date (the server does so when it starts) and list the
+                     steps applied and pending; --status only lists them
 
   --db FILE          the server's SQLite file (default: DATABASE_URL when set, else DB_FILE, else server/data/jobs.db)
   The server's settings (DATABASE_URL, DB_FILE, the quotas ...) are read and checked as the server does.
@@ -57,12 +61,80 @@ type Env = Record<string, string | undefined>;
  * DATABASE_URL is set, else the SQLite file; `--db` names a file instead. Throws SettingsError.
  */
 export function openServerStore(dbFile: string | undefined, env: Env): Promise<SqliteStore | PgStore> {
+  return openStore(serverDatabase(dbFile, env));
+}
+
+function serverDatabase(dbFile: string | undefined, env: Env) {
   const settings = readSettings(env);
-  return openStore(dbFile ? { ...settings, dbFile: path.resolve(dbFile), databaseUrl: undefined } : settings);
+  return dbFile ? { ...settings, dbFile: path.resolve(dbFile), databaseUrl: undefined } : settings;
 }
 
 const settingsMessage = (e: SettingsError) =>
   `error: the server's settings cannot be used, nothing was done:\n${e.problems.map((p) => `  ${p}`).join('\n')}`;
+
+const OPTIONS = {
+  db: { type: 'string' },
+  user: { type: 'string' },
+  name: { type: 'string' },
+  number: { type: 'string' },
+  notes: { type: 'string' },
+  gate: { type: 'string', multiple: true },
+  json: { type: 'boolean' },
+  status: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>['values'];
+
+/** One command on the database `open` gives. */
+async function runCommand(
+  command: string,
+  key: string | undefined,
+  values: Values,
+  open: () => Promise<ServerStore>,
+  print: (line: string) => void,
+  env: Env,
+) {
+  const needs = (value: string | undefined, what: string): string => {
+    if (!value?.trim()) throw new UsageError(`${command} needs ${what}`);
+    return value;
+  };
+  switch (command) {
+    case 'add': {
+      const user = needs(values.user, '--user');
+      const input = {
+        jobName: needs(values.name, '--name'),
+        jobId: values.number ?? '',
+        notes: values.notes ?? null,
+        gateList: (values.gate ?? []).map(parseGate),
+      };
+      print((await (await open()).addJob(user, input)).id);
+      break;
+    }
+    case 'list': {
+      const jobs = await (await open()).listJobs(needs(values.user, '--user'));
+      if (values.json) print(JSON.stringify(jobs, null, 2));
+      else jobs.forEach((job) => print(describe(job)));
+      break;
+    }
+    case 'archive':
+    case 'delete': {
+      const jobKey = needs(key, 'a job key');
+      const s = await open();
+      const job = command === 'archive' ? await s.archiveJob(jobKey) : await s.deleteJob(jobKey);
+      if (!job) throw new UsageError(`no job with key "${jobKey}"`);
+      print(describe(job));
+      break;
+    }
+    case 'migrate': {
+      if (!values.status) await open();
+      statusLines(await readMigrationStatus(serverDatabase(values.db, env))).forEach((line) => print(line));
+      break;
+    }
+    default:
+      throw new UsageError(`unknown command "${command}"`);
+  }
+}
 
 /** Runs one admin command; returns the exit code. */
 export async function runAdmin(
@@ -73,60 +145,13 @@ export async function runAdmin(
 ): Promise<number> {
   let store: ServerStore | undefined;
   try {
-    const { values, positionals } = parseArgs({
-      args: argv,
-      allowPositionals: true,
-      options: {
-        db: { type: 'string' },
-        user: { type: 'string' },
-        name: { type: 'string' },
-        number: { type: 'string' },
-        notes: { type: 'string' },
-        gate: { type: 'string', multiple: true },
-        json: { type: 'boolean' },
-        help: { type: 'boolean', short: 'h' },
-      },
-    });
+    const { values, positionals } = parseArgs({ args: argv, allowPositionals: true, options: OPTIONS });
     const [command, key] = positionals;
     if (values.help || !command) {
       print(USAGE);
       return command || values.help ? 0 : 2;
     }
-    const needs = (value: string | undefined, what: string): string => {
-      if (!value?.trim()) throw new UsageError(`${command} needs ${what}`);
-      return value;
-    };
-    const open = async () => (store = await openServerStore(values.db, env));
-    switch (command) {
-      case 'add': {
-        const user = needs(values.user, '--user');
-        const input = {
-          jobName: needs(values.name, '--name'),
-          jobId: values.number ?? '',
-          notes: values.notes ?? null,
-          gateList: (values.gate ?? []).map(parseGate),
-        };
-        print((await (await open()).addJob(user, input)).id);
-        break;
-      }
-      case 'list': {
-        const jobs = await (await open()).listJobs(needs(values.user, '--user'));
-        if (values.json) print(JSON.stringify(jobs, null, 2));
-        else jobs.forEach((job) => print(describe(job)));
-        break;
-      }
-      case 'archive':
-      case 'delete': {
-        needs(key, 'a job key');
-        const s = await open();
-        const job = command === 'archive' ? await s.archiveJob(key) : await s.deleteJob(key);
-        if (!job) throw new UsageError(`no job with key "${key}"`);
-        print(describe(job));
-        break;
-      }
-      default:
-        throw new UsageError(`unknown command "${command}"`);
-    }
+    await runCommand(command, key, values, async () => (store = await openServerStore(values.db, env)), print, env);
     return 0;
   } catch (e) {
     if (e instanceof SettingsError) {

@@ -13,7 +13,6 @@ import signInPlugin from './auth/sign-in';
 import {
   DEFAULT_APP_DIR,
   DEFAULT_BOUNDS,
-  DEFAULT_DB_FILE,
   DEFAULT_OFFICE_DIR,
   MIN_OFFICE_PASSWORD,
   type ServerBounds,
@@ -22,15 +21,15 @@ import {
 import { guardConnections } from './http/connection-guard';
 import httpBasics from './http/http-basics';
 import { createNodeServer } from './http/node-server';
-import type { OfficeStore } from './office/office-store';
-import { officeStoreFor } from './office/office-store-for';
-import { PgStore } from './pg-store';
+import type { PgStore } from './db/pg-store';
+import { openStore } from './db/open-store';
+import type { SqliteStore } from './db/sqlite-store';
+import { officeStoreFor, type OfficeStore } from './domain/office-rules';
 import { adminRoutes } from './routes/admin/admin-routes';
 import { healthRoutes } from './routes/health';
 import { officeRedirect, officeRoutes } from './routes/office/office-routes';
 import { officeSyncRecorder } from './routes/office/office-sync-recorder';
 import { phoneRoutes } from './routes/phone/phone-routes';
-import { SqliteStore } from './server-store';
 
 export interface RunningServer {
   /** e.g. http://127.0.0.1:40123 */
@@ -44,16 +43,6 @@ export interface RunningServer {
 
 /** Paths that never fall back to the app's index.html. */
 const API_PATH = /^\/(api|admin|getOpenJobs|healthz)([/?]|$)/;
-
-/** The database the options name: PostgreSQL for a URL, else the SQLite file; with their quotas and session time. */
-export async function openStore(opts: ServerOptions): Promise<SqliteStore | PgStore> {
-  const clock = opts.clock ?? Date.now;
-  const bounds = { ...DEFAULT_BOUNDS, ...opts.bounds };
-  const storeSettings = { quotas: bounds.quotas, sessionIdleMs: bounds.sessionIdleMs };
-  return opts.databaseUrl
-    ? PgStore.open({ url: opts.databaseUrl, schema: opts.databaseSchema, clock, ...storeSettings })
-    : new SqliteStore(opts.dbFile ?? DEFAULT_DB_FILE, clock, storeSettings);
-}
 
 /** The office account the settings name, made when the database has none yet. */
 async function firstOfficeAccount(office: OfficeStore, opts: ServerOptions, scryptN: number): Promise<void> {

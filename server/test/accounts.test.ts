@@ -6,7 +6,7 @@ import { EMPTY_PASSWORD, EMPTY_USERNAME, INVALID_LOGIN, TOO_MANY_ATTEMPTS, TOO_M
 import { USERNAME_INVISIBLE } from '../../src/app/contract/user-name';
 import { DEFAULT_LIMITER } from '../src/auth/login-limiter';
 import { snapshot, testServer } from './test-client';
-import { sqliteOf } from '../src/server-store';
+import { sqliteOf } from '../src/db/sqlite-store';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 let srv: Server;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin';
-import { SqliteStore } from '../src/server-store';
+import { SqliteStore } from '../src/db/sqlite-store';
 import { gate, sharedDatabase, snapshot, TEST_ADMIN_TOKEN, testServer } from './test-client';
 
 type Server = Awaited<ReturnType<typeof testServer>>;

@@ -4,8 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../src/config/server-options';
-import { PgStore } from '../src/pg-store';
-import { SqliteStore, type ServerStore } from '../src/server-store';
+import { PgStore } from '../src/db/pg-store';
+import { SqliteStore } from '../src/db/sqlite-store';
+import type { ServerStore } from '../src/domain/job-types';
 import { entry, request } from './test-client';
 import { freshSchema, onPostgres, TEST_DATABASE_URL } from './test-database';
 

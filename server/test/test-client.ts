@@ -4,8 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../src/app';
 import type { ServerOptions } from '../src/config/server-options';
-import { PgStore } from '../src/pg-store';
-import { sqliteOf, type ServerStore } from '../src/server-store';
+import { PgStore } from '../src/db/pg-store';
+import { sqliteOf } from '../src/db/sqlite-store';
+import type { ServerStore } from '../src/domain/job-types';
 import { freshSchema, onPostgres, TEST_DATABASE_URL } from './test-database';
 
 export interface Reply {

@@ -5,7 +5,7 @@ import { GATE_NUMBER_MAX, MAX_GATES } from '../../src/app/contract/field-limits'
 import { cookieOf, OFFICE } from '../../server/test/office-client';
 import { testServer, TEST_ADMIN_TOKEN } from '../../server/test/test-client';
 import { numRuns } from './runs';
-import { sqliteOf } from '../../server/src/server-store';
+import { sqliteOf } from '../../server/src/db/sqlite-store';
 
 /**
  * Hostile bodies for the job server's endpoints. Each body is invalid by construction (a valid

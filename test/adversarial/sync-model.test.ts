@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/src/app';
-import { sqliteOf, type ServerJob } from '../../server/src/server-store';
+import { sqliteOf } from '../../server/src/db/sqlite-store';
+import type { ServerJob } from '../../server/src/domain/job-types';
 import { testServer } from '../../server/test/test-client';
 import { OPENING_TYPES } from '../../src/app/contract/opening-types';
 import type { Gate } from '../../src/app/entity/gate';

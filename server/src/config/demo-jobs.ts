@@ -1,4 +1,4 @@
-import type { JobInput } from '../server-store';
+import type { JobInput } from '../domain/job-types';
 
 /** What a new account gets when the demo setting is on, so the app has something to show at once. */
 export const DEMO_JOBS: readonly JobInput[] = [

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_LIMITER, type LimiterSettings } from '../auth/login-limiter';
-import { DEFAULT_QUOTAS, DEFAULT_SESSION_IDLE_MS, type Quotas } from '../server-store';
+import { DEFAULT_QUOTAS, DEFAULT_SESSION_IDLE_MS, type Quotas } from '../domain/job-types';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 export const DEFAULT_DB_FILE = path.join(REPO_ROOT, 'server/data/jobs.db');

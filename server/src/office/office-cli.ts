@@ -3,9 +3,8 @@ import type { Readable, Writable } from 'node:stream';
 import { DEFAULT_SCRYPT_N, hashPassword } from '../auth/passwords';
 import { MIN_OFFICE_PASSWORD } from '../config/server-options';
 import { normaliseUsername } from '../../../src/app/contract/user-name';
-import type { PgStore } from '../pg-store';
-import type { SqliteStore } from '../server-store';
-import { officeStoreFor } from './office-store-for';
+import type { JobRules } from '../domain/job-rules';
+import { officeStoreFor } from '../domain/office-rules';
 
 export interface OfficeAddIo {
   input: Readable & { isTTY?: boolean };
@@ -44,7 +43,7 @@ async function readPassword(io: OfficeAddIo): Promise<string> {
  * `npm run jobs -- office-add NAME`: makes an office account in the database `open` gives (opened
  * once the password is read); returns the exit code.
  */
-export async function runOfficeAdd(name: string | undefined, open: () => Promise<SqliteStore | PgStore>, io: OfficeAddIo): Promise<number> {
+export async function runOfficeAdd(name: string | undefined, open: () => Promise<JobRules>, io: OfficeAddIo): Promise<number> {
   const username = normaliseUsername(name ?? '');
   if (!username) {
     io.printError('error: office-add needs a user name: npm run jobs -- office-add NAME');

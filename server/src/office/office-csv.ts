@@ -1,5 +1,5 @@
 import { stringify } from 'csv-stringify/sync';
-import type { ExportRow } from './office-store';
+import type { ExportRow } from '../domain/office-rules';
 
 const HEADER = [
   'Job key',

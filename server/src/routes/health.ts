@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { healthReplies } from '../../../src/app/contract/replies';
-import type { ServerStore } from '../server-store';
+import type { ServerStore } from '../domain/job-types';
 
 /** `/healthz`, for a load balancer: 503 while the database does not answer. */
 export const healthRoutes: FastifyPluginAsync<{ store: ServerStore }> = async (app, { store }) => {

@@ -15,6 +15,10 @@ export type SortKey = (typeof SORT_KEYS)[number];
 export const JOB_STATES = ['open', 'archived', 'deleted'] as const;
 export type JobState = (typeof JOB_STATES)[number];
 
+/** Why the gates of a rescued copy were kept apart: what the job they belonged to is now. */
+export const RESCUE_REASONS = ['archived', 'deleted', 'reassigned', 'reopened', 'unknown'] as const;
+export type RescueReason = (typeof RESCUE_REASONS)[number];
+
 const { username, password, jobId, jobName, jobKey } = FIELD_LIMITS;
 const text = (maxLength: number, minLength = 0) => Type.String({ minLength, maxLength });
 const digits = (max: number) => Type.String({ pattern: `^\\d{1,${max}}$` });
@@ -72,17 +76,35 @@ export const jobParams = Type.Object({ id: text(jobKey, 1) });
 export const gateParams = Type.Object({ id: text(jobKey, 1), gateNum: Type.String({ pattern: '^-?\\d{1,15}(\\.\\d{1,15})?$' }) });
 export const workerParams = Type.Object({ name: text(username, 1) });
 
+/**
+ * Set on a job that the worker's phone made from gates it had not sent when the office closed
+ * their job (archived, deleted or gave it to another worker).
+ */
+export const rescueOrigin = Type.Unsafe<{ id: string | null; reason: RescueReason } | null>({
+  type: ['object', 'null'],
+  required: ['id', 'reason'],
+  properties: {
+    id: { type: ['string', 'null'], description: 'The job the gates belonged to, under its current key; null when none is left' },
+    reason: { type: 'string', enum: [...RESCUE_REASONS], description: 'What that job is now' },
+  },
+  description: "Set on a job the worker's phone made from gates it had not sent when the office closed their job",
+});
+
 export const boardRow = replyObject({
   id: Type.String({ description: 'The job key' }),
   jobId: Type.String({ description: 'The job number people see' }),
   jobName: Type.String(),
   notes: nullable<string>('string'),
   username: Type.String({ description: 'The worker the job is assigned to' }),
-  status: Type.String(),
+  status: Type.String({ description: "The phones' status field (OPEN, ENTERED)" }),
   state: oneOf(JOB_STATES),
+  statusText: Type.String({ description: 'The one status to show: Archived, Deleted, Open or Entered' }),
   gateCount: Type.Integer(),
   updatedAt: Type.Number({ description: 'The last change' }),
-  onPhone: Type.Boolean({ description: "The worker's phone has downloaded since the last change" }),
+  onPhone: Type.Boolean({
+    description: "The worker's phone holds the job as it is: it downloaded since the last change, or that change was its own upload",
+  }),
+  rescuedFrom: rescueOrigin,
 });
 
 export const officeGate = replyObject({
@@ -121,6 +143,7 @@ export const officeReplies = {
 } as const;
 
 export type BoardRow = Static<typeof boardRow>;
+export type RescueOrigin = NonNullable<Static<typeof rescueOrigin>>;
 export type OfficeGate = Static<typeof officeGate>;
 export type OfficeJob = Static<typeof officeJob>;
 export type WorkerRow = Static<typeof workerRow>;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ServerGate } from '../../../server/src/server-store';
+import type { ServerGate } from '../../../server/src/domain/job-types';
 import type { Fault } from '../../../test/fault-proxy';
 import { gate, gatesOf, seed, syncRig, type SyncRig } from '../../../test/sync-fixtures';
 import { SYNC_DONE_PAYLOAD } from '../service/event-bus';

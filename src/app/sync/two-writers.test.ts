@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ServerGate } from '../../../server/src/server-store';
+import type { ServerGate } from '../../../server/src/domain/job-types';
 import type { Fault } from '../../../test/fault-proxy';
 import { openJobs, RecordingLogger } from '../../../test/store-fixtures';
 import { loopbackPorts, memoryDatabase, syncRig, type SyncRig } from '../../../test/sync-fixtures';

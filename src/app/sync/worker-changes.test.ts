@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { sqliteOf, type ServerGate } from '../../../server/src/server-store';
+import { sqliteOf } from '../../../server/src/db/sqlite-store';
+import type { ServerGate } from '../../../server/src/domain/job-types';
 import type { Fault } from '../../../test/fault-proxy';
 import { openJobs } from '../../../test/store-fixtures';
 import { gate, gatesOf, syncRig, type GateShape, type SyncRig } from '../../../test/sync-fixtures';

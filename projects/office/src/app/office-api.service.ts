@@ -9,6 +9,8 @@ export type {
   JobState,
   OfficeGate,
   OfficeJob,
+  RescueOrigin,
+  RescueReason,
   SortKey,
   WorkerRow,
 } from '../../../../src/app/contract/office-wire';

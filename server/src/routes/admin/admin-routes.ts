@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { found, refusal } from '../../http/errors';
-import type { ServerStore } from '../../server-store';
+import type { ServerStore } from '../../domain/job-types';
 import {
   adminJobBody,
   adminJobListReplies,

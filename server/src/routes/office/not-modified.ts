@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { OfficeStore } from '../../office/office-store';
+import type { OfficeStore } from '../../domain/office-rules';
 
 /**
  * Answers 304 when the client's copy is current. The tag covers the database's change counters

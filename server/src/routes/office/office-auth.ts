@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { refusal } from '../../http/errors';
-import type { OfficeStore, OfficeUser } from '../../office/office-store';
+import type { OfficeStore } from '../../domain/office-rules';
+import type { OfficeUser } from '../../domain/repository';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -1,7 +1,7 @@
 import type { HashGate } from '../../auth/hash-gate';
 import type { SignInLimiter } from '../../auth/login-limiter';
-import type { OfficeStore } from '../../office/office-store';
-import type { ServerStore } from '../../server-store';
+import type { OfficeStore } from '../../domain/office-rules';
+import type { ServerStore } from '../../domain/job-types';
 
 export interface OfficeOptions {
   office: OfficeStore;

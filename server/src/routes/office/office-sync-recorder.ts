@@ -1,4 +1,4 @@
-import { syncRecordDue, type OfficeStore } from '../../office/office-store';
+import { syncRecordDue, type OfficeStore } from '../../domain/office-rules';
 import type { SyncListener } from '../phone/phone-options';
 
 /** A phone's last sync, as the board shows it: the start of its last answered download. */

@@ -1,4 +1,4 @@
-import type { PagePosition, ResumePoint } from '../../server-store';
+import type { PagePosition, ResumePoint } from '../../domain/job-types';
 
 /** The `X-Next-Page` cursor: the change number of the last job sent, base 36. */
 export function encodeCursor(position: PagePosition): string {

@@ -4,7 +4,7 @@ import { openJobsReplies } from '../../../../src/app/contract/replies';
 import { openJobsQuery, type OpenJobsQuery } from '../../../../src/app/contract/requests';
 import { DEFAULT_WATERMARK } from '../../../../src/app/contract/watermark';
 import { refusal } from '../../http/errors';
-import type { JobsPage, ServerStore } from '../../server-store';
+import type { JobsPage, ServerStore } from '../../domain/job-types';
 import { decodeCursor, encodeCursor, planWithoutCursor, type PagePlan } from './download-pages';
 import { pageBody } from './encoded-pages';
 import type { PhoneOptions } from './phone-options';

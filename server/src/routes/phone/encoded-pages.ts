@@ -1,7 +1,7 @@
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { JobsPage } from '../../server-store';
+import type { JobsPage } from '../../domain/job-types';
 
 /** Below this, compressing a page costs less than a millisecond: the compression plugin does it. */
 export const ENCODED_PAGE_MIN = 64 * 1024;

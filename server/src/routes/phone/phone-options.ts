@@ -1,6 +1,6 @@
 import type { HashGate } from '../../auth/hash-gate';
 import type { HourlyCounter, SignInLimiter } from '../../auth/login-limiter';
-import type { PageLimits, ServerStore, SessionInfo } from '../../server-store';
+import type { PageLimits, ServerStore, SessionInfo } from '../../domain/job-types';
 
 /**
  * Told when a phone has its jobs: the last page of a download is answered. Awaited before the

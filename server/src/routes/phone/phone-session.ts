@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { normaliseUsername } from '../../../../src/app/contract/user-name';
 import { refusal } from '../../http/errors';
-import type { ServerStore, SessionInfo, SessionUser } from '../../server-store';
+import type { ServerStore, SessionInfo, SessionUser } from '../../domain/job-types';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -1,5 +1,6 @@
 import type pg from 'pg';
-import { earnedWait, HOUR, type HourlyCounter, type LimiterSettings, type SignInLimiter } from './auth/login-limiter';
+import { earnedWait, HOUR, type HourlyCounter, type LimiterSettings, type SignInLimiter } from '../auth/login-limiter';
+import { pgTransaction } from './pg-transaction';
 
 /** Milliseconds until fewer than `limit` events of the key lie within the last hour. */
 async function waitBelow(db: pg.Pool | pg.PoolClient, scope: string, key: string, limit: number, now: number): Promise<number> {
@@ -58,10 +59,8 @@ export class PgLoginLimiter implements SignInLimiter {
     private readonly clock: () => number,
   ) {}
 
-  async begin(account: string, address: string): Promise<number> {
-    const c = await this.pool.connect();
-    try {
-      await c.query('BEGIN');
+  begin(account: string, address: string): Promise<number> {
+    return pgTransaction(this.pool, async (c) => {
       await c.query("SELECT pg_advisory_xact_lock(hashtext('signin:' || $1))", [account]);
       const now = this.clock();
       const pairKey = `${account}\n${address}`;
@@ -81,7 +80,7 @@ export class PgLoginLimiter implements SignInLimiter {
       if (wait === 0) {
         await c.query(
           `INSERT INTO attempt_pair (scope, key, failures, last) VALUES ($1, $2, $3, $4)
-           ON CONFLICT (scope, key) DO UPDATE SET failures = excluded.failures, last = excluded.last`,
+         ON CONFLICT (scope, key) DO UPDATE SET failures = excluded.failures, last = excluded.last`,
           [this.scope, pairKey, (live?.failures ?? 0) + 1, now],
         );
         await c.query('INSERT INTO attempt_event (scope, key, at) VALUES ($1, $2, $4), ($1, $3, $4)', [
@@ -91,14 +90,8 @@ export class PgLoginLimiter implements SignInLimiter {
           now,
         ]);
       }
-      await c.query('COMMIT');
       return wait;
-    } catch (e) {
-      await c.query('ROLLBACK').catch(() => undefined);
-      throw e;
-    } finally {
-      c.release();
-    }
+    });
   }
 
   async succeeded(account: string, address: string): Promise<void> {

@@ -1,0 +1,1 @@
+CREATE INDEX IF NOT EXISTS idempotency_job ON idempotency(username, jobKey);

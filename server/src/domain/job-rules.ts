@@ -1,0 +1,353 @@
+import { randomBytes } from 'node:crypto';
+import { normaliseUsername } from '../../../src/app/contract/user-name';
+import { HOUR, type LimiterSettings } from '../auth/login-limiter';
+import {
+  DEFAULT_QUOTAS,
+  DEFAULT_SESSION_IDLE_MS,
+  QuotaExceeded,
+  sessionUseInterval,
+  sha256,
+  type JobInput,
+  type JobPatch,
+  type JobsPage,
+  type PageLimits,
+  type PagePosition,
+  type Quotas,
+  type ResumePoint,
+  type ServerGate,
+  type ServerJob,
+  type ServerStore,
+  type ServerUser,
+  type SessionInfo,
+  type UploadedGate,
+} from './job-types';
+import { PageCache } from './page-cache';
+import type { JobColumns, JobRow, Repository, Rows } from './repository';
+
+export interface JobRuleSettings {
+  quotas?: Quotas;
+  sessionIdleMs?: number;
+}
+
+type JobDetails = { jobId?: string; jobName?: string; notes?: string | null };
+
+const gateText = (g: ServerGate) => `${g.gateNum}|${g.openingHeight}|${g.openingWidth}|${g.openingType}`;
+
+/** A job row as the wire sends it: only its fields, the flags as 0 or 1. */
+export function toServerJob(row: JobRow, gateList: ServerGate[]): ServerJob {
+  return {
+    id: row.id,
+    jobId: row.jobId,
+    jobName: row.jobName,
+    notes: row.notes,
+    username: row.username,
+    status: row.status,
+    isDeleted: row.isDeleted ? 1 : 0,
+    isArchived: row.isArchived ? 1 : 0,
+    updatedAt: row.updatedAt,
+    gateList,
+  };
+}
+
+/** A patched job's columns: what the patch leaves out stays. */
+export function patchedColumns(job: JobRow, patch: JobPatch, now: number): JobColumns {
+  const flag = (v: boolean | undefined, old: number) => (v === undefined ? old : v ? 1 : 0);
+  return [
+    patch.jobId ?? job.jobId,
+    patch.jobName ?? job.jobName,
+    patch.notes === undefined ? job.notes : patch.notes,
+    patch.status ?? job.status,
+    flag(patch.isArchived, job.isArchived),
+    flag(patch.isDeleted, job.isDeleted),
+    now,
+  ];
+}
+
+/**
+ * The phones' side of the job server, once for both databases: accounts, sessions and their idle
+ * time, jobs and their quotas, Idempotency-Keys, fills with removals, the download's page cache.
+ * Each writing call is one transaction that holds the write lock of the users it changes, so the
+ * quotas and the keys hold across server processes as they do in one.
+ */
+export class JobRules implements ServerStore {
+  protected readonly quotas: Quotas;
+  protected readonly sessionIdleMs: number;
+  /** Download pages by user, watermark and cursor, valid while the user's version stays. */
+  private readonly pages = new PageCache(64 * 1024 * 1024);
+
+  constructor(
+    readonly repo: Repository,
+    readonly clock: () => number = Date.now,
+    settings: JobRuleSettings = {},
+  ) {
+    this.quotas = settings.quotas ?? DEFAULT_QUOTAS;
+    this.sessionIdleMs = settings.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS;
+  }
+
+  close(): Promise<void> {
+    return this.repo.close();
+  }
+  healthy(): Promise<boolean> {
+    return this.repo.healthy();
+  }
+  signInLimiter(scope: string, settings: LimiterSettings) {
+    return this.repo.signInLimiter(scope, settings);
+  }
+  hourlyCount(scope: string) {
+    return this.repo.hourlyCount(scope);
+  }
+
+  // ---- accounts and sessions
+
+  findUser(username: string): Promise<ServerUser | undefined> {
+    return this.repo.run(async (r) => r.findUser(normaliseUsername(username)));
+  }
+
+  createUser(username: string, passwordHash: string): Promise<ServerUser | undefined> {
+    const name = normaliseUsername(username);
+    return this.repo.transaction(async (r) => ((await r.insertUser(name, passwordHash, this.clock())) ? r.findUser(name) : undefined));
+  }
+
+  async createSession(userId: number): Promise<string> {
+    const token = randomBytes(32).toString('base64url');
+    await this.repo.run(async (r) => r.insertSession(sha256(token), userId, this.clock()));
+    return token;
+  }
+
+  /** Use is written at most every few minutes, so that a poll does not cost a write. */
+  session(token: string, downloadSince?: number): Promise<SessionInfo | undefined> {
+    const tokenHash = sha256(token);
+    return this.repo.run(async (r) => {
+      const now = this.clock();
+      const row = await r.readSession(tokenHash, now - this.sessionIdleMs, downloadSince);
+      if (!row) return undefined;
+      if (now - row.lastUsedAt > sessionUseInterval(this.sessionIdleMs)) await r.touchSession(tokenHash, now);
+      const session: SessionInfo = { tokenHash, user: { id: row.id, username: row.username } };
+      if (row.resume) session.resume = JSON.parse(row.resume) as ResumePoint;
+      if (downloadSince !== undefined) {
+        session.download = {
+          since: downloadSince,
+          changedSince: Boolean(row.changedSince),
+          lastSyncAt: row.lastSyncAt ?? null,
+          changedSinceSync: Boolean(row.changedSinceSync),
+        };
+      }
+      return session;
+    });
+  }
+
+  endSession(token: string): Promise<boolean> {
+    return this.repo.run(async (r) => r.deleteSession(sha256(token)));
+  }
+
+  /** Also forgets sign-in counts older than the limiter's hour. */
+  pruneSessions(): Promise<number> {
+    return this.repo.run(async (r) => {
+      const now = this.clock();
+      await r.forgetAttempts(now - HOUR);
+      return r.deleteSessionsUsedBy(now - this.sessionIdleMs);
+    });
+  }
+
+  setResume(tokenHash: string, resume: ResumePoint | undefined): Promise<void> {
+    return this.repo.run(async (r) => r.setResume(tokenHash, resume ? JSON.stringify(resume) : null));
+  }
+
+  setPushIds(username: string, oneSignalUserId: string, pushToken: string): Promise<void> {
+    return this.repo.run(async (r) => r.setPushIds(normaliseUsername(username), oneSignalUserId, pushToken));
+  }
+
+  // ---- reading jobs
+
+  getJob(id: string): Promise<ServerJob | undefined> {
+    return this.repo.run((r) => this.jobIn(r, id));
+  }
+
+  async ownerOf(id: string): Promise<string | undefined> {
+    return (await this.repo.run(async (r) => r.jobRow(id)))?.username;
+  }
+
+  openJobsPage(username: string, sinceMs: number, after: PagePosition | undefined, limits: PageLimits): Promise<JobsPage> {
+    const name = normaliseUsername(username);
+    return this.repo.run(async (r) => {
+      const version = await r.userVersion(name);
+      const key = [name, sinceMs, after?.seq ?? -1, limits.maxJobs, limits.maxGates].join('\n');
+      const cached = this.pages.get(key);
+      if (cached?.version === version) return cached.page;
+      const page = await r.page(name, sinceMs, after?.seq ?? -1, limits);
+      this.pages.remember(key, { version, page }, page.json.length);
+      return page;
+    });
+  }
+
+  listJobs(username: string): Promise<ServerJob[]> {
+    return this.repo.run(async (r) => this.withGates(r, await r.jobRows(normaliseUsername(username))));
+  }
+
+  jobsChangedSince(username: string, sinceMs: number): Promise<ServerJob[]> {
+    return this.repo.run(async (r) => this.withGates(r, await r.jobRows(normaliseUsername(username), sinceMs)));
+  }
+
+  allJobs(): Promise<ServerJob[]> {
+    return this.repo.run(async (r) => this.withGates(r, await r.jobRows()));
+  }
+
+  async jobIn(r: Rows, id: string): Promise<ServerJob | undefined> {
+    const row = await r.jobRow(id);
+    return row && (await this.withGates(r, [row]))[0];
+  }
+
+  private async withGates(r: Rows, rows: JobRow[]): Promise<ServerJob[]> {
+    const gates = rows.length ? await r.gatesOf(rows.map((row) => row.id)) : new Map<string, ServerGate[]>();
+    return rows.map((row) => toServerJob(row, gates.get(row.id) ?? []));
+  }
+
+  // ---- writing jobs
+
+  addJob(username: string, input: JobInput): Promise<ServerJob> {
+    const name = normaliseUsername(username);
+    return this.repo.transaction(async (r) => {
+      await r.lock([name]);
+      return this.addJobIn(r, name, input);
+    });
+  }
+
+  /** `addJob` inside a transaction that holds the user's lock. Hex keys never contain "Manual", which the phone reserves. */
+  async addJobIn(r: Rows, username: string, input: JobInput): Promise<ServerJob> {
+    const now = this.clock();
+    const columns: JobColumns = [input.jobId ?? '', input.jobName ?? '', input.notes ?? null, input.status ?? 'OPEN', 0, 0, now];
+    let id = randomBytes(6).toString('hex');
+    // Gates with a recorder came in the worker's own upload: the phone holds what it sent.
+    const phoneHasAt = input.recordedBy === undefined ? null : now;
+    while (!(await r.insertJob(id, username, columns, phoneHasAt))) id = randomBytes(6).toString('hex');
+    await r.upsertGates(id, input.gateList ?? [], input.recordedBy ?? null, now);
+    await this.checkQuotas(r, username, id);
+    return (await this.jobIn(r, id))!;
+  }
+
+  /**
+   * Creates the job unless the user already sent `idempotencyKey`; a repeat upserts into the job
+   * created the first time the gates it has not applied yet, and answers that job. A phone row
+   * (row id and values) already applied is not applied again: since then the job may have moved
+   * on through other uploads, which an old copy of the row must not undo.
+   */
+  addJobOnce(
+    username: string,
+    idempotencyKey: string,
+    input: Omit<JobInput, 'gateList'> & { gateList?: UploadedGate[] },
+  ): Promise<ServerJob> {
+    const name = normaliseUsername(username);
+    const gates: UploadedGate[] = input.gateList ?? [];
+    return this.repo.transaction(async (r) => {
+      await r.lock([name]);
+      const seen = await r.readKey(name, idempotencyKey);
+      // A job the office deleted since is not merged into: the repeat starts a job of its own, so
+      // the worker's gates stay in sight, and the key names that job from now on.
+      const found = seen && (await r.jobRow(seen.jobKey));
+      const earlier = found && !found.isDeleted ? found : undefined;
+      const applied: Record<string, string> = earlier && seen ? JSON.parse(seen.applied) : {};
+      const fresh = gates.filter((g) => g.rowid === undefined || applied[g.rowid] !== gateText(g));
+      for (const g of fresh) if (g.rowid !== undefined) applied[g.rowid] = gateText(g);
+      let job: ServerJob;
+      if (earlier) {
+        await this.sentByPhone(r, earlier.id, async () => {
+          await r.upsertGates(earlier.id, fresh, name, this.clock());
+          await this.checkQuotas(r, name, earlier.id);
+          await r.touchJob(earlier.id, this.clock());
+        });
+        job = (await this.jobIn(r, earlier.id))!;
+      } else {
+        job = await this.addJobIn(r, name, input);
+      }
+      await r.writeKey(name, idempotencyKey, job.id, this.clock(), JSON.stringify(applied));
+      return job;
+    });
+  }
+
+  /**
+   * Upload of gates for a known job: gates are upserted by gate number (the phone sends only its
+   * unsynced gates, so a gate missing from the list is kept), the status becomes "ENTERED".
+   * The `removed` gate numbers go first, so that a renumbered gate sent in the same body stays.
+   * False for an unknown key.
+   */
+  async fillJob(id: string, details: JobDetails, gates: ServerGate[], removed: readonly number[] = []): Promise<boolean> {
+    const owner = await this.ownerOf(id);
+    if (owner === undefined) return false;
+    return this.repo.transaction(async (r) => {
+      await r.lock([owner]);
+      return this.sentByPhone(r, id, async () => {
+        if (!(await this.patchIn(r, id, { ...details, status: 'ENTERED' }))) return false;
+        if (removed.length) await r.deleteGates(id, removed);
+        await r.upsertGates(id, gates, owner, this.clock());
+        await this.checkQuotas(r, owner, id);
+        return true;
+      });
+    });
+  }
+
+  /**
+   * Runs a change that the job's own worker uploaded. A phone that held the job's last state
+   * before it holds the new one too; one that did not still lacks whatever else changed, so the
+   * mark stays behind.
+   */
+  private async sentByPhone<T>(r: Rows, id: string, change: () => Promise<T>): Promise<T> {
+    const held = await r.phoneHolds(id);
+    const result = await change();
+    if (held) await r.markPhoneHolds(id);
+    return result;
+  }
+
+  /** Changes the given fields; `gateList`, when given, replaces all gates. Undefined for an unknown key. */
+  async updateJob(id: string, patch: JobPatch): Promise<ServerJob | undefined> {
+    const owner = await this.ownerOf(id);
+    if (owner === undefined) return undefined;
+    return this.repo.transaction((r) => this.updateJobIn(r, owner, id, patch));
+  }
+
+  /** `updateJob` inside a transaction; takes the owner's lock. */
+  async updateJobIn(r: Rows, owner: string, id: string, patch: JobPatch): Promise<ServerJob | undefined> {
+    await r.lock([owner]);
+    return (await this.patchIn(r, id, patch)) ? this.jobIn(r, id) : undefined;
+  }
+
+  archiveJob(id: string): Promise<ServerJob | undefined> {
+    return this.updateJob(id, { isArchived: true });
+  }
+
+  /** Marks the job deleted; it stays so that the phone learns of it in its next download. */
+  deleteJob(id: string): Promise<ServerJob | undefined> {
+    return this.updateJob(id, { isDeleted: true });
+  }
+
+  /** The change of `updateJob` without reading the job back; false for an unknown key. */
+  private async patchIn(r: Rows, id: string, patch: JobPatch): Promise<boolean> {
+    const job = await r.jobRow(id);
+    if (!job) return false;
+    const now = this.clock();
+    await r.updateJob(id, patchedColumns(job, patch, now));
+    if (patch.gateList) {
+      await r.deleteGates(id);
+      await r.upsertGates(id, patch.gateList, null, now);
+      await this.checkQuotas(r, job.username, id);
+    }
+    return true;
+  }
+
+  /** Throws QuotaExceeded, inside the writing transaction, when the user or the job is now over a quota. */
+  private async checkQuotas(r: Rows, username: string, jobKey: string): Promise<void> {
+    const { jobsPerUser, gatesPerUser, gatesPerJob } = this.quotas;
+    const job = await r.jobRow(jobKey);
+    if (job && job.gateCount > gatesPerJob) throw new QuotaExceeded(`A job may hold at most ${gatesPerJob} gates.`);
+    const totals = await r.userTotals(username);
+    if (totals.jobs > jobsPerUser) {
+      throw new QuotaExceeded(
+        `This account already holds the most jobs allowed (${jobsPerUser}). Please ask the office to delete old jobs.`,
+      );
+    }
+    if (totals.gates > gatesPerUser) {
+      throw new QuotaExceeded(
+        `This account already holds the most gates allowed (${gatesPerUser}). Please ask the office to delete old jobs.`,
+      );
+    }
+  }
+}
