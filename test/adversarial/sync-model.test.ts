@@ -123,6 +123,8 @@ interface Model {
   officeValues: Map<string, string | null>;
   /** Job name and gate number the worker changed or removed in some save, on either phone. */
   workerChanged: Set<string>;
+  /** Job name to the name the worker gave it on the phone; the server may hold the old one until it is up. */
+  renamed: Map<string, string>;
   /** The job server forgot every session; the worker has not signed in again since. */
   sessionForgotten: boolean;
   jobs: number;
@@ -141,6 +143,25 @@ const gateKey = (g: { gateNum: unknown; openingHeight: unknown; openingWidth: un
   `${g.gateNum}|${g.openingHeight}|${g.openingWidth}|${g.openingType}`;
 const toServerGate = (g: GateDraft) => ({ gateNum: g.gateNum, openingHeight: g.height, openingWidth: g.width, openingType: g.option });
 const isOpen = (j: ServerJob) => !j.isArchived && !j.isDeleted;
+
+/**
+ * A job's name as the server or a second phone shows it, and every name the worker gave the job
+ * since: a change of another writer made under the old name is one to the job under each.
+ */
+function namesOf(m: Model, name: string): string[] {
+  const names = [name];
+  for (let n = m.renamed.get(name); n !== undefined && !names.includes(n); n = m.renamed.get(n)) names.push(n);
+  return names;
+}
+
+/** Another writer (the office, the worker's second phone) gave this gate `value` (null: deleted it). */
+function recordOtherWriter(m: Model, name: string, gateNum: number, value: string | null): void {
+  const gates = namesOf(m, name).map((n) => `${n}|${gateNum}`);
+  for (const gate of gates) m.officeTouched.add(gate);
+  // A gate the worker has changed may still be on its way up: which change wins there is the server's to rule.
+  if (gates.some((gate) => m.workerChanged.has(gate))) return;
+  for (const gate of gates) m.officeValues.set(gate, value);
+}
 
 /** Work the page started and nobody waits for: its failures are logged by the app itself. */
 function background(work: Promise<unknown>): void {
@@ -404,6 +425,7 @@ const renameJob = (pick: number) =>
       for (const [gate, value] of [...m.officeValues]) {
         if (gate.startsWith(`${job.jobName}|`)) m.officeValues.set(`${name}|${gate.slice(job.jobName.length + 1)}`, value);
       }
+      m.renamed.set(job.jobName, name);
       recordChanges(m, name, loaded, rows);
       if (m.closed.has(job.jobName)) m.closed.add(name);
       recordSave(m, name, before, rows);
@@ -424,11 +446,8 @@ const officeEditsGates = (action: 'adds' | 'changes' | 'deletes', pick: number, 
     else gates.splice(which % gates.length, 1);
     for (const g of [...job.gateList, ...gates]) {
       if (!job.gateList.some((o) => gateKey(o) === gateKey(g)) || !gates.some((o) => gateKey(o) === gateKey(g))) {
-        m.officeTouched.add(`${job.jobName}|${g.gateNum}`);
-        // A gate the worker has changed may still be on its way up: which change wins there is the server's to rule.
-        if (m.workerChanged.has(`${job.jobName}|${g.gateNum}`)) continue;
         const now = gates.find((o) => o.gateNum === g.gateNum);
-        m.officeValues.set(`${job.jobName}|${g.gateNum}`, now ? gateKey(now) : null);
+        recordOtherWriter(m, job.jobName, g.gateNum, now ? gateKey(now) : null);
       }
     }
     await server.store.updateJob(job.id, { gateList: gates });
@@ -473,9 +492,7 @@ const secondPhoneChanges = (pick: number, which: number) =>
     await save.save(editorJob({ id: job.id, name: job.jobName, recId: job.jobId || NO_NUMBER, isArchived: 'false' }), job.notes, rows);
     await other.engine.refresh().catch(() => undefined);
     if ((await other.store.countUnsyncedGates()) > 0 || (await other.store.countWaitingWork()) > 0) return;
-    const gate = `${job.jobName}|${rows[i].gateNum}`;
-    m.officeTouched.add(gate);
-    if (!m.workerChanged.has(gate)) m.officeValues.set(gate, gateKey(toServerGate(rows[i])));
+    recordOtherWriter(m, job.jobName, rows[i].gateNum, gateKey(toServerGate(rows[i])));
   });
 
 const addManualJob = (gates: GateDraft[]) =>
@@ -658,7 +675,7 @@ describe('sync engine under random schedules', () => {
           const real: Real = { s, net, log, tokens, page: undefined as unknown as Page };
           const model: Model = {
             users, worker: null, saved: new Map(users.map((u) => [u, new Map()])), deleted: new Map(users.map((u) => [u, new Map()])),
-            officeTouched: new Set(), closed: new Set(), officeValues: new Map(), workerChanged: new Set(),
+            officeTouched: new Set(), closed: new Set(), officeValues: new Map(), workerChanged: new Set(), renamed: new Map(),
             sessionForgotten: false, jobs: 0, officeGates: 0,
           };
 

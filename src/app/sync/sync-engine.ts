@@ -116,16 +116,19 @@ export class SyncEngine {
     this.queuedCycle = undefined;
   }
 
-  /** One cycle: download and merge, then upload each job's unsynced gates, then tell the screens. */
+  /**
+   * One cycle: download and merge, then upload each job's unsynced gates, then tell the screens.
+   * Job fields or removals alone go up only when this cycle's download got through (see `Uploader`).
+   */
   private async cycle(session: Session): Promise<void> {
     session.check();
     const username = await this.deps.account.currentUser();
     const retryRefused = this.retryRefused;
     this.retryRefused = false;
-    await this.downloader.download(session, username);
+    const downloaded = (await this.downloader.download(session, username)) !== undefined;
     for (const [key, gateList] of await this.uploader.getGateToSync1()) {
       session.check();
-      await this.uploader.upload(session, key, gateList, username, retryRefused);
+      await this.uploader.upload(session, key, gateList, { username, retryRefused, downloaded });
     }
     session.check();
     this.deps.bus.publish(SYNC_DONE, SYNC_DONE_PAYLOAD);

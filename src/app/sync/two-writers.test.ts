@@ -163,6 +163,34 @@ describe('job fields the worker changed', () => {
     expect(await rig.store.syncStateOf(key)).toMatchObject({ renamedTo: null });
   });
 
+  it.each<[string, 'reset-after' | 'status500', Partial<EditorJob>, GateDraft[], [number, number][]]>([
+    ['a rename, the download reply lost', 'reset-after', { name: 'Yard east', changed: ['jobName'] }, [draft(1), draft(2)], [[1, 2500], [2, 10]]],
+    ['a rename, the download failed', 'status500', { name: 'Yard east', changed: ['jobName'] }, [draft(1), draft(2)], [[1, 2500], [2, 10]]],
+    ['a removal, the download reply lost', 'reset-after', {}, [draft(1)], [[1, 2500]]],
+  ])(
+    'carries no stale copy of a gate the office corrected when nothing but %s goes up',
+    async (_, fault, job, rows, expected) => {
+      rig = await syncRig();
+      const key = await downloadedJob([1, 2]);
+      await (await openEditor(rig.phone, key, job)).save(rows);
+      await rig.server.store.updateJob(key, { gateList: [wireGate(1, 2500), wireGate(2)] });
+      rig.proxy.inject('/getOpenJobs', { kind: fault });
+
+      await rig.engine.refresh();
+      // The phone does not know the office's value yet: what it would carry along is stale.
+      expect(await serverGates(key)).toEqual([[1, 2500], [2, 10]]);
+      expect(await listed(key)).toMatchObject({ isWaiting: true });
+
+      await rig.engine.refresh();
+      await rig.engine.refresh();
+      expect(await serverGates(key)).toEqual(expected);
+      expect(await localGates(rig.store, key)).toEqual(expected);
+      expect(await rig.server.store.getJob(key)).toMatchObject({ jobName: job.name ?? 'Yard' });
+      expect(await listed(key)).toMatchObject({ isWaiting: false, isSynced: true });
+      for (const body of fillBodies()) expect(body['gateList']).not.toEqual([]);
+    },
+  );
+
   it('sends a rename of a manual job made before its first accepted upload with its gates, never with an empty list', async () => {
     rig = await syncRig();
     const save = new GateSave({ store: rig.store, prefs: rig.prefs, account: rig.phone.account, clock: systemClock, keys: rig.manualJobs, logger: rig.log });

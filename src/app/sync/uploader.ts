@@ -19,6 +19,15 @@ export interface UploaderDeps {
   log: Logger;
 }
 
+/** What one sync cycle's uploads go by. */
+export interface UploadCycle {
+  username: string;
+  /** The worker's own sync tap: jobs the job server refused go up again even if unchanged. */
+  retryRefused: boolean;
+  /** This cycle's download got through and is merged: the phone holds the server's gates as of now. */
+  downloaded: boolean;
+}
+
 /** The upload phase: each job's unsynced gates and removals, one job at a time. */
 export class Uploader {
   constructor(private readonly deps: UploaderDeps) {}
@@ -40,21 +49,28 @@ export class Uploader {
    * Uploads one group: a manual job with addJob, a job from the job server with fillJob. A failure
    * leaves its gates for the next cycle; only a logout or a 401 (`SignInNeededError`) throws.
    */
-  async upload(session: Session, key: string, gateList: GateEntry[], username: string, retryRefused: boolean): Promise<void> {
+  async upload(session: Session, key: string, gateList: GateEntry[], cycle: UploadCycle): Promise<void> {
+    const { username, retryRefused } = cycle;
     if (isManualKey(key)) await this.uploadManualJob(session, key, gateList, username, retryRefused);
-    else await this.uploadServerJob(session, key, gateList, retryRefused);
+    else await this.uploadServerJob(session, key, gateList, cycle);
   }
 
   private async getJobNameById(key: string): Promise<JobDetails> {
     return detailsOf(await this.deps.store.findJobByKey(key));
   }
 
-  private async uploadServerJob(session: Session, key: string, gateList: GateEntry[], retryRefused: boolean): Promise<void> {
-    const { store, rest, clock } = this.deps;
+  private async uploadServerJob(session: Session, key: string, gateList: GateEntry[], cycle: UploadCycle): Promise<void> {
+    const { store, rest, clock, log } = this.deps;
     await this.uploading(async () => {
       const job = await store.findJobByKey(key);
       const state = await store.syncStateOf(key);
-      if (this.isHeldBack(key, job, state, retryRefused)) return;
+      if (this.isHeldBack(key, job, state, cycle.retryRefused)) return;
+      // The gates carried along are sent as the phone holds them, and a job server that ignores
+      // their bases stores them: without this cycle's download they may undo the office's change.
+      if (gateList.length === 0 && !cycle.downloaded) {
+        log.debug('upload: job fields or removals wait for a download that gets through:', key);
+        return;
+      }
       // A save since the groups were read may have removed a number this body still carries: that
       // removal waits for the next upload, so the server never both removes and keeps a gate.
       const carried = new Set(gateList.map((g) => g.gateNum));
