@@ -19,7 +19,9 @@ export function sightFaults(page: Page, scale = 1): Promise<string[]> {
         const rect = el.getBoundingClientRect();
         const style = getComputedStyle(el);
         const host = (el.getRootNode() as ShadowRoot).host as Element | undefined;
-        const away = el.closest('.ion-page-hidden, [hidden]') ?? host?.closest('.ion-page-hidden, [hidden]');
+        // A screen behind the open side menu (its backdrop over it) is not what the worker reads then.
+        const away =
+          el.closest('.ion-page-hidden, [hidden], .menu-content-open') ?? host?.closest('.ion-page-hidden, [hidden], .menu-content-open');
         // Text for screen readers only, clipped to nothing on purpose.
         const readerOnly = style.clip === 'rect(0px, 0px, 0px, 0px)' || style.clipPath === 'inset(50%)';
         return (
