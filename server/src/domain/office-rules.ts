@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { normaliseUsername } from '../../../src/app/contract/user-name';
 import type { BoardPage, BoardQuery, BoardRow, JobState, OfficeGate, OfficeJob, WorkerRow } from '../office/office-types';
-import { NotFound, sha256, type DownloadState, type ServerGate } from './job-types';
+import { NotFound, sha256, type ConflictRecord, type DownloadState, type ServerGate } from './job-types';
 import type { JobRules } from './job-rules';
 import type { BoardSqlRow, OfficeUser, Repository, Rows } from './repository';
 
@@ -24,6 +24,8 @@ export interface OfficeStore {
   endOfficeSession(token: string): Promise<void>;
   board(query: BoardQuery): Promise<BoardPage>;
   job(id: string): Promise<OfficeJob | undefined>;
+  /** The changes of workers' uploads the job did not take, oldest first; undefined for an unknown job. */
+  conflicts(id: string): Promise<ConflictRecord[] | undefined>;
   exportRows(query: BoardQuery): Promise<ExportRow[]>;
   createJob(worker: string, details: { jobId?: string; jobName: string; notes?: string | null }): Promise<OfficeJob | undefined>;
   editJob(id: string, details: JobDetails, worker: string | undefined): Promise<OfficeJob>;
@@ -147,6 +149,10 @@ export class OfficeRules implements OfficeStore {
     return this.repo.run((r) => this.jobIn(r, id));
   }
 
+  conflicts(id: string): Promise<ConflictRecord[] | undefined> {
+    return this.repo.run(async (r) => ((await r.boardRow(id)) ? r.conflictsOf(id) : undefined));
+  }
+
   private async jobIn(r: Rows, id: string): Promise<OfficeJob | undefined> {
     const row = await r.boardRow(id);
     return row && { ...toBoardRow(row), gates: await r.officeGates(id) };
@@ -203,6 +209,7 @@ export class OfficeRules implements OfficeStore {
     }
     await this.jobs.updateJobIn(r, old.username, id, { isDeleted: true });
     await r.setMovedTo(id, moved.id);
+    await r.moveConflicts(id, moved.id);
     return this.jobIn(r, moved.id);
   }
 
