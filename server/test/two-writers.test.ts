@@ -223,6 +223,34 @@ describe.each([
       expect(await r.store.allJobs()).toEqual(before);
     });
 
+    it("side by side with the office's correction and reassignment, the upload's gate and the correction both stay", async () => {
+      const r = await open(kind);
+      const job = await yard(r);
+      const upload: FillUpload = {
+        details: {},
+        gates: [g(1, 2100), g(3, 1800)],
+        changedFields: [],
+        gateBases: [
+          { gateNum: 1, was: v(2000) },
+          { gateNum: 3, was: null },
+        ],
+      };
+      const [filled, corrected, moved] = await Promise.all([
+        r.store.fill(job.id, upload),
+        r.office.correctGate(job.id, 1, v(2500), 'olga'),
+        r.office.reassign(job.id, 'sam'),
+      ]);
+      const home = moved?.id ?? job.id;
+      const gates = await heights(r, home);
+      expect(gates[3]).toBe(1800);
+      // A correction that was taken is never undone; the worker's 2100 not taken is kept for the office.
+      expect(gates[1]).toBe(corrected ? 2500 : 2100);
+      const answered = filled.kind === 'filled' ? filled.conflicts.map((c) => ('gateNum' in c ? c.gateNum : c.field)) : ['refused'];
+      const kept = (await r.office.conflicts(home))?.map((c) => ('gateNum' in c ? [c.gateNum, c.yours?.openingHeight] : [c.field]));
+      expect(kept).toEqual(answered.length ? [[1, 2100]] : []);
+      expect(answered).toEqual(answered.length ? [1] : []);
+    });
+
     it('an unknown key is answered as unknown', async () => {
       const r = await open(kind);
       expect(await r.store.fill('no-such-job', { details: {}, gates: [g(1)] })).toEqual({ kind: 'unknown' });
