@@ -123,7 +123,7 @@ describe.skipIf(onPostgres)('a SQLite database of an earlier release', () => {
       'applied  003-counts-sessions-change-numbers  (before the record was kept)',
       'applied  005-office  (before the record was kept)',
       'pending  004-every-change-numbered',
-      'pending  006-conflicts',
+      'pending  007-conflicts',
       '4 applied, 2 pending',
     ]);
     expect(fs.readFileSync(file).equals(bytes)).toBe(true);
@@ -164,7 +164,7 @@ describe.runIf(onPostgres)('a PostgreSQL schema of an earlier release', () => {
     const lines: string[] = [];
     const env = { DATABASE_URL: TEST_DATABASE_URL, DATABASE_SCHEMA: schema };
     await runAdmin(['migrate', '--status'], (l) => lines.push(l), () => undefined, env);
-    expect(lines).toEqual(['applied  001-accounts-jobs-office  (before the record was kept)', 'pending  002-conflicts', '1 applied, 1 pending']);
+    expect(lines).toEqual(['applied  001-accounts-jobs-office  (before the record was kept)', 'pending  003-conflicts', '1 applied, 1 pending']);
     const pool = new pg.Pool({ connectionString: TEST_DATABASE_URL, options: `-c search_path=${schema}` });
     const rowsOf = async () => {
       const tables = ['user', 'session', 'job', 'gate', 'idempotency', 'office_user', 'office_session'];
