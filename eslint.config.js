@@ -56,7 +56,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { regex: '^(?!\\.\\./entity/)', message: 'The wire contract is a leaf: it imports entity types and nothing else.' },
+            {
+              regex: '^(?!\\.\\./entity/|\\./|typebox$)',
+              message: 'The wire contract is a leaf: it imports its own files, entity types and TypeBox, nothing else.',
+            },
             { regex: '^\\.\\./entity/', allowTypeImports: true, message: 'The wire contract imports entity types only.' },
           ],
         },
@@ -77,6 +80,20 @@ export default tseslint.config(
     },
   },
   {
+    // The console speaks to the server through the wire contract only, never through its source.
+    files: ['projects/office/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '(^|/)server/', message: 'The office console takes its wire types from src/app/contract, not from server/.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/src/domain/**/*.ts'],
     rules: {
       'no-restricted-imports': [
@@ -86,7 +103,7 @@ export default tseslint.config(
             { regex: '^(\\.\\./){2,}src/app/(?!contract/)', message: 'The job server shares only the wire contract with the app.' },
             { regex: '^(better-sqlite3|pg)$', message: 'The rules name no database: they read and write through the repository port.' },
             {
-              regex: '^\\.\\./(db|routes)/|^\\.\\./(job-api|admin-api|app)$',
+              regex: '^\\.\\./(db|routes|http)/|^\\.\\./app$',
               message: 'The rules import neither the database side nor the routes.',
             },
           ],

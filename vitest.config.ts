@@ -1,14 +1,15 @@
 import { defineConfig } from 'vitest/config';
-import { postgresReachable, TEST_DATABASE_URL } from './server/test/test-database';
+import { postgresProblem, TEST_DATABASE_URL } from './server/test/test-database';
 
 const common = { environment: 'node', testTimeout: 30_000, hookTimeout: 30_000 } as const;
 
 // The server's tests run a second time on PostgreSQL. Without a server to reach they are skipped,
 // saying so, except under CI, where a missing PostgreSQL is a failure.
-const onPostgres = process.env.CI === 'true' || (await postgresReachable());
+const problem = process.env.CI === 'true' ? undefined : await postgresProblem();
+const onPostgres = problem === undefined;
 if (!onPostgres) {
   console.warn(
-    `PostgreSQL does not answer at ${TEST_DATABASE_URL}: the server tests on PostgreSQL are skipped (set TEST_DATABASE_URL, or run .ci/run).`,
+    `PostgreSQL does not answer at ${TEST_DATABASE_URL} (${problem}): the server tests on PostgreSQL are skipped (set TEST_DATABASE_URL, or run .ci/run).`,
   );
 }
 

@@ -17,11 +17,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { REPO_ROOT } from '../server/src/app';
+import { REPO_ROOT } from '../server/src/config/server-options';
 import { PgStore } from '../server/src/db/pg-store';
 import { SqliteStore } from '../server/src/db/sqlite-store';
 import type { ServerStore } from '../server/src/domain/job-types';
-import { freshSchema, postgresReachable, TEST_DATABASE_URL } from '../server/test/test-database';
+import { freshSchema, postgresProblem, TEST_DATABASE_URL } from '../server/test/test-database';
 
 const arg = (name: string, fallback: number) => Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback);
 const PHONES = arg('phones', 1000);
@@ -281,7 +281,8 @@ async function run(database: LoadDatabase): Promise<boolean> {
 let ok = true;
 if (ONLY !== 'postgres') ok = (await run(sqliteDatabase())) && ok;
 if (ONLY !== 'sqlite') {
-  if (await postgresReachable()) ok = (await run(postgresDatabase())) && ok;
-  else console.log(`PostgreSQL does not answer at ${TEST_DATABASE_URL}: its load run is skipped (set TEST_DATABASE_URL).`);
+  const problem = await postgresProblem();
+  if (problem === undefined) ok = (await run(postgresDatabase())) && ok;
+  else console.log(`PostgreSQL does not answer at ${TEST_DATABASE_URL} (${problem}): its load run is skipped (set TEST_DATABASE_URL).`);
 }
 process.exitCode = ok ? 0 : 1;

@@ -15,9 +15,9 @@ import { formatTable, type Row, type Settings } from './measure';
 import { officeBoardScreenCase, officeListCase } from './office-cases';
 import { archiveCase, jobListCase } from './query-cases';
 import { coldStartCase, ensureBuild, jobListScreenCase } from './screen-cases';
-import { postgresReachable, TEST_DATABASE_URL } from '../server/test/test-database';
+import { postgresProblem, TEST_DATABASE_URL } from '../server/test/test-database';
 import { durabilityCase, keyedPollCase, serverCase } from './server-cases';
-import { firstDownloadCase, idleCycleCase, persistenceCase } from './sync-cases';
+import { firstDownloadCase, idleCycleCase, persistenceCase, uploadOneGateCase } from './sync-cases';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
@@ -53,12 +53,15 @@ let large: Promise<BenchServer> | undefined;
 let small: Promise<BenchServer> | undefined;
 const largeServer = () => (large ??= benchServer({ jobs: serverJobs(SIZES.L.jobs, SIZES.L.gates) }));
 const smallServer = () => (small ??= benchServer({ jobs: serverJobs(SIZES.S.jobs, SIZES.S.gates) }));
+let oneJob: Promise<BenchServer> | undefined;
+const oneJobServer = () => (oneJob ??= benchServer({ jobs: serverJobs(1, 50) }));
 // The read cases need a server only for the phone's wiring; nothing is downloaded.
 const anyServer = () => smallServer();
 /** The PostgreSQL cases need a server to reach; without one they are left out, saying so. */
 const postgres = async () => {
-  const reachable = await postgresReachable();
-  if (!reachable) console.log(`PostgreSQL does not answer at ${TEST_DATABASE_URL}: its cases are left out.`);
+  const problem = await postgresProblem();
+  const reachable = problem === undefined;
+  if (!reachable) console.log(`PostgreSQL does not answer at ${TEST_DATABASE_URL} (${problem}): its cases are left out.`);
   return reachable;
 };
 
@@ -66,6 +69,7 @@ const cases: Case[] = [
   { name: 'merge', run: async () => firstDownloadCase(settings, await largeServer(), SIZES.L) },
   { name: 'persist', run: async () => persistenceCase(settings, await largeServer(), SIZES.L) },
   { name: 'idle', run: async () => idleCycleCase(settings, await largeServer()) },
+  { name: 'upload', run: async () => uploadOneGateCase(await oneJobServer()) },
   { name: 'list', run: async () => jobListCase(settings, await anyServer(), SIZES.list) },
   { name: 'archive', run: async () => archiveCase(settings, await anyServer(), SIZES.archive) },
   {
@@ -115,7 +119,7 @@ for (const c of cases) {
     failures.push(`${c.name}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
   }
 }
-await Promise.all([large, small].map(async (s) => (await s)?.close()));
+await Promise.all([large, small, oneJob].map(async (s) => (await s)?.close()));
 
 console.log(formatTable(rows));
 if (failures.length) {

@@ -4,7 +4,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness';
-import { REPO_ROOT, startServer, type RunningServer } from '../server/src/app';
+import { startServer, type RunningServer } from '../server/src/app';
+import { REPO_ROOT } from '../server/src/config/server-options';
 import { ngBuild, precompress } from '../server/src/ng-build';
 import { syncTimestamp } from '../src/app/contract/watermark';
 import { putBrowserImage } from '../test/browser-image';
@@ -15,7 +16,7 @@ const BUILD_DIRS = {
   app: process.env['BENCH_APP_DIR'] ?? path.join(os.tmpdir(), 'bench-www'),
   office: process.env['BENCH_OFFICE_DIR'] ?? path.join(os.tmpdir(), 'bench-office'),
 };
-const SOURCES = { app: ['src'], office: ['projects/office', 'server/src/office/office-types.ts'] };
+const SOURCES = { app: ['src'], office: ['projects/office', 'src/app/contract'] };
 
 /** The folder holding index.html: `ng build --output-path DIR` writes the pages to DIR/browser. */
 function pagesDir(dir: string): string {

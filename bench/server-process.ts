@@ -3,7 +3,7 @@
  * generator does not share its thread. Reports { url, token } to the parent once it listens.
  */
 import { buildServer } from '../server/src/app';
-import { DEFAULT_SCRYPT_N } from '../server/src/passwords';
+import { DEFAULT_SCRYPT_N } from '../server/src/auth/passwords';
 import { syncTimestamp } from '../src/app/contract/watermark';
 import { registerBenchUser, serverJobs, USER } from './fixtures';
 import { PgStore } from '../server/src/db/pg-store';

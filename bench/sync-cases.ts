@@ -5,10 +5,11 @@ import { IDBFactory } from 'fake-indexeddb';
 import type { ImageStore } from '../src/app/service/image-store';
 import { IndexedDbImageStore } from '../src/app/platform/indexeddb-image-store';
 import { DEFAULT_WATERMARK } from '../src/app/contract/watermark';
-import { RescueKeys } from '../src/app/sync/manual-jobs';
+import { GateSave } from '../src/app/pages/gate/gate-save';
+import { ManualJobs, RescueKeys } from '../src/app/sync/manual-jobs';
 import { ENTRIES_PER_TRANSACTION, mergeEntries, mergeEntry, mergeGroups } from '../src/app/sync/merge-entry';
 import { readEntry } from '../src/app/sync/wire-reading';
-import type { DownloadEntry } from '../server/src/job-api';
+import type { ServedEntry } from '../src/app/contract/replies';
 import { browserPhone, insertRows, schemaImage, USER, type BenchServer, type BrowserPhone } from './fixtures';
 import { sqlJs } from '../test/store-fixtures';
 import { interleaved, median, ms, paired, timeOnce, type Row, type Settings } from './measure';
@@ -23,7 +24,7 @@ export async function replyText(bench: BenchServer, fromDate = DEFAULT_WATERMARK
 
 /** The floor of a first download: one parse, then one transaction of prepared inserts. */
 function bulkInsert(db: Database, text: string): void {
-  const entries = JSON.parse(text) as DownloadEntry[];
+  const entries = JSON.parse(text) as ServedEntry[];
   const now = Date.now();
   insertRows(db, (job, gate) => {
     for (const e of entries) {
@@ -73,7 +74,7 @@ const quietLogger = { debug: () => {}, error: () => {} };
  */
 export async function firstDownloadCase(settings: Settings, bench: BenchServer, size: { jobs: number; gates: number }): Promise<Row[]> {
   const text = await replyText(bench);
-  const parsed = JSON.parse(text) as DownloadEntry[];
+  const parsed = JSON.parse(text) as ServedEntry[];
   if (parsed.length !== size.jobs) throw new Error(`server holds ${parsed.length} jobs, expected ${size.jobs}`);
   const label = `first download and merge, ${size.jobs} jobs x ${size.gates} gates`;
 
@@ -117,7 +118,7 @@ export async function firstDownloadCase(settings: Settings, bench: BenchServer, 
   });
   const plainInserts = (perJobTx: boolean) =>
     times(async (p) => {
-      const insertAll = async (store: JobStore, e: DownloadEntry) => {
+      const insertAll = async (store: JobStore, e: ServedEntry) => {
         const now = Date.now();
         await store.saveJob({
           id: e.id,
@@ -234,6 +235,63 @@ export async function idleCycleCase(settings: Settings, bench: BenchServer): Pro
       target: { ratio: 1.5, kind: 'max' },
       notes: [
         `phone holds ${jobs} jobs; refresh = username and watermark reads, the GET, the watermark write, the unsynced-gate query, sync-done; median of ${runs}`,
+      ],
+    },
+  ];
+}
+
+/**
+ * The upload after the worker changed one gate of a 50-gate job: the body a save of changes sends,
+ * against the body of a save that sent every gate, as the phone did before.
+ */
+export async function uploadOneGateCase(bench: BenchServer): Promise<Row[]> {
+  const phone = await browserPhone(bench);
+  await phone.engine.getUserJobsFromServer(USER, 2);
+  const [job] = await new JobStore(() => phone.driver).listJobEntries();
+  const editor = new GateSave({
+    store: phone.store,
+    prefs: phone.prefs,
+    account: { currentUser: async () => USER },
+    clock: systemClock,
+    keys: new ManualJobs(phone.prefs, systemClock),
+    logger: phone.logger,
+  });
+  const loaded = await editor.getGateByJobId(job.id);
+  const rows = loaded.map((g) => ({ gateNum: g.gateNum, height: g.openingHeight, width: g.openingWidth, option: g.openingType }));
+  rows[rows.length >> 1] = { ...rows[rows.length >> 1], height: rows[rows.length >> 1].height + 5 };
+  await editor.save({ key: job.id, name: job.jobName, number: job.jobId, readOnly: false }, job.notes, rows);
+
+  const sent: string[] = [];
+  const fillJob = phone.rest.fillJob.bind(phone.rest);
+  phone.rest.fillJob = (body, options) => {
+    sent.push(JSON.stringify({ ...body, gateList: body.gateList }));
+    return fillJob(body, options);
+  };
+  await phone.engine.refresh();
+  if (sent.length !== 1) throw new Error(`expected one fillJob, saw ${sent.length}`);
+  const body = JSON.parse(sent[0]) as { gateList: unknown[] };
+  const everyGate = JSON.stringify({
+    id: job.id,
+    gateList: (await phone.store.listGatesOfJob(job.id)).map((g) => ({
+      rowid: g.rowId,
+      jobId: g.jobId,
+      gateNum: g.gateNum,
+      openingHeight: g.openingHeight,
+      openingWidth: g.openingWidth,
+      openingType: g.openingType,
+    })),
+    jobName: job.jobName,
+    jobId: job.jobId,
+    notes: job.notes,
+  });
+  return [
+    {
+      case: `upload after one gate of ${loaded.length} changed (body)`,
+      ours: sent[0].length / 1024,
+      baseline: everyGate.length / 1024,
+      unit: 'kB',
+      notes: [
+        `gates sent: ${body.gateList.length} of ${loaded.length}; body ${sent[0].length} bytes, every gate as before: ${everyGate.length} bytes`,
       ],
     },
   ];

@@ -8,8 +8,8 @@ import { syncSchema } from '../src/app/service/schema';
 import { SqlJsDriver } from '../src/app/service/sqljs-driver';
 import { NOT_SAVED_MESSAGE, SAVED_AGAIN_MESSAGE } from '../src/app/platform/save-status-toast';
 import { putBrowserImage } from '../test/browser-image';
-import { openJourney, registerAccount, storedImage, storedPreferences, toast, useBrowser, visibleScreen, VIEWPORTS, type Journey } from './harness';
-import { admin, jobList, notWaiting } from './journey-steps';
+import { openJourney, openSignedIn, registerAccount, signIn, storedImage, storedPreferences, toast, useBrowser, visibleScreen, VIEWPORTS, type Journey } from './harness';
+import { addJob, admin, jobList, notWaiting, serverJobs, typeGate } from './journey-steps';
 
 const USER = 'worker';
 const PASSWORD = 'gate-pass-1';
@@ -158,4 +158,82 @@ describe('the browser-mode database image', () => {
       expect(await jobsIn(await storedImage(page))).toContain('Night Shift Gate');
     },
   );
+});
+
+/**
+ * Clicks "Save Info" and gives the time from the click to the toast that confirms it, taken in
+ * the page. Reported, not checked: speed belongs to the bench.
+ */
+async function saveAndTime(page: Page): Promise<number> {
+  const measured = page.evaluate(
+    (message) =>
+      new Promise<number>((resolve) => {
+        let start = 0;
+        document.addEventListener('click', () => (start ||= performance.now()), { capture: true, once: true });
+        const shown = () => [...document.querySelectorAll('ion-toast')].some((toast) => (toast as { message?: unknown }).message === message);
+        const observer = new MutationObserver(() => {
+          if (!start || !shown()) return;
+          observer.disconnect();
+          resolve(performance.now() - start);
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+      }),
+    'Data saved Successfully',
+  );
+  await visibleScreen(page).getByRole('button', { name: 'Save Info' }).click();
+  return measured;
+}
+
+/**
+ * Keeps every IndexedDB write from committing for `ms` after its put, with reads chained inside
+ * its transaction, as a slow disk does: a page closed meanwhile loses the write.
+ */
+async function slowCommits(page: Page, ms: number): Promise<void> {
+  await page.addInitScript((ms) => {
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+      const request = put.apply(this, args);
+      const until = performance.now() + ms;
+      const keepOpen = () => {
+        if (performance.now() < until) this.get('keep-open').onsuccess = keepOpen;
+      };
+      keepOpen();
+      return request;
+    };
+  }, ms);
+}
+
+describe('what the worker was told is stored', () => {
+  it('keeps a new job when the tab closes right after "Data saved Successfully"', async () => {
+    const journey = await openSignedIn(e2e.browser, USER, PASSWORD);
+    await slowCommits(journey.page, 400);
+    await journey.page.reload();
+    await listShown(journey);
+    await addJob(journey.page, { jobName: 'Closed At Once' });
+    await typeGate(journey.page, { openingHeight: 2100, openingWidth: 1000, openingType: 'R' });
+    const ms = await saveAndTime(journey.page);
+    await journey.page.close();
+    console.log(`Save Info to "Data saved Successfully": ${ms.toFixed(0)} ms`);
+
+    const reopened = await journey.context.newPage();
+    await reopened.goto(journey.url('/menu/home'));
+    await reopened.waitForURL('**/menu/home');
+    await expect.poll(async () => (await jobList(reopened)).map(([name]) => name)).toContain('Closed At Once');
+  });
+
+  it('keeps the jobs of the first download through a reload right after they show', async () => {
+    const journey = await openJourney(e2e.browser);
+    await slowCommits(journey.page, 400);
+    await registerAccount(journey.server, USER, PASSWORD);
+    const names = (await serverJobs(journey.server, USER)).map((job) => job.jobName).sort();
+    expect(names.length).toBeGreaterThan(0);
+    await signIn(journey, USER, PASSWORD);
+    await expect.poll(async () => (await jobList(journey.page)).length, { interval: 10 }).toBeGreaterThan(0);
+    await journey.page.reload();
+
+    await listShown(journey);
+    await expect.poll(async () => (await jobList(journey.page)).map(([name]) => name).sort()).toEqual(names);
+    // The stored watermark never stands for jobs that the stored image lacks.
+    expect((await jobsIn(await storedImage(journey.page))).sort()).toEqual(names);
+  });
 });

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openJourney, openSignedIn, toast, useBrowser, visibleScreen, type VIEWPORTS } from './harness';
 import {
+  activeType,
   addJob,
   editorReady,
   gateColumn,
@@ -59,7 +60,7 @@ describe.each(SIZES)('mended faults at %s size', (size) => {
     await snap(page, `gate-half-filled`);
 
     // Choosing the type clears the mark and appends gate 3, which holds only its number.
-    await visibleScreen(page).locator('ion-select').last().click();
+    await visibleScreen(page).getByRole('combobox', { name: 'Opening type' }).last().click();
     await typeChoice(page, 'L').click();
     await expect.poll(() => gateColumn(page, 'Gate number')).toEqual(['1', '2', '3']);
     await expect.poll(() => markedRows(page)).toEqual([]);
@@ -114,21 +115,21 @@ describe.each(SIZES)('mended faults at %s size', (size) => {
     }
   });
 
-  it('takes digits only in the number fields and says so when anything else is typed or pasted', async () => {
+  it('takes plain numbers only in the number fields and says so when anything else is typed or pasted', async () => {
     const { page } = await openSignedIn(e2e.browser, `digits-${size}`, 'pw-digits-1', { viewport: size });
     await addJob(page, { jobName: 'Digits Yard' });
     const height = gateFields(page, 'Height').last();
     await height.click();
     await page.keyboard.type('-40abc');
     expect(await height.inputValue()).toBe('40');
-    await expect.poll(() => rowNote(page, 'Height takes digits only').isVisible()).toBe(true);
+    await expect.poll(() => rowNote(page, 'Height takes digits and one decimal point').isVisible()).toBe(true);
     await snap(page, `gate-digits-only`);
 
-    // A paste that is not all digits is refused whole.
+    // A paste that is no plain number is refused whole.
     const width = gateFields(page, 'Width').last();
     await width.fill('12.5e3');
     expect(await width.inputValue()).toBe('');
-    await expect.poll(() => rowNote(page, 'Width takes digits only').isVisible()).toBe(true);
+    await expect.poll(() => rowNote(page, 'Width takes digits and one decimal point').isVisible()).toBe(true);
 
     const number = gateFields(page, 'Gate number').last();
     await number.fill('A-1');
@@ -165,9 +166,9 @@ describe.each(SIZES)('mended faults at %s size', (size) => {
       await page.keyboard.type(String(1000 + i));
       await page.keyboard.press('Enter');
       const picker = typePicker(page);
-      await expect.poll(() => picker.getByRole('radio').count()).toBe(6);
-      // The focus starts on the first type; the arrows walk down to the wanted one.
-      await expect.poll(() => page.evaluate(() => (document.activeElement as (Element & { value?: string }) | null)?.value ?? null)).toBe('R');
+      await expect.poll(() => picker.getByRole('option').count()).toBe(6);
+      // The list starts on the first type; the arrows walk down to the wanted one.
+      await expect.poll(() => activeType(page)).toBe('R');
       if (i === 0) await snap(page, `gate-type-picker`);
       for (let step = 0; step < ['R', 'L', 'OB', 'STD_DG', 'SLIDING_R', 'SLIDING_L'].indexOf(type); step++) {
         await page.keyboard.press('ArrowDown');

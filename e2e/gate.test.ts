@@ -78,7 +78,9 @@ describe('gate editor', () => {
     await page.keyboard.press('Enter');
 
     const picker = typePicker(page);
-    await expect.poll(() => picker.getByRole('radio').evaluateAll((all) => all.map((r) => (r as Element & { value?: string }).value))).toEqual(TYPES);
+    await expect
+      .poll(() => picker.getByRole('option').evaluateAll((all) => all.map((option) => option.querySelector('.type-code')?.textContent?.trim())))
+      .toEqual(TYPES);
     await typeChoice(page, 'OB').click();
     // The picker hands the focus back as it closes; only what holds after that counts.
     await expect.poll(() => picker.count()).toBe(0);
@@ -185,11 +187,11 @@ describe('gate editor', () => {
 
     // The longest type is on the first row; a cut-off text scrolls wider than its box.
     const cut = await visibleScreen(page)
-      .locator('ion-select.type')
+      .getByRole('combobox', { name: 'Opening type' })
       .evaluateAll((pickers) =>
         pickers.flatMap((picker) => {
-          const shown = picker.shadowRoot?.querySelector<HTMLElement>('[part~="text"], [part~="placeholder"]');
-          return shown && shown.scrollWidth <= shown.clientWidth ? [] : [shown?.textContent ?? 'no text'];
+          const shown = picker.querySelector<HTMLElement>('.picker-text');
+          return shown && shown.scrollWidth <= shown.clientWidth && picker.scrollWidth <= picker.clientWidth ? [] : [shown?.textContent ?? 'no text'];
         }),
       );
     expect(cut).toEqual([]);

@@ -4,7 +4,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { startServer, type RunningServer, type ServerOptions } from '../server/src/app';
+import { startServer, type RunningServer } from '../server/src/app';
+import type { ServerOptions } from '../server/src/config/server-options';
 
 /**
  * The built app the server hands out; `npx ng build --output-path DIR` and APP_DIR=DIR to test

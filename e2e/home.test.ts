@@ -13,7 +13,7 @@ import {
   type Journey,
   type JourneyOptions,
 } from './harness';
-import { jobList } from './journey-steps';
+import { gateColumn, gateFields, jobList } from './journey-steps';
 import { CYCLE_DONE_LOG } from '../src/app/sync/sync-engine';
 
 const USER = 'worker';
@@ -299,9 +299,11 @@ describe('logout', () => {
     const { page } = w;
     await entered(w);
 
-    // Saved anew, the gates are unsynced, and the refused upload keeps them so.
+    // A changed gate is unsynced, and the refused upload keeps it so.
     await visibleScreen(page).getByText('Riverside Depot', { exact: true }).click();
     await editorParams(page);
+    await expect.poll(() => gateColumn(page, 'Width')).toEqual(['3600', '1200']);
+    await gateFields(page, 'Height').first().fill('2222');
     await visibleScreen(page).getByRole('button', { name: 'Save Info' }).click();
     await page.waitForURL('**/menu/home');
     await expect.poll(() => w.requests.includes('/fillJob')).toBe(true);

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openSignedIn, registerAccount, signIn, openJourney, toast, useBrowser, visibleScreen, type VIEWPORTS } from './harness';
-import { holdRequests, jobList, openJob, saveGates } from './journey-steps';
+import { gateFields, holdRequests, jobList, openJob, saveGates } from './journey-steps';
 import { snap } from './screenshots';
 
 const e2e = useBrowser();
@@ -54,6 +54,7 @@ describe.each(SIZES)('job list at %s size', (size) => {
     ]);
     const upload = await holdRequests(page, '/fillJob');
     await openJob(page, 'Riverside Depot', ['3600', '1200']);
+    await gateFields(page, 'Height').first().fill('2222');
     await saveGates(page);
     await expect.poll(() => upload.held()).toBeGreaterThan(0);
     await expect.poll(() => rowStates(page)).toContainEqual(['Riverside Depot', 'Waiting to upload']);
@@ -74,6 +75,7 @@ describe.each(SIZES)('job list at %s size', (size) => {
     await expect.poll(() => offlineBar(page).textContent()).toMatch(/Offline: 0 jobs waiting to upload, last synced \S/);
 
     await openJob(page, 'Riverside Depot', ['3600', '1200']);
+    await gateFields(page, 'Height').first().fill('2222');
     await saveGates(page);
     await expect.poll(() => toast(page, OFFLINE_NOTE).count()).toBe(1);
     await expect.poll(() => offlineBar(page).textContent()).toMatch(/Offline: 1 job waiting to upload/);

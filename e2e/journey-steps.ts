@@ -121,20 +121,32 @@ export async function addGateRow(page: Page): Promise<void> {
   await expect.poll(() => gateFields(page, 'Gate number').count()).toBe(rowsBefore + 1);
 }
 
-/** The opening type picker that the width field's Enter opens. */
+/** The list of opening types that the width field's Enter opens under its row. */
 export function typePicker(page: Page): Locator {
-  // The dialog role sits in the overlay's shadow root, around the slot its types are placed in.
-  return page.locator('ion-modal').filter({ has: page.getByRole('dialog', { name: 'Opening type' }) });
+  return visibleScreen(page).getByRole('listbox', { name: 'Opening type' });
 }
 
-/** Waits until the picker has come in: the editor then puts the focus on a type. */
+/** Waits until the list is shown with the focus on its row's picker, where its keys go. */
 export async function pickerShown(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => document.activeElement?.tagName ?? null)).toBe('ION-RADIO');
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => document.activeElement?.getAttribute('role') === 'combobox' && document.activeElement.getAttribute('aria-expanded'),
+      ),
+    )
+    .toBe('true');
 }
 
-/** A type in the open picker, by its code; the plain words under it are part of its name. */
+/** A type in the open list, by its code; the plain words beside it are part of its name. */
 export function typeChoice(page: Page, code: string): Locator {
-  return typePicker(page).getByRole('radio', { name: new RegExp(`^${code}\\b`) });
+  return typePicker(page).getByRole('option', { name: new RegExp(`^${code}\\b`) });
+}
+
+/** The code of the type the open list's arrows are on. */
+export function activeType(page: Page): Promise<string | null> {
+  return typePicker(page)
+    .locator('[role="option"][aria-selected="true"]')
+    .evaluateAll((all) => all.map((option) => option.querySelector('.type-code')?.textContent?.trim() ?? '')[0] ?? null);
 }
 
 /**
@@ -147,7 +159,7 @@ export async function typeGate(page: Page, gate: Omit<GateInput, 'gateNum'>, bef
   await gateFields(page, 'Width').last().fill(String(gate.openingWidth));
   await gateFields(page, 'Width').last().press('Enter');
   const picker = typePicker(page);
-  await expect.poll(() => picker.getByRole('radio').count()).toBe(6);
+  await expect.poll(() => picker.getByRole('option').count()).toBe(6);
   await pickerShown(page);
   await beforePick?.();
   await typeChoice(page, gate.openingType).click();

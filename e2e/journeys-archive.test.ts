@@ -69,9 +69,10 @@ describe('archived jobs', () => {
     const rescued = jobs.filter((job) => job.jobName === 'Riverside Depot' && job.id !== original.id);
     expect(rescued).toHaveLength(1);
     expect(rescued[0]).toMatchObject({ jobId: '1001', notes: original.notes, isArchived: 0, status: 'ENTERED' });
-    // Every gate the worker saved and the server has not got goes with it, whatever its number.
-    const [gate1, gate2] = byNumber(original.gateList);
-    expect(byNumber(rescued[0].gateList)).toEqual([gate1, { ...gate2, openingWidth: 1250 }, gate3]);
+    // Every gate the worker changed and the server has not got goes with it, whatever its number;
+    // gate 1, left as it was, is the archived job's.
+    const [, gate2] = byNumber(original.gateList);
+    expect(byNumber(rescued[0].gateList)).toEqual([{ ...gate2, openingWidth: 1250 }, gate3]);
 
     await openArchive(page);
     await expect.poll(() => archivedNames(page)).toEqual(['Riverside Depot']);

@@ -150,4 +150,46 @@ describe('what becomes of a worker\'s change', () => {
     expect(await gateColumn(page, 'Gate number')).toEqual(['2', '7']);
     await editorReady(page);
   });
+
+  it('the office corrects a gate while the worker adds one: both kept; a job the office archives meanwhile is kept with words on its row', async () => {
+    const journey = await openJourney(e2e.browser);
+    const { page, server } = journey;
+    await registerAccount(server, 'twowriters', 'gate-pass-8');
+    await signIn(journey, 'twowriters', 'gate-pass-8');
+    await openJob(page, 'Riverside Depot', ['3600', '1200']);
+    // The office widens gate 1 while the editor is open; the worker adds gate 3.
+    const depot = await serverJobNamed(server, 'twowriters', 'Riverside Depot');
+    const [first, ...rest] = byNumber(depot.gateList);
+    await server.store.updateJob(depot.id, { gateList: [{ ...first, openingWidth: 3650 }, ...rest] });
+    await addGateRow(page);
+    await typeGate(page, { openingHeight: 2000, openingWidth: 900, openingType: 'L' });
+    await saveGates(page);
+
+    const widthsOnServer = async () => byNumber((await serverJobNamed(server, 'twowriters', 'Riverside Depot')).gateList).map((g) => g.openingWidth);
+    await expect.poll(widthsOnServer, { timeout: 20_000 }).toEqual([3650, 1200, 900]);
+    await expect.poll(() => jobList(page), { timeout: 20_000 }).toContainEqual(['Riverside Depot', true]);
+    await openJob(page, 'Riverside Depot', ['3650', '1200', '900']);
+    await visibleScreen(page).getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Okay' }).click();
+
+    // The office archives Hillcrest School while the worker is adding a gate to it.
+    await openJob(page, 'Hillcrest School', ['4000', '1000', '1000']);
+    await server.store.archiveJob((await serverJobNamed(server, 'twowriters', 'Hillcrest School')).id);
+    await addGateRow(page);
+    await typeGate(page, { openingHeight: 2100, openingWidth: 800, openingType: 'R' });
+    await saveGates(page);
+
+    const notice = visibleScreen(page).getByRole('button', { name: /^The office archived this job/ });
+    await expect.poll(() => notice.count(), { timeout: 20_000 }).toBe(1);
+    expect(await accessibilityFaults(page), 'job list with a notice').toEqual([]);
+    await shoot(page, 'job-list-notice');
+    await notice.click();
+    const dialog = page.getByRole('alertdialog', { name: 'Hillcrest School' });
+    await expect.poll(() => dialog.getByText(/they are kept here and go up as a new job/).isVisible()).toBe(true);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => notice.count()).toBe(0);
+    // The kept gates went up as a job of their own, for the office to decide on.
+    const openCopies = async () => (await server.store.listJobs('twowriters')).filter((j) => j.jobName === 'Hillcrest School' && !j.isArchived);
+    await expect.poll(async () => (await openCopies()).map((j) => j.gateList.map((g) => g.openingWidth)), { timeout: 20_000 }).toEqual([[800]]);
+  });
 });

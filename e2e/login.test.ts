@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { environment } from '../src/environments/environment.prod';
-import { EMPTY_USERNAME, INVALID_LOGIN, USERNAME_TAKEN } from '../server/src/job-api';
+import { EMPTY_USERNAME, INVALID_LOGIN, USERNAME_TAKEN } from '../server/src/http/errors';
 import {
   field,
   openJourney,

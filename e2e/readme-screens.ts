@@ -3,7 +3,17 @@ import path from 'node:path';
 import { SCREENSHOT_DIR } from './screenshots';
 
 /** The journeys' screenshots that the README shows, copied from the latest run. */
-const README_SCREENS = ['jobs-390x844.png', 'gate-thirty-rows-390x844.png', 'jobs-1280x800.png'];
+const README_SCREENS = [
+  'jobs-390x844.png',
+  'gate-thirty-rows-390x844.png',
+  'jobs-1280x800.png',
+  // The office console's, from its journeys (e2e/office.test.ts): wide and phone width, light and dark.
+  'office-board-wide-light.png',
+  'office-job-wide-light.png',
+  'office-board-phone-light.png',
+  'office-board-wide-dark.png',
+  'office-job-rescued-phone-dark.png',
+];
 const TARGET = path.resolve('docs', 'screens');
 
 fs.mkdirSync(TARGET, { recursive: true });

@@ -21,7 +21,7 @@ async function look(page: Page, name: string, scale = 1): Promise<void> {
 
 async function pickerOpen(page: Page): Promise<void> {
   await gateFields(page, 'Width').last().press('Enter');
-  await expect.poll(() => typePicker(page).getByRole('radio').count()).toBe(6);
+  await expect.poll(() => typePicker(page).getByRole('option').count()).toBe(6);
   await pickerShown(page);
 }
 

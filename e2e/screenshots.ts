@@ -28,7 +28,8 @@ export async function snap(page: Page, name: string): Promise<string> {
  */
 export function smallControls(page: Page): Promise<string[]> {
   return page.evaluate((min) => {
-    const CONTROLS = 'button, a[href], input, select, textarea, [role="button"], [role="radio"], [role="link"], [tabindex="0"]';
+    const CONTROLS =
+      'button, a[href], input, select, textarea, [role="button"], [role="radio"], [role="option"], [role="link"], [tabindex="0"]';
     const HOSTS = 'ion-button, ion-input, ion-select, ion-item, ion-searchbar, ion-menu-button, ion-radio, ion-back-button';
     const found = new Map<Element, string>();
     const visit = (root: Document | ShadowRoot) => {

@@ -20,13 +20,22 @@ export function sightFaults(page: Page, scale = 1): Promise<string[]> {
         const style = getComputedStyle(el);
         const host = (el.getRootNode() as ShadowRoot).host as Element | undefined;
         const away = el.closest('.ion-page-hidden, [hidden]') ?? host?.closest('.ion-page-hidden, [hidden]');
+        // Text for screen readers only, clipped to nothing on purpose.
+        const readerOnly = style.clip === 'rect(0px, 0px, 0px, 0px)' || style.clipPath === 'inset(50%)';
         return (
-          rect.width === 0 || rect.height === 0 || style.visibility === 'hidden' || !!away || rect.bottom <= 0 || rect.top >= innerHeight
+          rect.width === 0 ||
+          rect.height === 0 ||
+          style.visibility === 'hidden' ||
+          readerOnly ||
+          !!away ||
+          rect.bottom <= 0 ||
+          rect.top >= innerHeight
         );
       };
       // Only text that no other layer covers (an overlay, the side menu, a header the rows scroll
       // under); within one layer, text drawn over other text is what the overlap check is for.
-      const LAYERS = 'ion-header, ion-footer, ion-content, ion-menu, ion-alert, ion-modal, ion-toast, ion-loading, ion-popover';
+      const LAYERS =
+        'ion-header, ion-footer, ion-content, ion-menu, ion-alert, ion-modal, ion-toast, ion-loading, ion-popover, .cdk-overlay-container';
       const layerOf = (start: Element | null) => {
         for (let el = start; el; el = ((el.getRootNode() as ShadowRoot).host as Element | undefined) ?? null) {
           const layer = el.closest(LAYERS);
@@ -71,10 +80,40 @@ export function sightFaults(page: Page, scale = 1): Promise<string[]> {
       };
       const overlayOf = (start: Element) => {
         for (let el: Element | null = start; el; el = ((el.getRootNode() as ShadowRoot).host as Element | undefined) ?? null) {
-          const overlay = el.closest('ion-alert, ion-toast, ion-modal, ion-loading');
+          const overlay = el.closest('ion-alert, ion-toast, ion-modal, ion-loading, .cdk-overlay-pane');
           if (overlay) return overlay;
         }
         return null;
+      };
+      // A word outside what a scrolling box around it shows is not drawn there; scrolling brings it.
+      const scrolledAway = (el: Element, box: DOMRect) => {
+        for (let up = el.parentElement; up; up = up.parentElement) {
+          const { overflowX, overflowY } = getComputedStyle(up);
+          if (![overflowX, overflowY].some((v) => v === 'auto' || v === 'scroll')) continue;
+          const view = up.getBoundingClientRect();
+          if (box.bottom <= view.top || box.top >= view.bottom || box.right <= view.left || box.left >= view.right) return true;
+        }
+        return false;
+      };
+      // Text that sticks out of a box further up that hides its overflow (a field's floating
+      // label above a field too low for it): that box cuts it, though its own box does not.
+      const clippedAbove = (el: Element, node: Node) => {
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const box = range.getBoundingClientRect();
+        for (let up = el.parentElement; up; up = up.parentElement) {
+          const { overflowX, overflowY } = getComputedStyle(up);
+          const hides = (v: string) => v === 'hidden' || v === 'clip';
+          const view = up.getBoundingClientRect();
+          // Part of what a box scrolls, outside what it shows now: scrolling brings it, nothing cuts
+          // it. A page's content scrolls inside the shadow of its ion-content.
+          const scrolls = up.localName === 'ion-content' || [overflowX, overflowY].some((v) => v === 'auto' || v === 'scroll');
+          if (scrolls && (box.top < view.top || box.bottom > view.bottom || box.left < view.left || box.right > view.right)) return false;
+          if (!hides(overflowX) && !hides(overflowY)) continue;
+          if (hides(overflowX) && (box.left < view.left - 1 || box.right > view.right + 1)) return true;
+          if (hides(overflowY) && (box.top < view.top - 1 || box.bottom > view.bottom + 1)) return true;
+        }
+        return false;
       };
       const words: { text: string; rect: DOMRect; el: Element }[] = [];
       const visit = (root: Document | ShadowRoot) => {
@@ -91,7 +130,7 @@ export function sightFaults(page: Page, scale = 1): Promise<string[]> {
           const cutY = clips(style.overflowY) && el.scrollHeight > el.clientHeight + 1;
           const rect = el.getBoundingClientRect();
           const offPage = rect.right > innerWidth + 1 || rect.left < -1;
-          if (cutX || cutY || offPage) faults.push(`text ${quote(text)} cut off`);
+          if (cutX || cutY || offPage || clippedAbove(el, node)) faults.push(`text ${quote(text)} cut off`);
           // axe leaves text on a dialog or a toast unchecked (it cannot see past the backdrop).
           if (overlayOf(el)) {
             const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
@@ -106,7 +145,8 @@ export function sightFaults(page: Page, scale = 1): Promise<string[]> {
             const boxes = Array.from(range.getClientRects()).filter((box) => box.width > 0);
             const lines = new Set(boxes.map((box) => Math.round(box.top)));
             if (lines.size > 1) faults.push(`word "${match[0].slice(0, 30)}" broken across lines`);
-            if (boxes.length === 1 && uncovered(el, boxes[0])) words.push({ text: match[0], rect: boxes[0], el });
+            if (boxes.length === 1 && uncovered(el, boxes[0]) && !scrolledAway(el, boxes[0]))
+              words.push({ text: match[0], rect: boxes[0], el });
           }
         }
         for (const el of Array.from(root.querySelectorAll('*'))) {

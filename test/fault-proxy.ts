@@ -11,12 +11,16 @@ import type { AddressInfo } from 'node:net';
  * - `truncate`: answers with the server's status and half its body;
  * - `status500`: answers 500 without passing the request on;
  * - `rewrite`: answers with what `fn` makes of the server's parsed reply;
- * - `no-date`: passes it on and answers without a `Date` header, as a server without a clock would.
+ * - `no-date`: passes it on and answers without a `Date` header, as a server without a clock would;
+ * - `headers`: passes it on and answers with these headers added;
+ * - `refuse`: answers `status` with `body` without passing the request on.
  */
 export type Fault =
   | { kind: 'delay'; ms: number }
   | { kind: 'hold' | 'hang' | 'reset-before' | 'reset-after' | 'truncate' | 'status500' | 'no-date' }
-  | { kind: 'rewrite'; fn: (reply: unknown) => unknown };
+  | { kind: 'rewrite'; fn: (reply: unknown) => unknown }
+  | { kind: 'headers'; set: Record<string, string> }
+  | { kind: 'refuse'; status: number; body: unknown };
 
 export interface SeenRequest {
   method: string;
@@ -111,6 +115,10 @@ export class FaultProxy {
       if (fault?.kind === 'status500') {
         return void this.arrived(seen, () => res.writeHead(500, { 'content-type': 'application/json' }).end('{"status":false}'));
       }
+      if (fault?.kind === 'refuse') {
+        const text = JSON.stringify(fault.body);
+        return void this.arrived(seen, () => res.writeHead(fault.status, { 'content-type': 'application/json' }).end(text));
+      }
       const upstream = await this.forward(req, raw);
       switch (fault?.kind) {
         case 'hang':
@@ -127,6 +135,8 @@ export class FaultProxy {
           return void this.arrived(seen, () => setTimeout(() => answer(res, upstream, upstream.body), fault.ms));
         case 'no-date':
           return void this.arrived(seen, () => answer(res, upstream, upstream.body, false));
+        case 'headers':
+          return void this.arrived(seen, () => answer(res, upstream, upstream.body, true, fault.set));
         case 'hold':
           this.held.push(() => answer(res, upstream, upstream.body));
           return void this.arrived(seen, () => undefined);
@@ -159,7 +169,7 @@ export class FaultProxy {
   }
 }
 
-function answer(res: http.ServerResponse, upstream: Upstream, body: Buffer, withDate = true): void {
+function answer(res: http.ServerResponse, upstream: Upstream, body: Buffer, withDate = true, extra: Record<string, string> = {}): void {
   if (res.destroyed) return;
   // Node would add a Date of its own.
   res.sendDate = withDate;
@@ -173,6 +183,7 @@ function answer(res: http.ServerResponse, upstream: Upstream, body: Buffer, with
   );
   res.writeHead(upstream.status, {
     ...passed,
+    ...extra,
     'content-type': upstream.headers['content-type'] ?? 'application/json',
     'content-length': body.length,
   });

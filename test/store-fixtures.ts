@@ -97,5 +97,5 @@ export async function gateTallies(store: JobStore): Promise<Map<string, { total:
 /** The account over `prefs`, for code that signs in and reads the user but never signs out (no job database behind it). */
 export function accountOver(prefs: StorageService): Account {
   const none = () => Promise.reject(new Error('no job database here'));
-  return new Account(prefs, { transaction: none, countUnsyncedGates: none }, () => undefined);
+  return new Account(prefs, { transaction: none, countWaitingWork: none }, () => undefined);
 }

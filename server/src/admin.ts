@@ -1,15 +1,15 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { gateNumbersInRange } from '../../src/app/contract/field-limits';
+import { GATE_NUMBER_MAX, gateNumbersInRange } from '../../src/app/contract/field-limits';
 import { OPENING_TYPES } from '../../src/app/contract/opening-types';
-import { openStore } from './app';
+import { openStore } from './db/open-store';
 import { readMigrationStatus, statusLines } from './db/migrate-command';
 import { runOfficeAdd } from './office/office-cli';
 import type { PgStore } from './db/pg-store';
 import { QuotaExceeded, type ServerStore, type ServerGate, type ServerJob } from './domain/job-types';
 import type { SqliteStore } from './db/sqlite-store';
-import { readSettings, SettingsError } from './settings';
+import { readSettings, SettingsError } from './config/settings';
 
 export const USAGE = `Usage: npm run jobs -- <command> [options]
 
@@ -38,7 +38,9 @@ function parseGate(text: string): ServerGate {
     throw new UsageError(`--gate wants NUM,HEIGHT,WIDTH,TYPE, got "${text}"`);
   }
   if (!gateNumbersInRange({ gateNum, openingHeight, openingWidth })) {
-    throw new UsageError(`--gate "${text}": the gate number must be a whole number from 1, height and width above 0`);
+    throw new UsageError(
+      `--gate "${text}": the gate number must be a whole number from 1, height and width from 0, each up to ${GATE_NUMBER_MAX}`,
+    );
   }
   if (!(OPENING_TYPES as readonly string[]).includes(openingType)) {
     throw new UsageError(`unknown opening type "${openingType}"; use one of ${OPENING_TYPES.join(', ')}`);

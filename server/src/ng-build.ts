@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import { REPO_ROOT } from './app';
+import { REPO_ROOT } from './config/server-options';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { REPO_ROOT, startServer } from './app';
+import { startServer } from './app';
+import { REPO_ROOT } from './config/server-options';
 import { ngBuild } from './ng-build';
-import { readSettings, SettingsError } from './settings';
+import { readSettings, SettingsError } from './config/settings';
 
 /** Host and database of a postgres:// URL, without user or password. */
 function describeUrl(url: string): string {

@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { EMPTY_PASSWORD, EMPTY_USERNAME, INVALID_LOGIN, TOO_MANY_ATTEMPTS, TOO_MANY_REGISTRATIONS, USERNAME_TAKEN } from '../src/job-api';
+import { EMPTY_PASSWORD, EMPTY_USERNAME, INVALID_LOGIN, TOO_MANY_ATTEMPTS, TOO_MANY_REGISTRATIONS, USERNAME_TAKEN } from '../src/http/errors';
 import { USERNAME_INVISIBLE } from '../../src/app/contract/user-name';
-import { DEFAULT_LIMITER } from '../src/login-limiter';
+import { DEFAULT_LIMITER } from '../src/auth/login-limiter';
 import { snapshot, testServer } from './test-client';
 import { sqliteOf } from '../src/db/sqlite-store';
 

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TOO_MANY_REQUESTS } from '../src/connection-guard';
+import { TOO_MANY_REQUESTS } from '../src/http/errors';
 import { testServer } from './test-client';
 
 type Server = Awaited<ReturnType<typeof testServer>>;

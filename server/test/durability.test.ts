@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../src/app';
+import { REPO_ROOT } from '../src/config/server-options';
 import { PgStore } from '../src/db/pg-store';
 import { SqliteStore } from '../src/db/sqlite-store';
 import type { ServerStore } from '../src/domain/job-types';

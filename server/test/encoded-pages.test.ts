@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { acceptsGzip, ENCODED_PAGE_MIN } from '../src/encoded-pages';
+import { acceptsGzip, ENCODED_PAGE_MIN } from '../src/routes/phone/encoded-pages';
 import { gate, testServer } from './test-client';
 
 type Server = Awaited<ReturnType<typeof testServer>>;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { MAX_GATES } from '../../src/app/contract/field-limits';
+import { GATE_NUMBER_MAX, MAX_GATES } from '../../src/app/contract/field-limits';
 import { syncTimestamp } from '../../src/app/contract/watermark';
 import { entry, gate, snapshot, testServer } from './test-client';
 
@@ -122,6 +122,20 @@ describe('gate upload (fillJob)', () => {
     const job = await srv.store.addJob('bob', { jobId: '10', jobName: 'Yard', notes: 'keep' });
     await srv.post('/fillJob', { id: job.id, gateList: [entry(job.id, 1, 1)], jobName: '', jobId: '', notes: '' }, { token });
     expect(await srv.store.getJob(job.id)).toMatchObject({ jobId: '10', jobName: 'Yard', notes: 'keep', gateList: [gate(1)] });
+  });
+
+  it.each([
+    ['a height and a width of 0', 0, 0],
+    ['a gate still to be measured', 0, 1200],
+    ['decimals as typed', 975.5, 0.25],
+    ['the largest height and width', GATE_NUMBER_MAX, GATE_NUMBER_MAX],
+  ])('takes %s and gives them back as sent', async (_, height, width) => {
+    srv = await testServer();
+    const token = await srv.signUp('bob');
+    const job = await srv.store.addJob('bob', { jobName: 'Yard' });
+    const reply = await srv.post('/fillJob', { id: job.id, gateList: [entry(job.id, 1, GATE_NUMBER_MAX, height, width, 'OB')], jobName: 'Yard', jobId: '', notes: null }, { token });
+    expect(reply.status).toBe(200);
+    expect((await srv.store.getJob(job.id))?.gateList).toEqual([gate(GATE_NUMBER_MAX, height, width, 'OB')]);
   });
 
   it('answers an unknown job key with 404 and changes nothing', async () => {
@@ -269,9 +283,10 @@ describe('bad input', () => {
     ['gate number 0', withGate({ gateNum: 0 }), 400],
     ['a negative gate number', withGate({ gateNum: -3 }), 400],
     ['a fractional gate number', withGate({ gateNum: 1.5 }), 400],
-    ['a zero height', withGate({ openingHeight: 0 }), 400],
+    ['a height above the largest gate', withGate({ openingHeight: GATE_NUMBER_MAX + 1 }), 400],
     ['a negative height', withGate({ openingHeight: -2000 }), 400],
-    ['a zero width', withGate({ openingWidth: 0 }), 400],
+    ['a width of 1e20', withGate({ openingWidth: 1e20 }), 400],
+    ['a gate number above the largest', withGate({ gateNum: GATE_NUMBER_MAX + 1 }), 400],
     ['a negative width', withGate({ openingWidth: -0.5 }), 400],
     ['a gate without a width', withGate({ openingWidth: undefined }), 400],
     ['a fractional row id', withGate({ rowid: 1.5 }), 400],

@@ -123,13 +123,14 @@ describe.skipIf(onPostgres)('a SQLite database of an earlier release', () => {
       'applied  003-counts-sessions-change-numbers  (before the record was kept)',
       'applied  005-office  (before the record was kept)',
       'pending  004-every-change-numbered',
+      'pending  006-phone-holds',
       'pending  007-conflicts',
-      '4 applied, 2 pending',
+      '4 applied, 3 pending',
     ]);
     expect(fs.readFileSync(file).equals(bytes)).toBe(true);
     lines.length = 0;
     expect(await runAdmin(['migrate', '--db', file], (l) => lines.push(l), () => undefined, {})).toBe(0);
-    expect(lines.at(-1)).toBe('6 applied, 0 pending');
+    expect(lines.at(-1)).toBe('7 applied, 0 pending');
     expect(lines.find((l) => l.includes('004-'))).toMatch(/^applied {2}004-every-change-numbered {2}\(\d{4}-/);
   });
 
@@ -164,7 +165,12 @@ describe.runIf(onPostgres)('a PostgreSQL schema of an earlier release', () => {
     const lines: string[] = [];
     const env = { DATABASE_URL: TEST_DATABASE_URL, DATABASE_SCHEMA: schema };
     await runAdmin(['migrate', '--status'], (l) => lines.push(l), () => undefined, env);
-    expect(lines).toEqual(['applied  001-accounts-jobs-office  (before the record was kept)', 'pending  003-conflicts', '1 applied, 1 pending']);
+    expect(lines).toEqual([
+      'applied  001-accounts-jobs-office  (before the record was kept)',
+      'pending  002-phone-holds',
+      'pending  003-conflicts',
+      '1 applied, 2 pending',
+    ]);
     const pool = new pg.Pool({ connectionString: TEST_DATABASE_URL, options: `-c search_path=${schema}` });
     const rowsOf = async () => {
       const tables = ['user', 'session', 'job', 'gate', 'idempotency', 'office_user', 'office_session'];
@@ -173,7 +179,8 @@ describe.runIf(onPostgres)('a PostgreSQL schema of an earlier release', () => {
     const before = await rowsOf();
     const store = await open(schema);
     cleanups.push(() => store.close());
-    expect(await rowsOf()).toEqual(before);
+    // Each old row with its old values; later steps may add columns beside them.
+    expect(await rowsOf()).toMatchObject(before);
     await pool.end();
     expect((await store.pool.query('SELECT id FROM schema_migration ORDER BY id')).rows.map((r) => r.id)).toEqual(allSteps('postgres'));
   });

@@ -475,13 +475,113 @@ describe('CSV cells', () => {
         username: 'bob',
         status: 'OPEN',
         state: 'open',
+        statusText: 'Open',
         gateCount: 1,
         updatedAt: 0,
         onPhone: false,
+        rescuedFrom: null,
       },
       gate: { ...gate(1, -5, 1000.5, 'R'), recordedBy: null, recordedAt: null },
     };
     const [parsed] = parse(gatesCsv([row]), { columns: true, bom: true }) as Record<string, string>[];
     expect([parsed['Job name'], parsed['Height'], parsed['Width'], parsed['Notes']]).toEqual([tricky, '-5', '1000.5', '']);
+  });
+});
+
+describe("a job's status and whether the phone holds it", () => {
+  // Each step one second after the one before, as a worker's phone and the office take turns.
+  type Step = 'download' | 'upload' | 'correct' | 'archive' | 'delete' | 'restore';
+  it.each<[string, Step[], string, boolean]>([
+    ['never downloaded', [], 'Open', false],
+    ['downloaded', ['download'], 'Open', true],
+    ['downloaded, then its gates uploaded by the phone', ['download', 'upload'], 'Entered', true],
+    ['uploaded twice in a row', ['download', 'upload', 'upload'], 'Entered', true],
+    ['corrected in the office, then an upload that lacks the correction', ['download', 'correct', 'upload'], 'Entered', false],
+    ['uploaded, then corrected in the office', ['download', 'upload', 'correct'], 'Entered', false],
+    ['uploaded, corrected and downloaded again', ['download', 'upload', 'correct', 'download'], 'Entered', true],
+    ['uploaded by a phone that never downloaded it', ['upload'], 'Entered', false],
+    ['archived after the download', ['download', 'archive'], 'Archived', false],
+    ['archived and downloaded', ['download', 'archive', 'download'], 'Archived', true],
+    ['deleted after an upload', ['download', 'upload', 'delete'], 'Deleted', false],
+    ['restored from the archive', ['download', 'archive', 'download', 'restore'], 'Open', false],
+  ])('%s', async (_, steps, statusText, onPhone) => {
+    let now = Date.UTC(2027, 0, 3, 9);
+    const s = await started({ clock: () => now });
+    const token = await s.signUp('bob');
+    const job = await s.store.addJob('bob', { jobName: 'Marina Car Park', jobId: '1003', gateList: [gate(1)] });
+    const act: Record<Step, () => Promise<unknown>> = {
+      download: () => s.openJobs(token, 'bob'),
+      upload: () =>
+        s.post('/fillJob', { id: job.id, gateList: [entry(job.id, 2, 2)], jobName: 'Marina Car Park', jobId: '1003', notes: '' }, { token }),
+      correct: () => s.office('PUT', `/jobs/${job.id}/gates/1`, { openingHeight: 2100, openingWidth: 1000, openingType: 'R' }),
+      archive: () => s.office('POST', `/jobs/${job.id}/archive`),
+      delete: () => s.office('POST', `/jobs/${job.id}/delete`),
+      restore: () => s.office('POST', `/jobs/${job.id}/restore`),
+    };
+    for (const step of steps) {
+      now += 1000;
+      const reply = (await act[step]()) as { status: number };
+      expect(reply.status, step).toBe(200);
+    }
+    const row = (await s.office('GET', '/jobs')).json.rows[0];
+    const page = (await s.office('GET', `/jobs/${job.id}`)).json;
+    expect([row.statusText, row.onPhone, page.statusText, page.onPhone]).toEqual([statusText, onPhone, statusText, onPhone]);
+  });
+
+  it('a job the phone made itself is on the phone from its upload', async () => {
+    const s = await started();
+    const token = await s.signUp('bob');
+    const made = await s.post('/addJob', { username: 'bob', jobName: 'Own', gateList: [entry('Manual-1', 1, 1)] }, { token });
+    expect((await s.office('GET', `/jobs/${made.json.message}`)).json).toMatchObject({ statusText: 'Entered', onPhone: true });
+  });
+});
+
+describe('a rescued copy names the job its gates came from', () => {
+  const RESCUED = 'Manual-1798966800000';
+  /** Bob's phone held job 1003 with gates it had not sent when the office acted on it; it uploads them as a job of its own. */
+  async function rescued(officeActs: (s: OfficeServer, id: string) => Promise<unknown>, idempotencyKey: string | null = `install-1:${RESCUED}`) {
+    const s = await started();
+    const token = await s.signUp('bob');
+    await s.signUp('eve');
+    const original = await s.store.addJob('bob', { jobName: 'Marina Car Park', jobId: '1003', gateList: [gate(1)] });
+    await s.openJobs(token, 'bob');
+    await officeActs(s, original.id);
+    const headers: Record<string, string> = { token, ...(idempotencyKey && { 'idempotency-key': idempotencyKey }) };
+    const body = { username: 'bob', jobName: 'Marina Car Park', jobId: '1003', notes: '', gateList: [entry(RESCUED, 1, 2)] };
+    const copy = (await s.post('/addJob', body, headers)).json.message as string;
+    return { s, original: original.id, copy };
+  }
+  const archive = (s: OfficeServer, id: string) => s.office('POST', `/jobs/${id}/archive`);
+
+  it.each<[string, (s: OfficeServer, id: string) => Promise<unknown>, string]>([
+    ['archived', archive, 'archived'],
+    ['deleted', (s, id) => s.office('POST', `/jobs/${id}/delete`), 'deleted'],
+    ['archived and restored since', async (s, id) => (await archive(s, id), s.office('POST', `/jobs/${id}/restore`)), 'reopened'],
+  ])('%s', async (_, officeActs, reason) => {
+    const { s, original, copy } = await rescued(officeActs);
+    const rows = (await s.office('GET', '/jobs')).json.rows as { id: string; rescuedFrom: unknown }[];
+    expect(Object.fromEntries(rows.map((r) => [r.id, r.rescuedFrom]))).toEqual({ [copy]: { id: original, reason }, [original]: null });
+    expect((await s.office('GET', `/jobs/${copy}`)).json.rescuedFrom).toEqual({ id: original, reason });
+  });
+
+  it('follows a job given to another worker to its new key', async () => {
+    let moved = '';
+    const { s, copy } = await rescued(async (s, id) => {
+      moved = (await s.office('PATCH', `/jobs/${id}`, { username: 'eve' })).json.id;
+    });
+    expect((await s.office('GET', `/jobs/${copy}`)).json.rescuedFrom).toEqual({ id: moved, reason: 'reassigned' });
+  });
+
+  it('says so without a job when none of that number and name is left', async () => {
+    const { s, copy } = await rescued((s, id) => s.office('PATCH', `/jobs/${id}`, { jobName: 'Marina Car Park West' }));
+    expect((await s.office('GET', `/jobs/${copy}`)).json.rescuedFrom).toEqual({ id: null, reason: 'unknown' });
+  });
+
+  it.each([
+    ['a job the worker made in the gate editor', 'install-1:Manual-3'],
+    ['an upload without an Idempotency-Key', null],
+  ])('is not claimed for %s', async (_, key) => {
+    const { s, copy } = await rescued(archive, key);
+    expect((await s.office('GET', `/jobs/${copy}`)).json.rescuedFrom).toBeNull();
   });
 });

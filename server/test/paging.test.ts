@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { syncTimestamp } from '../../src/app/contract/watermark';
 import { numRuns } from '../../test/adversarial/runs';
-import type { ServerBounds } from '../src/app';
+import type { ServerBounds } from '../src/config/server-options';
 import { officeServer } from './office-client';
 import { entry, gate, snapshot, testServer, writeDirectly } from './test-client';
 

@@ -306,6 +306,50 @@ const RULES: [string, (r: Rig) => Promise<void>][] = [
     },
   ],
   [
+    "office: the phone holds a job after its download or its own upload, not after a change it lacks",
+    async (r) => {
+      const job = await r.store.addJob('ruth', { jobName: 'Yard', gateList: [g(1)] });
+      const onPhone = async () => (await r.office.job(job.id))?.onPhone;
+      const step = async (work: () => Promise<unknown>) => {
+        r.advance(1000);
+        await work();
+        return onPhone();
+      };
+      expect(await onPhone()).toBe(false);
+      await worker(r, 'ruth');
+      expect(await step(() => r.office.recordSync('ruth', r.now()))).toBe(true);
+      expect(await step(() => r.store.fillJob(job.id, {}, [g(2)]))).toBe(true);
+      expect(await step(() => r.store.fillJob(job.id, {}, [g(3)]))).toBe(true);
+      expect(await step(() => r.office.correctGate(job.id, 1, { openingHeight: 1234, openingWidth: 1000, openingType: 'R' }, 'olga'))).toBe(
+        false,
+      );
+      expect(await step(() => r.store.fillJob(job.id, {}, [g(4)]))).toBe(false);
+      const own = await r.store.addJobOnce('ruth', 'install-1:Manual-1', { jobName: 'Own', recordedBy: 'ruth', gateList: [{ ...g(1), rowid: 1 }] });
+      expect((await r.office.job(own.id))?.onPhone).toBe(true);
+      r.advance(1000);
+      await r.store.addJobOnce('ruth', 'install-1:Manual-1', { jobName: 'Own', recordedBy: 'ruth', gateList: [{ ...g(2), rowid: 2 }] });
+      expect((await r.office.job(own.id))?.onPhone).toBe(true);
+    },
+  ],
+  [
+    'office: a rescued copy names the job its gates came from, under that job\'s current key',
+    async (r) => {
+      await worker(r, 'ruth');
+      await worker(r, 'sam');
+      const closed = await r.store.addJob('ruth', { jobId: '7', jobName: 'Yard', gateList: [g(1)] });
+      await r.office.changeJob(closed.id, { isArchived: true });
+      const rescue = (key: string) => r.store.addJobOnce('ruth', key, { jobId: '7', jobName: 'Yard', gateList: [{ ...g(2), rowid: 1 }] });
+      const archived = await rescue('install-1:Manual-1767513600000');
+      expect((await r.office.job(archived.id))?.rescuedFrom).toEqual({ id: closed.id, reason: 'archived' });
+      const own = await rescue('install-1:Manual-3');
+      expect((await r.office.job(own.id))?.rescuedFrom).toBeNull();
+      const moved = await r.office.reassign(closed.id, 'sam');
+      const board = await r.office.board({ worker: 'ruth', text: 'Yard' });
+      expect(board.rows.find((row) => row.id === archived.id)?.rescuedFrom).toEqual({ id: moved?.id, reason: 'reassigned' });
+      expect(board.rows.map((row) => row.statusText)).toEqual(['Open', 'Open']);
+    },
+  ],
+  [
     'the page cache answers a new page after any change of the user, and the same page while nothing changed',
     async (r) => {
       const job = await r.store.addJob('ruth', { jobName: 'Yard', gateList: [g(1)] });

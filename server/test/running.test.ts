@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../src/app';
+import { REPO_ROOT } from '../src/config/server-options';
 import { TEST_ADMIN_TOKEN, testServer } from './test-client';
 
 type Server = Awaited<ReturnType<typeof testServer>>;

@@ -1,8 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../src/app';
-import { readSettings, SettingsError } from '../src/settings';
+import { REPO_ROOT } from '../src/config/server-options';
+import { readSettings, SettingsError } from '../src/config/settings';
 
 describe('settings', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { TOO_MANY_ATTEMPTS } from '../src/job-api';
-import { DEFAULT_LIMITER } from '../src/login-limiter';
+import { TOO_MANY_ATTEMPTS } from '../src/http/errors';
+import { DEFAULT_LIMITER } from '../src/auth/login-limiter';
 import { entry, testServer } from './test-client';
 import { freshSchema, onPostgres, TEST_DATABASE_URL } from './test-database';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { syncTimestamp } from '../../src/app/contract/watermark';
-import { parseSyncTime } from '../src/sync-time';
+import { parseSyncTime } from '../src/routes/phone/sync-time';
 
 describe('parseSyncTime', () => {
   it.each([

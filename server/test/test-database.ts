@@ -1,23 +1,26 @@
-import os from 'node:os';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { withDefaultUser } from '../src/config/database-url';
 
 /** Set by the PostgreSQL project of the test run: the server tests then run on PostgreSQL. */
 export const onPostgres = process.env.TEST_STORE === 'postgres';
 
-/** The database the PostgreSQL tests use; by default the local socket, as `.ci/run` sets it up. */
-export const TEST_DATABASE_URL =
-  process.env.TEST_DATABASE_URL ?? `postgresql://${os.userInfo().username}@/gates_test?host=/var/run/postgresql`;
+/**
+ * The database the PostgreSQL tests use; by default the local socket, as `.ci/run` sets it up. A
+ * URL without a user name takes the one `psql` would.
+ */
+export const TEST_DATABASE_URL = withDefaultUser(process.env.TEST_DATABASE_URL || 'postgresql:///gates_test?host=/var/run/postgresql');
 
-/** Whether a PostgreSQL server answers at the test URL. */
-export async function postgresReachable(url = TEST_DATABASE_URL): Promise<boolean> {
+/** Why no PostgreSQL server answers at the URL, in one line; undefined when one does. */
+export async function postgresProblem(url = TEST_DATABASE_URL): Promise<string | undefined> {
   const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 });
   try {
     await client.connect();
     await client.query('SELECT 1');
-    return true;
-  } catch {
-    return false;
+    return undefined;
+  } catch (e) {
+    const { message, code } = e as { message?: string; code?: string };
+    return (message || code || String(e)).split('\n')[0];
   } finally {
     await client.end().catch(() => undefined);
   }

@@ -20,6 +20,8 @@ import { BrowserPreferences } from './platform/browser-preferences';
 import { DevicePreferences } from './platform/device-preferences';
 import { SecretPreferences } from './platform/secret-preferences';
 import { openBrowserDatabase, openDeviceDatabase } from './platform/open-database';
+import { browserWriterLock } from './platform/other-tab-notice';
+import { storeOnPageExit } from './platform/page-exit';
 import { SaveStatusToast } from './platform/save-status-toast';
 import { Overlays } from './platform/overlays';
 import { JobStore } from './service/job-store';
@@ -64,10 +66,15 @@ export const appConfig: ApplicationConfig = {
       useFactory: () => {
         const overlays = inject(Overlays);
         const saveStatus = new SaveStatusToast({ create: (options) => overlays.createToast(options) }, consoleLogger);
-        return new SqlliteService(isDeviceMode, {
+        const device = isDeviceMode();
+        const sqlite = new SqlliteService(isDeviceMode, {
           device: (options) => openDeviceDatabase(options, consoleLogger),
           browser: (options) => openBrowserDatabase(options, window.localStorage, consoleLogger, saveStatus),
+          // Device mode has one web view; in a browser every tab of the app would write the image.
+          ...(device ? {} : { browserLock: browserWriterLock(window, consoleLogger) }),
         });
+        if (!device) storeOnPageExit(window, () => sqlite.flush(), consoleLogger);
+        return sqlite;
       },
     },
     {

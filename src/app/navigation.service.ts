@@ -47,9 +47,9 @@ export class NavigationService {
     return this.settle(this.nav.pop(), 'pop');
   }
 
-  /** Makes the screen for the path the only one of its stack. */
-  replaceRoot(target: NavTarget): Promise<boolean> {
-    return this.settle(this.nav.navigateRoot(commands(target)), target);
+  /** Makes the screen for the path the only one of its stack; `replaceUrl` also takes the leaving screen out of the history. */
+  replaceRoot(target: NavTarget, options: { replaceUrl?: boolean } = {}): Promise<boolean> {
+    return this.settle(this.nav.navigateRoot(commands(target), options), target);
   }
 
   private async settle(navigation: Promise<boolean>, target: NavTarget | 'pop'): Promise<boolean> {

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { OPENING_TYPES } from '../../src/app/contract/opening-types';
-import { MAX_GATES } from '../../src/app/contract/field-limits';
+import { GATE_NUMBER_MAX, MAX_GATES } from '../../src/app/contract/field-limits';
 import { cookieOf, OFFICE } from '../../server/test/office-client';
 import { testServer, TEST_ADMIN_TOKEN } from '../../server/test/test-client';
 import { numRuns } from './runs';
@@ -81,9 +81,9 @@ function validValue(kind: Kind): fc.Arbitrary<unknown> {
     case 'number':
       return number;
     case 'gateNumber':
-      return fc.integer({ min: 1 });
+      return fc.integer({ min: 1, max: GATE_NUMBER_MAX });
     case 'measure':
-      return fc.oneof(fc.integer({ min: 1, max: 1e6 }), fc.double({ min: Number.MIN_VALUE, noNaN: true, noDefaultInfinity: true }));
+      return fc.oneof(fc.integer({ min: 0, max: GATE_NUMBER_MAX }), fc.double({ min: 0, max: GATE_NUMBER_MAX, noNaN: true }));
     case 'integer':
       return fc.integer();
     case 'boolean':
@@ -112,9 +112,9 @@ function hasType(kind: Kind, v: unknown): boolean {
     case 'number':
       return typeof v === 'number';
     case 'gateNumber':
-      return Number.isInteger(v) && (v as number) >= 1;
+      return Number.isInteger(v) && (v as number) >= 1 && (v as number) <= GATE_NUMBER_MAX;
     case 'measure':
-      return typeof v === 'number' && v > 0;
+      return typeof v === 'number' && v >= 0 && v <= GATE_NUMBER_MAX;
     case 'integer':
       return Number.isInteger(v);
     case 'boolean':

@@ -5,7 +5,8 @@ import { sqliteOf } from '../../server/src/db/sqlite-store';
 import type { ServerJob } from '../../server/src/domain/job-types';
 import { testServer } from '../../server/test/test-client';
 import { OPENING_TYPES } from '../../src/app/contract/opening-types';
-import { NEW_JOB_KEY, NO_NUMBER, type Job } from '../../src/app/entity/job';
+import type { Gate } from '../../src/app/entity/gate';
+import { isManualKey, NEW_JOB_KEY, NO_NUMBER, type Job } from '../../src/app/entity/job';
 import { editorJob, GateSave } from '../../src/app/pages/gate/gate-save';
 import type { GateDraft } from '../../src/app/pages/gate/gate-rows';
 import { HomeFlow } from '../../src/app/pages/home/home-flow';
@@ -20,15 +21,17 @@ import { queryJobList } from '../../src/app/service/job-list-query';
 import { systemClock } from '../../src/app/service/logger';
 import { syncSchema } from '../../src/app/service/schema';
 import { SqlJsDriver } from '../../src/app/service/sqljs-driver';
+import { MemoryTextStorage } from '../../src/app/service/text-storage';
 import { openJobs, RecordingLogger, sqlJs } from '../store-fixtures';
 import { MortalStorage } from './faulty-sql';
 import { numRuns, PROPERTY_TIMEOUT_MS } from './runs';
 import { Network, PageLife, ScheduledPreferences, ScheduledSqlDriver, ScheduledTransport } from './scheduled-ports';
 
 /**
- * Random schedules of one phone against the reference job server: the worker, the dispatcher,
- * the network and the page lifecycle act in random order, and a scheduler picks the order in
- * which every awaited database, preference and network step resumes.
+ * Random schedules of one phone against the reference job server: the worker (also from a second
+ * phone), the dispatcher and the office, the network and the page lifecycle act in random order,
+ * and a scheduler picks the order in which every awaited database, preference and network step
+ * resumes.
  */
 
 const RUNS = numRuns(100);
@@ -113,6 +116,13 @@ interface Model {
   officeTouched: Set<string>;
   /** Names of jobs the dispatcher archived or deleted: their rescue is checked once the phone is quiet. */
   closed: Set<string>;
+  /**
+   * Job name and gate number to the office's latest value of that gate (null: it deleted it), for
+   * gates no save of the worker's has changed: no later save of other gates may undo them.
+   */
+  officeValues: Map<string, string | null>;
+  /** Job name and gate number the worker changed or removed in some save, on either phone. */
+  workerChanged: Set<string>;
   /** The job server forgot every session; the worker has not signed in again since. */
   sessionForgotten: boolean;
   jobs: number;
@@ -217,6 +227,24 @@ async function quietPhoneMatchesServer(m: Model, r: Real): Promise<void> {
   }
 }
 
+/**
+ * After quiescing: every correction the office made to a gate the worker then left alone stands on
+ * the server (and, by `quietPhoneMatchesServer`, on the phone): no save of other gates undid it.
+ */
+async function officeChangesStand(m: Model): Promise<void> {
+  if (!m.worker) return;
+  const jobs = (await server.store.listJobs(m.worker)).filter(isOpen);
+  for (const [gate, value] of m.officeValues) {
+    const cut = gate.lastIndexOf('|');
+    const [name, num] = [gate.slice(0, cut), Number(gate.slice(cut + 1))];
+    if (m.closed.has(name)) continue;
+    for (const job of jobs.filter((j) => j.jobName === name)) {
+      const held = job.gateList.find((g) => g.gateNum === num);
+      expect(held ? gateKey(held) : null, `${name}: the office's gate ${num} undone`).toBe(value);
+    }
+  }
+}
+
 /** After quiescing: each worker's latest saves are on the server, each job once. */
 async function reachedServer(m: Model): Promise<void> {
   for (const user of m.users) {
@@ -253,6 +281,19 @@ type Cmd = fc.AsyncCommand<Model, Real, false>;
 
 const signedIn = (m: Model) => m.worker !== null && !m.sessionForgotten;
 
+/**
+ * The gates a save changed or removed, against what the editor loaded: from then on the worker's
+ * value, not the office's, is what such a gate should hold (which one wins awaits the server's rules).
+ */
+function recordChanges(m: Model, name: string, loaded: readonly Gate[], gates: readonly GateDraft[]): void {
+  const kept = new Set(gates.map((g) => g.gateNum));
+  const changed = gates.filter((g) => !loaded.some((l) => gateKey(l) === gateKey(toServerGate(g)))).map((g) => g.gateNum);
+  for (const n of [...changed, ...loaded.filter((l) => !kept.has(l.gateNum)).map((l) => l.gateNum)]) {
+    m.workerChanged.add(`${name}|${n}`);
+    m.officeValues.delete(`${name}|${n}`);
+  }
+}
+
 /** What the worker's save replaces: the numbers the job had on the phone and no longer has are deleted. */
 function recordSave(m: Model, name: string, before: readonly number[], gates: readonly GateDraft[]): void {
   const kept = new Set(gates.map((g) => g.gateNum));
@@ -267,7 +308,10 @@ function recordSave(m: Model, name: string, before: readonly number[], gates: re
 /** The worker's save of an open job with these rows, as the gate editor does it. */
 async function saveRows(m: Model, r: Real, job: Job, gates: GateDraft[]): Promise<void> {
   await r.page.flow.openJob(job);
-  const before = (await r.page.gateSave.getGateByJobId(job.id)).map((g) => g.gateNum);
+  const loaded = await r.page.gateSave.getGateByJobId(job.id);
+  const before = loaded.map((g) => g.gateNum);
+  // Before the save: a cycle may already carry its gates while it still runs.
+  recordChanges(m, job.jobName, loaded, gates);
   const editor = editorJob({ id: job.id, name: job.jobName, recId: job.jobId || NO_NUMBER, isArchived: 'false' });
   const saved = await r.page.gateSave.save(editor, await r.page.gateSave.readNotes(), gates).then(
     () => true,
@@ -331,14 +375,15 @@ const renameJob = (pick: number) =>
     const jobs = await openJobs(r.page.direct);
     if (jobs.length === 0) return;
     const job = jobs[pick % jobs.length];
-    const rows: GateDraft[] = (await r.page.gateSave.getGateByJobId(job.id)).map((g) => ({
+    const loaded = await r.page.gateSave.getGateByJobId(job.id);
+    const rows: GateDraft[] = loaded.map((g) => ({
       gateNum: g.gateNum, height: g.openingHeight, width: g.openingWidth, option: g.openingType,
     }));
     if (rows.length === 0) return;
     const name = `${job.jobName}r`;
     await r.page.flow.openJob(job);
     const before = rows.map((g) => g.gateNum);
-    const editor = { ...editorJob({ id: job.id, name, recId: job.jobId || NO_NUMBER, isArchived: 'false' }), renamed: true };
+    const editor = { ...editorJob({ id: job.id, name, recId: job.jobId || NO_NUMBER, isArchived: 'false' }), changed: ['jobName' as const] };
     const saved = await r.page.gateSave.save(editor, await r.page.gateSave.readNotes(), rows).then(
       () => true,
       () => false,
@@ -352,6 +397,14 @@ const renameJob = (pick: number) =>
       for (const touched of [...m.officeTouched]) {
         if (touched.startsWith(`${job.jobName}|`)) m.officeTouched.add(`${name}|${touched.slice(job.jobName.length + 1)}`);
       }
+      for (const changed of [...m.workerChanged]) {
+        if (changed.startsWith(`${job.jobName}|`)) m.workerChanged.add(`${name}|${changed.slice(job.jobName.length + 1)}`);
+      }
+      // Until the new name is up, the office's changes stand under either name; the check looks under both.
+      for (const [gate, value] of [...m.officeValues]) {
+        if (gate.startsWith(`${job.jobName}|`)) m.officeValues.set(`${name}|${gate.slice(job.jobName.length + 1)}`, value);
+      }
+      recordChanges(m, name, loaded, rows);
       if (m.closed.has(job.jobName)) m.closed.add(name);
       recordSave(m, name, before, rows);
     }
@@ -372,9 +425,57 @@ const officeEditsGates = (action: 'adds' | 'changes' | 'deletes', pick: number, 
     for (const g of [...job.gateList, ...gates]) {
       if (!job.gateList.some((o) => gateKey(o) === gateKey(g)) || !gates.some((o) => gateKey(o) === gateKey(g))) {
         m.officeTouched.add(`${job.jobName}|${g.gateNum}`);
+        // A gate the worker has changed may still be on its way up: which change wins there is the server's to rule.
+        if (m.workerChanged.has(`${job.jobName}|${g.gateNum}`)) continue;
+        const now = gates.find((o) => o.gateNum === g.gateNum);
+        m.officeValues.set(`${job.jobName}|${g.gateNum}`, now ? gateKey(now) : null);
       }
     }
     await server.store.updateJob(job.id, { gateList: gates });
+  });
+
+/**
+ * The same worker on a second phone, offline until now: it signs in, downloads, changes one gate's
+ * height and uploads, with no scheduler in between. For the first phone this is another writer's
+ * change, as the office's is: its later saves of other gates must not undo it. A second phone
+ * whose upload did not get through is dropped with its database, so nothing of it comes later.
+ */
+const secondPhoneChanges = (pick: number, which: number) =>
+  command(`the worker's second phone changes gate #${which} of open job #${pick}`, signedIn, async (m) => {
+    const log = new RecordingLogger();
+    const driver = await SqlJsDriver.open(await sqlJs(), { logger: log });
+    opened.push(driver);
+    await syncSchema(driver);
+    const text = new MemoryTextStorage();
+    const prefs = new BrowserPreferences(() => text);
+    const transport = new BrowserHttpTransport({ baseUrl: server.url, logger: log, timeoutMs: HANG_TIMEOUT_MS });
+    const other = createPhone({
+      isDevice: () => false,
+      database: () => driver,
+      preferences: { device: prefs, browser: prefs },
+      http: { device: transport, browser: transport, host: '' },
+      clock: systemClock,
+      logger: log,
+    });
+    const reply = await other.rest.login(m.worker!, PASSWORD);
+    if (readAccountReply(reply).kind !== 'accepted') return;
+    await other.account.signIn(m.worker!);
+    await other.engine.refresh().catch(() => undefined);
+    const jobs = (await openJobs(other.store)).filter((j) => !isManualKey(j.id));
+    if (jobs.length === 0) return;
+    const job = jobs[pick % jobs.length];
+    const save = new GateSave({ store: other.store, prefs: other.prefs, account: other.account, clock: systemClock, keys: other.manualJobs, logger: log });
+    const loaded = await save.getGateByJobId(job.id);
+    if (loaded.length === 0) return;
+    const rows: GateDraft[] = loaded.map((g) => ({ gateNum: g.gateNum, height: g.openingHeight, width: g.openingWidth, option: g.openingType }));
+    const i = which % rows.length;
+    rows[i] = { ...rows[i], height: rows[i].height + 7 };
+    await save.save(editorJob({ id: job.id, name: job.jobName, recId: job.jobId || NO_NUMBER, isArchived: 'false' }), job.notes, rows);
+    await other.engine.refresh().catch(() => undefined);
+    if ((await other.store.countUnsyncedGates()) > 0 || (await other.store.countWaitingWork()) > 0) return;
+    const gate = `${job.jobName}|${rows[i].gateNum}`;
+    m.officeTouched.add(gate);
+    if (!m.workerChanged.has(gate)) m.officeValues.set(gate, gateKey(toServerGate(rows[i])));
   });
 
 const addManualJob = (gates: GateDraft[]) =>
@@ -382,6 +483,7 @@ const addManualJob = (gates: GateDraft[]) =>
     const name = `M${++m.jobs}`;
     await r.page.flow.confirmPrompt({ jobName: name, notes: `notes of ${name}` }, NEW_JOB_KEY);
     const editor = editorJob({ id: NEW_JOB_KEY, name, recId: NO_NUMBER, isArchived: 'false' });
+    recordChanges(m, name, [], gates);
     await r.page.gateSave.save(editor, await r.page.gateSave.readNotes(), gates);
     m.saved.get(m.worker!)!.set(name, gates);
     background(r.page.flow.enter());
@@ -471,6 +573,7 @@ const COMMANDS = [
     }),
   ),
   fc.nat().map(renameJob),
+  fc.tuple(fc.nat(), fc.nat()).map(([p, w]) => secondPhoneChanges(p, w)),
   fc.tuple(fc.constantFrom('deletes', 'renumbers') as fc.Arbitrary<'deletes' | 'renumbers'>, fc.nat(), fc.nat()).map(([a, p, w]) => editOneGate(a, p, w)),
   fc.tuple(fc.constantFrom('adds', 'changes', 'deletes') as fc.Arbitrary<'adds' | 'changes' | 'deletes'>, fc.nat(), fc.nat()).map(([a, p, w]) => officeEditsGates(a, p, w)),
   fc.integer({ min: 1, max: 2 }).map((n) => command(`the next ${n} uploads are refused in the body`, () => true, async (_, r) => void (r.net.refuse = n))),
@@ -555,7 +658,8 @@ describe('sync engine under random schedules', () => {
           const real: Real = { s, net, log, tokens, page: undefined as unknown as Page };
           const model: Model = {
             users, worker: null, saved: new Map(users.map((u) => [u, new Map()])), deleted: new Map(users.map((u) => [u, new Map()])),
-            officeTouched: new Set(), closed: new Set(), sessionForgotten: false, jobs: 0, officeGates: 0,
+            officeTouched: new Set(), closed: new Set(), officeValues: new Map(), workerChanged: new Set(),
+            sessionForgotten: false, jobs: 0, officeGates: 0,
           };
 
           const setup = async () => {
@@ -570,6 +674,7 @@ describe('sync engine under random schedules', () => {
                 await quiesce(model, real);
                 await invariants(model, real);
                 await quietPhoneMatchesServer(model, real);
+                await officeChangesStand(model);
                 await reachedServer(model);
               })(),
             );

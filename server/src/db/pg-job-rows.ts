@@ -112,11 +112,11 @@ export class PgJobRows implements JobRows {
     return gates;
   }
 
-  async insertJob(id: string, username: string, columns: JobColumns): Promise<boolean> {
+  async insertJob(id: string, username: string, columns: JobColumns, phoneHasAt: number | null): Promise<boolean> {
     const inserted = await this.db.query(
-      `INSERT INTO job (id, username, "jobId", "jobName", notes, status, "isArchived", "isDeleted", "updatedAt")
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) ON CONFLICT (id) DO NOTHING`,
-      [id, username, ...columns],
+      `INSERT INTO job (id, username, "jobId", "jobName", notes, status, "isArchived", "isDeleted", "updatedAt", "phoneHasAt")
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) ON CONFLICT (id) DO NOTHING`,
+      [id, username, ...columns, phoneHasAt],
     );
     return inserted.rowCount === 1;
   }
@@ -130,6 +130,19 @@ export class PgJobRows implements JobRows {
 
   async touchJob(id: string, now: number): Promise<void> {
     await this.db.query('UPDATE job SET "updatedAt" = $1 WHERE id = $2', [now, id]);
+  }
+
+  async phoneHolds(id: string): Promise<boolean> {
+    const { rows } = await this.db.query<{ held: boolean | null }>(
+      `SELECT j."phoneHasAt" >= j."updatedAt" OR u."lastSyncAt" > j."updatedAt" AS held
+       FROM job j LEFT JOIN "user" u ON u.username = j.username WHERE j.id = $1`,
+      [id],
+    );
+    return Boolean(rows[0]?.held);
+  }
+
+  async markPhoneHolds(id: string): Promise<void> {
+    await this.db.query('UPDATE job SET "phoneHasAt" = "updatedAt" WHERE id = $1', [id]);
   }
 
   async upsertGates(jobKey: string, gates: ServerGate[], recordedBy: string | null, at: number): Promise<void> {

@@ -1,6 +1,6 @@
 import type pg from 'pg';
+import { earnedWait, HOUR, type HourlyCounter, type LimiterSettings, type SignInLimiter } from '../auth/login-limiter';
 import { pgTransaction } from './pg-transaction';
-import { earnedWait, HOUR, type HourlyCounter, type LimiterSettings, type SignInLimiter } from '../login-limiter';
 
 /** Milliseconds until fewer than `limit` events of the key lie within the last hour. */
 async function waitBelow(db: pg.Pool | pg.PoolClient, scope: string, key: string, limit: number, now: number): Promise<number> {

@@ -1,7 +1,7 @@
 import type { ServerGate } from '../domain/job-types';
 import { likePattern } from '../domain/office-rules';
-import type { BoardSqlRow, OfficeRows, OfficeUser, Rows } from '../domain/repository';
-import type { BoardFilter, BoardQuery, JobState, OfficeGate, SortKey, WorkerRow } from '../office/office-types';
+import type { BoardSqlRow, OfficeRows, OfficeUser, OriginSqlRow, Rows } from '../domain/repository';
+import type { BoardFilter, BoardQuery, JobState, OfficeGate, SortKey, WorkerRow } from '../../../src/app/contract/office-wire';
 import { PgJobRows } from './pg-job-rows';
 
 /** What the board may be sorted by, each mapped to its SQL; text in code-point order, as on SQLite. */
@@ -21,7 +21,8 @@ const STATE_SQL: Record<JobState, string> = {
 };
 
 const BOARD_COLUMNS = `j.id, j."jobId", j."jobName", j.notes, j.username, j.status, j."isArchived", j."isDeleted", j."updatedAt",
-  j."gateCount", u."lastSyncAt"`;
+  j."gateCount", u."lastSyncAt", j."phoneHasAt",
+  (SELECT i.key FROM idempotency i WHERE i.username = j.username AND i."jobKey" = j.id LIMIT 1) AS "phoneKey"`;
 
 type WorkerSqlRow = Omit<WorkerRow, 'disabled'> & { disabledAt: number | null };
 
@@ -119,6 +120,16 @@ export class PgRows extends PgJobRows implements OfficeRows, Rows {
   async boardRow(id: string): Promise<BoardSqlRow | undefined> {
     const sql = `SELECT ${BOARD_COLUMNS} FROM job j LEFT JOIN "user" u ON u.username = j.username WHERE j.id = $1 AND j."movedTo" IS NULL`;
     return (await this.db.query<BoardSqlRow>(sql, [id])).rows[0];
+  }
+
+  async earlierJob(row: Pick<BoardSqlRow, 'id' | 'username' | 'jobId' | 'jobName'>): Promise<OriginSqlRow | undefined> {
+    const { rows } = await this.db.query<OriginSqlRow>(
+      `SELECT o.id, o."isArchived", o."isDeleted", o."movedTo" FROM job o
+       WHERE o.username = $1 AND o."jobId" = $2 AND o."jobName" = $3 AND o."addedOrder" < (SELECT "addedOrder" FROM job WHERE id = $4)
+       ORDER BY (o."isArchived" = 1 OR o."isDeleted" = 1) DESC, o."addedOrder" DESC LIMIT 1`,
+      [row.username, row.jobId, row.jobName, row.id],
+    );
+    return rows[0];
   }
 
   async officeGates(id: string): Promise<OfficeGate[]> {

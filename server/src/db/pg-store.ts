@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { JobRules, type JobRuleSettings } from '../domain/job-rules';
 import type { Repository, Rows } from '../domain/repository';
-import type { LimiterSettings } from '../login-limiter';
+import type { LimiterSettings } from '../auth/login-limiter';
 import { migratePostgres } from './migrator';
 import { PgHourlyCount, PgLoginLimiter } from './pg-limiter';
 import { PgRows } from './pg-rows';

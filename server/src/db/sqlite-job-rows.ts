@@ -155,13 +155,13 @@ export class SqliteJobRows implements JobRows {
     return gates;
   }
 
-  insertJob(id: string, username: string, columns: JobColumns): boolean {
+  insertJob(id: string, username: string, columns: JobColumns, phoneHasAt: number | null): boolean {
     const [jobId, jobName, notes, status, isArchived, isDeleted, updatedAt] = columns;
     return (
       this.sql(
-        `INSERT INTO job (id, username, jobId, jobName, notes, status, isArchived, isDeleted, updatedAt)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING`,
-      ).run(id, username, jobId, jobName, notes, status, isArchived, isDeleted, updatedAt).changes === 1
+        `INSERT INTO job (id, username, jobId, jobName, notes, status, isArchived, isDeleted, updatedAt, phoneHasAt)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING`,
+      ).run(id, username, jobId, jobName, notes, status, isArchived, isDeleted, updatedAt, phoneHasAt).changes === 1
     );
   }
 
@@ -174,6 +174,18 @@ export class SqliteJobRows implements JobRows {
 
   touchJob(id: string, now: number): void {
     this.sql('UPDATE job SET updatedAt = ? WHERE id = ?').run(now, id);
+  }
+
+  phoneHolds(id: string): boolean {
+    const row = this.sql(
+      `SELECT coalesce(j.phoneHasAt >= j.updatedAt OR u.lastSyncAt > j.updatedAt, 0) AS held
+       FROM job j LEFT JOIN user u ON u.username = j.username WHERE j.id = ?`,
+    ).get(id) as { held: number } | undefined;
+    return Boolean(row?.held);
+  }
+
+  markPhoneHolds(id: string): void {
+    this.sql('UPDATE job SET phoneHasAt = updatedAt WHERE id = ?').run(id);
   }
 
   upsertGates(jobKey: string, gates: ServerGate[], recordedBy: string | null, at: number): void {

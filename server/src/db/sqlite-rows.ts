@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { likePattern } from '../domain/office-rules';
-import type { BoardSqlRow, OfficeRows, OfficeUser, Rows } from '../domain/repository';
+import type { BoardSqlRow, OfficeRows, OfficeUser, OriginSqlRow, Rows } from '../domain/repository';
 import type { ServerGate } from '../domain/job-types';
-import type { BoardFilter, BoardQuery, JobState, OfficeGate, SortKey, WorkerRow } from '../office/office-types';
+import type { BoardFilter, BoardQuery, JobState, OfficeGate, SortKey, WorkerRow } from '../../../src/app/contract/office-wire';
 import { SqliteJobRows } from './sqlite-job-rows';
 
 /** What the board may be sorted by, each mapped to its SQL; nothing else reaches an ORDER BY. */
@@ -22,7 +22,8 @@ const STATE_SQL: Record<JobState, string> = {
 };
 
 const BOARD_COLUMNS = `j.id, j.jobId, j.jobName, j.notes, j.username, j.status, j.isArchived, j.isDeleted, j.updatedAt,
-  (SELECT count(*) FROM gate g WHERE g.jobKey = j.id) AS gateCount, u.lastSyncAt`;
+  (SELECT count(*) FROM gate g WHERE g.jobKey = j.id) AS gateCount, u.lastSyncAt, j.phoneHasAt,
+  (SELECT i.key FROM idempotency i WHERE i.username = j.username AND i.jobKey = j.id LIMIT 1) AS phoneKey`;
 
 /** Every row of the SQLite file, the phones' and the office's. */
 export class SqliteRows extends SqliteJobRows implements OfficeRows, Rows {
@@ -121,6 +122,14 @@ export class SqliteRows extends SqliteJobRows implements OfficeRows, Rows {
     return this.sql(
       `SELECT ${BOARD_COLUMNS} FROM job j LEFT JOIN user u ON u.username = j.username WHERE j.id = ? AND j.movedTo IS NULL`,
     ).get(id) as BoardSqlRow | undefined;
+  }
+
+  earlierJob(row: Pick<BoardSqlRow, 'id' | 'username' | 'jobId' | 'jobName'>): OriginSqlRow | undefined {
+    return this.sql(
+      `SELECT o.id, o.isArchived, o.isDeleted, o.movedTo FROM job o
+       WHERE o.username = ? AND o.jobId = ? AND o.jobName = ? AND o.rowid < (SELECT rowid FROM job WHERE id = ?)
+       ORDER BY (o.isArchived OR o.isDeleted) DESC, o.rowid DESC LIMIT 1`,
+    ).get(row.username, row.jobId, row.jobName, row.id) as OriginSqlRow | undefined;
   }
 
   officeGates(id: string): OfficeGate[] {

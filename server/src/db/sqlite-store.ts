@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { JobRules, type JobRuleSettings } from '../domain/job-rules';
 import type { ServerStore } from '../domain/job-types';
 import type { Repository, Rows } from '../domain/repository';
-import { HourlyCount, LoginLimiter, type LimiterSettings } from '../login-limiter';
+import { HourlyCount, LoginLimiter, type LimiterSettings } from '../auth/login-limiter';
 import { migrateSqlite } from './migrator';
 import { SqliteRows } from './sqlite-rows';
 

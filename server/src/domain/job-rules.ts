@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { normaliseUsername } from '../../../src/app/contract/user-name';
-import { HOUR, type LimiterSettings } from '../login-limiter';
+import { HOUR, type LimiterSettings } from '../auth/login-limiter';
 import {
   DEFAULT_QUOTAS,
   DEFAULT_SESSION_IDLE_MS,
@@ -259,7 +259,9 @@ export class JobRules implements ServerStore {
     const now = this.clock();
     const columns: JobColumns = [input.jobId ?? '', input.jobName ?? '', input.notes ?? null, input.status ?? 'OPEN', 0, 0, now];
     let id = randomBytes(6).toString('hex');
-    while (!(await r.insertJob(id, username, columns))) id = randomBytes(6).toString('hex');
+    // Gates with a recorder came in the worker's own upload: the phone holds what it sent.
+    const phoneHasAt = input.recordedBy === undefined ? null : now;
+    while (!(await r.insertJob(id, username, columns, phoneHasAt))) id = randomBytes(6).toString('hex');
     await r.upsertGates(id, input.gateList ?? [], input.recordedBy ?? null, now);
     await this.checkQuotas(r, username, id);
     return (await this.jobIn(r, id))!;
@@ -290,9 +292,11 @@ export class JobRules implements ServerStore {
       for (const g of fresh) if (g.rowid !== undefined) applied[g.rowid] = gateText(g);
       let job: ServerJob;
       if (earlier) {
-        await r.upsertGates(earlier.id, fresh, name, this.clock());
-        await this.checkQuotas(r, name, earlier.id);
-        await r.touchJob(earlier.id, this.clock());
+        await this.sentByPhone(r, earlier.id, async () => {
+          await r.upsertGates(earlier.id, fresh, name, this.clock());
+          await this.checkQuotas(r, name, earlier.id);
+          await r.touchJob(earlier.id, this.clock());
+        });
         job = (await this.jobIn(r, earlier.id))!;
       } else {
         job = await this.addJobIn(r, name, input);
@@ -350,11 +354,16 @@ export class JobRules implements ServerStore {
       const details = this.takenDetails(job, upload, conflicts);
       const { upserts, removals } = await this.takenGates(r, job.id, upload, conflicts);
       const now = this.clock();
-      await this.patchIn(r, job.id, { ...details, status: 'ENTERED' });
-      if (removals.length) await r.deleteGates(job.id, removals);
-      await r.upsertGates(job.id, upserts, by, now);
-      await this.checkQuotas(r, job.username, job.id);
-      for (const c of conflicts) await r.insertConflict(job.id, by, now, c);
+      const write = async () => {
+        await this.patchIn(r, job.id, { ...details, status: 'ENTERED' });
+        if (removals.length) await r.deleteGates(job.id, removals);
+        await r.upsertGates(job.id, upserts, by, now);
+        await this.checkQuotas(r, job.username, job.id);
+        for (const c of conflicts) await r.insertConflict(job.id, by, now, c);
+      };
+      // A job that moved changed for its new worker's phone, which did not send it.
+      if (job.id === id) await this.sentByPhone(r, job.id, write);
+      else await write();
       return job.id === id ? { kind: 'filled', conflicts } : { kind: 'filled', conflicts, movedTo: job.id };
     });
   }
@@ -427,6 +436,18 @@ export class JobRules implements ServerStore {
       else if (!sameGate(now, valuesOf(g))) conflicts.push({ gateNum: g.gateNum, yours: valuesOf(g), server: now });
     }
     return { upserts, removals };
+  }
+
+  /**
+   * Runs a change that the job's own worker uploaded. A phone that held the job's last state
+   * before it holds the new one too; one that did not still lacks whatever else changed, so the
+   * mark stays behind.
+   */
+  private async sentByPhone<T>(r: Rows, id: string, change: () => Promise<T>): Promise<T> {
+    const held = await r.phoneHolds(id);
+    const result = await change();
+    if (held) await r.markPhoneHolds(id);
+    return result;
   }
 
   /** Changes the given fields; `gateList`, when given, replaces all gates. Undefined for an unknown key. */

@@ -1,5 +1,5 @@
 import { hash } from 'node:crypto';
-import type { HourlyCounter, LimiterSettings, SignInLimiter } from '../login-limiter';
+import type { HourlyCounter, LimiterSettings, SignInLimiter } from '../auth/login-limiter';
 
 /** A gate as the server holds it; numbers stay JSON numbers on the way out. */
 export interface ServerGate {

@@ -1,9 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import { normaliseUsername } from '../../../src/app/contract/user-name';
-import type { BoardPage, BoardQuery, BoardRow, JobState, OfficeGate, OfficeJob, WorkerRow } from '../office/office-types';
+import type {
+  BoardPage,
+  BoardQuery,
+  BoardRow,
+  JobState,
+  OfficeGate,
+  OfficeJob,
+  RescueOrigin,
+  WorkerRow,
+} from '../../../src/app/contract/office-wire';
 import { NotFound, sha256, type ConflictRecord, type DownloadState, type ServerGate } from './job-types';
 import type { JobRules } from './job-rules';
-import type { BoardSqlRow, OfficeUser, Repository, Rows } from './repository';
+import type { BoardSqlRow, OfficeUser, OriginSqlRow, Repository, Rows } from './repository';
 
 export interface ExportRow {
   job: BoardRow;
@@ -57,7 +66,39 @@ export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => 
 const stateOf = (row: { isArchived: number; isDeleted: number }): JobState =>
   row.isDeleted ? 'deleted' : row.isArchived ? 'archived' : 'open';
 
+/** What a person reads as the job's status: its place in the archive or the bin before its progress. */
+export function statusTextOf(state: JobState, status: string): string {
+  if (state !== 'open') return state === 'archived' ? 'Archived' : 'Deleted';
+  if (status === 'OPEN') return 'Open';
+  if (status === 'ENTERED') return 'Entered';
+  return status;
+}
+
+/**
+ * Whether the worker's phone holds the job as it is now: it began a download after the last
+ * change (one in the same millisecond as the download's start may have missed it), or the last
+ * change was its own upload of a job it held.
+ */
+export function onPhoneOf(row: Pick<BoardSqlRow, 'updatedAt' | 'lastSyncAt' | 'phoneHasAt'>): boolean {
+  return (row.lastSyncAt !== null && row.updatedAt < row.lastSyncAt) || (row.phoneHasAt !== null && row.phoneHasAt >= row.updatedAt);
+}
+
+/**
+ * The phone names a rescued copy "Manual-" and the milliseconds of the rescue, a job of its own
+ * "Manual-" and its counter; the Idempotency-Key of its upload ends in that name.
+ */
+export const isRescueKey = (phoneKey: string | null): boolean => phoneKey !== null && /:Manual-\d{13,}$/.test(phoneKey);
+
+/** Why the gates were kept apart, from what their job is now; `id` is where the board shows it. */
+export function rescueOrigin(found: OriginSqlRow | undefined, id: string | null): RescueOrigin {
+  if (!found) return { id: null, reason: 'unknown' };
+  const reason = found.movedTo ? 'reassigned' : found.isDeleted ? 'deleted' : found.isArchived ? 'archived' : 'reopened';
+  return { id, reason };
+}
+
+/** The row's derived fields; `rescuedFrom` is the rules' to fill, from a look-up of its own. */
 export function toBoardRow(row: BoardSqlRow): BoardRow {
+  const state = stateOf(row);
   return {
     id: row.id,
     jobId: row.jobId,
@@ -65,11 +106,12 @@ export function toBoardRow(row: BoardSqlRow): BoardRow {
     notes: row.notes,
     username: row.username,
     status: row.status,
-    state: stateOf(row),
+    state,
+    statusText: statusTextOf(state, row.status),
     gateCount: row.gateCount,
     updatedAt: row.updatedAt,
-    // A change in the same millisecond as the download's start may have missed it.
-    onPhone: row.lastSyncAt !== null && row.updatedAt < row.lastSyncAt,
+    onPhone: onPhoneOf(row),
+    rescuedFrom: null,
   };
 }
 
@@ -142,7 +184,29 @@ export class OfficeRules implements OfficeStore {
 
   board(query: BoardQuery): Promise<BoardPage> {
     const q = folded(query);
-    return this.repo.run(async (r) => ({ total: await r.boardCount(q), rows: (await r.boardPage(q)).map(toBoardRow) }));
+    return this.repo.run(async (r) => {
+      const total = await r.boardCount(q);
+      const rows: BoardRow[] = [];
+      for (const row of await r.boardPage(q)) rows.push(await this.boardRow(r, row));
+      return { total, rows };
+    });
+  }
+
+  private async boardRow(r: Rows, row: BoardSqlRow): Promise<BoardRow> {
+    const board = toBoardRow(row);
+    return isRescueKey(row.phoneKey) ? { ...board, rescuedFrom: await this.origin(r, row) } : board;
+  }
+
+  /** The job a rescued copy's gates came from, under its current key after any reassignments. */
+  private async origin(r: Rows, row: BoardSqlRow): Promise<RescueOrigin> {
+    const found = await r.earlierJob(row);
+    if (!found) return rescueOrigin(undefined, null);
+    let key = found.id;
+    for (let next = found.movedTo, hops = 0; next && hops < 100; hops++) {
+      key = next;
+      next = (await r.movedTo(key)) ?? null;
+    }
+    return rescueOrigin(found, key);
   }
 
   job(id: string): Promise<OfficeJob | undefined> {
@@ -155,7 +219,7 @@ export class OfficeRules implements OfficeStore {
 
   private async jobIn(r: Rows, id: string): Promise<OfficeJob | undefined> {
     const row = await r.boardRow(id);
-    return row && { ...toBoardRow(row), gates: await r.officeGates(id) };
+    return row && { ...(await this.boardRow(r, row)), gates: await r.officeGates(id) };
   }
 
   /** Every gate of every job the filter selects, one row per gate, in board order. */

@@ -1,5 +1,5 @@
-import type { HourlyCounter, LimiterSettings, SignInLimiter } from '../login-limiter';
-import type { BoardFilter, BoardQuery, BoardRow, OfficeGate, WorkerRow } from '../office/office-types';
+import type { HourlyCounter, LimiterSettings, SignInLimiter } from '../auth/login-limiter';
+import type { BoardFilter, BoardQuery, BoardRow, OfficeGate, WorkerRow } from '../../../src/app/contract/office-wire';
 import type { Conflict, ConflictRecord, JobsPage, PageLimits, ServerGate, ServerJob, ServerUser } from './job-types';
 
 /** A value, or the promise of one: the SQLite rows answer at once, the PostgreSQL ones later. */
@@ -35,11 +35,22 @@ export interface SessionRow {
   changedSinceSync?: number | boolean;
 }
 
-/** A board row as the database gives it, before its state and phone mark are derived. */
-export interface BoardSqlRow extends Omit<BoardRow, 'state' | 'onPhone'> {
+/** A board row as the database gives it, before its state, status, phone mark and origin are derived. */
+export interface BoardSqlRow extends Omit<BoardRow, 'state' | 'statusText' | 'onPhone' | 'rescuedFrom'> {
   isArchived: number;
   isDeleted: number;
   lastSyncAt: number | null;
+  phoneHasAt: number | null;
+  /** The Idempotency-Key of the addJob that made the job, when a phone sent one. */
+  phoneKey: string | null;
+}
+
+/** A job that a rescued copy may have come from. */
+export interface OriginSqlRow {
+  id: string;
+  isArchived: number;
+  isDeleted: number;
+  movedTo: string | null;
 }
 
 export interface OfficeUser {
@@ -72,10 +83,14 @@ export interface JobRows {
   /** The user's jobs changed at or after `since`, oldest change first; every job in the order added without a user. */
   jobRows(username?: string, since?: number): Maybe<JobRow[]>;
   gatesOf(jobKeys: string[]): Maybe<Map<string, ServerGate[]>>;
-  /** False when the key is taken. */
-  insertJob(id: string, username: string, columns: JobColumns): Maybe<boolean>;
+  /** False when the key is taken. `phoneHasAt`: the change time the worker's phone holds, if it sent the job. */
+  insertJob(id: string, username: string, columns: JobColumns, phoneHasAt: number | null): Maybe<boolean>;
   updateJob(id: string, columns: JobColumns): Maybe<void>;
   touchJob(id: string, now: number): Maybe<void>;
+  /** Whether the worker's phone holds the job as it is: its own upload last changed it, or it downloaded since. */
+  phoneHolds(id: string): Maybe<boolean>;
+  /** Records that the worker's phone holds the job as it is now. */
+  markPhoneHolds(id: string): Maybe<void>;
   upsertGates(jobKey: string, gates: ServerGate[], recordedBy: string | null, at: number): Maybe<void>;
   /** The given gate numbers, or every gate of the job. */
   deleteGates(jobKey: string, gateNums?: readonly number[]): Maybe<void>;
@@ -110,6 +125,8 @@ export interface OfficeRows {
   boardCount(filter: BoardFilter): Maybe<number>;
   boardPage(query: BoardQuery): Maybe<BoardSqlRow[]>;
   boardRow(id: string): Maybe<BoardSqlRow | undefined>;
+  /** The worker's latest job of that number and name added before `id`, a closed one before an open one. */
+  earlierJob(row: Pick<BoardSqlRow, 'id' | 'username' | 'jobId' | 'jobName'>): Maybe<OriginSqlRow | undefined>;
   officeGates(id: string): Maybe<OfficeGate[]>;
   exportRows(query: BoardQuery): Maybe<(BoardSqlRow & OfficeGate)[]>;
 

@@ -1,11 +1,10 @@
 import readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
-import { DEFAULT_SCRYPT_N, hashPassword } from '../passwords';
+import { DEFAULT_SCRYPT_N, hashPassword } from '../auth/passwords';
+import { MIN_OFFICE_PASSWORD } from '../config/server-options';
 import { normaliseUsername } from '../../../src/app/contract/user-name';
 import type { JobRules } from '../domain/job-rules';
 import { officeStoreFor } from '../domain/office-rules';
-
-export const MIN_OFFICE_PASSWORD = 8;
 
 export interface OfficeAddIo {
   input: Readable & { isTTY?: boolean };

@@ -26,17 +26,25 @@ export const FIELD_LIMITS = {
   page: 200,
 } as const;
 
+/** The largest gate number, height and width (in mm) a gate may have: a kilometre is no gate. */
+export const GATE_NUMBER_MAX = 999_999;
+/** Decimal places a height or width takes as typed; the number then keeps every digit typed. */
+export const MEASURE_DECIMALS = 2;
+
 /**
- * Ranges of a gate's numbers: a gate number is a whole number from 1 on, a height or width is
- * above zero. JSON Schema words, so that the server validates with them as they stand.
+ * Ranges of a gate's numbers: a gate number is a whole number from 1, a height or width a number
+ * from 0 (a gate still to be measured is kept), each up to the maximum. JSON Schema words, so
+ * that the server validates with them as they stand.
  */
 export const GATE_RANGES = {
-  gateNum: { type: 'integer', minimum: 1 },
-  openingHeight: { type: 'number', exclusiveMinimum: 0 },
-  openingWidth: { type: 'number', exclusiveMinimum: 0 },
+  gateNum: { type: 'integer', minimum: 1, maximum: GATE_NUMBER_MAX },
+  openingHeight: { type: 'number', minimum: 0, maximum: GATE_NUMBER_MAX },
+  openingWidth: { type: 'number', minimum: 0, maximum: GATE_NUMBER_MAX },
 } as const;
 
 /** Whether a gate's three numbers are in range; for checks outside a schema. */
 export function gateNumbersInRange(g: { gateNum: number; openingHeight: number; openingWidth: number }): boolean {
-  return Number.isInteger(g.gateNum) && g.gateNum >= 1 && g.openingHeight > 0 && g.openingWidth > 0;
+  const { gateNum, openingHeight: height, openingWidth: width } = GATE_RANGES;
+  const within = (value: number, range: { minimum: number; maximum: number }) => value >= range.minimum && value <= range.maximum;
+  return Number.isInteger(g.gateNum) && within(g.gateNum, gateNum) && within(g.openingHeight, height) && within(g.openingWidth, width);
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStore, seed } from '../../../test/sync-fixtures';
 import { BrowserPreferences } from '../platform/browser-preferences';
+import { RowDrafts } from '../pages/gate/row-drafts';
 import { Account, watermarkOf } from './account';
 import { StorageService } from './storage.service';
 import { MemoryTextStorage } from './text-storage';
@@ -47,5 +48,26 @@ describe('signing in again after the job server forgot the session', () => {
     expect(await account.isSignedIn()).toBe(true);
     expect((await store.listGatesOfJob('K')).length).toBe(gates);
     expect(await prefs.getValue('fromDate')).toBe(watermark);
+  });
+});
+
+describe('gates typed but not saved', () => {
+  it.each<[string, boolean, (account: Account) => Promise<void>]>([
+    ['signing out', false, (account) => account.signOut()],
+    ['another worker signing in', false, (account) => account.signIn('bob')],
+    ['the same worker signing in again', true, (account) => account.signIn('ann')],
+  ])('after %s, the draft is kept: %s', async (_, kept, step) => {
+    const store = await memoryStore();
+    const text = new MemoryTextStorage();
+    const prefs = new StorageService(() => false, new BrowserPreferences(() => text), new BrowserPreferences(() => text));
+    const account = new Account(prefs, store, () => undefined);
+    await account.signIn('ann');
+    const drafts = new RowDrafts(prefs);
+    const owner = { key: 'K', name: 'Depot', username: 'ann' };
+    await drafts.keep({ ...owner, rows: [{ id: 1, gateNum: 1, height: 2000, width: 900, option: 'R' }], savedAt: 1 });
+
+    await step(account);
+
+    expect((await drafts.find(owner)) !== null).toBe(kept);
   });
 });

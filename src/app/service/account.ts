@@ -14,7 +14,7 @@ export class Account {
    */
   constructor(
     private readonly prefs: StorageService,
-    private readonly store: Pick<JobStore, 'transaction' | 'countUnsyncedGates'>,
+    private readonly store: Pick<JobStore, 'transaction' | 'countWaitingWork'>,
     private readonly endSession: () => void,
     private readonly endServerSession: (token: string) => Promise<unknown> = async () => undefined,
   ) {}
@@ -38,12 +38,13 @@ export class Account {
 
   /**
    * True when signing in as this user would delete another worker's work that has not reached the
-   * job server: the phone holds unsynced gates of a user who was sent to sign in again.
+   * job server: the phone holds changes (gates, removals, job fields, refused uploads) of a user
+   * who was sent to sign in again.
    */
   async losesOtherWork(typedUsername: string): Promise<boolean> {
     const previous = await this.currentUser();
     if (previous === '' || previous === normaliseUsername(typedUsername)) return false;
-    return (await this.store.countUnsyncedGates()) > 0;
+    return (await this.store.countWaitingWork()) > 0;
   }
 
   /**
@@ -61,11 +62,13 @@ export class Account {
     if (token !== undefined) this.endServerSession(token).catch(() => undefined);
   }
 
-  private clearJobs(): Promise<void> {
-    return this.store.transaction(async (tx) => {
+  /** The jobs, their gates, and the gates typed but not saved: all of them the worker's. */
+  private async clearJobs(): Promise<void> {
+    await this.store.transaction(async (tx) => {
       await tx.clearJobs();
       await tx.clearGates();
     });
+    await this.prefs.setValue('gateDraft', '');
   }
 
   /**

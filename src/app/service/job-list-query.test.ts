@@ -25,12 +25,13 @@ async function stepByStep(store: JobStore): Promise<JobListEntry[]> {
   const unsyncedKeys = new Set((await store.listUnsyncedGates()).map((g) => g.jobId));
   const entries: JobListEntry[] = [];
   for (const j of await openJobs(store)) {
-    const { removedGates, refusal } = await store.syncStateOf(j.id);
-    const isWaiting = unsyncedKeys.has(j.id) || removedGates.length > 0;
+    const { removedGates, refusal, renamedTo, numberTo, notesTo, notice } = await store.syncStateOf(j.id);
+    const fieldsWait = renamedTo !== null || numberTo !== null || notesTo !== null;
+    const isWaiting = unsyncedKeys.has(j.id) || removedGates.length > 0 || fieldsWait;
     const isSynced = !isWaiting && (await store.countGatesOfJob(j.id)) > 0;
     entries.push({
       rowid: j.rowId!, id: j.id, jobId: j.jobId, jobName: j.jobName, notes: j.notes,
-      username: j.userName, status: j.status, isSynced, isWaiting, refusal,
+      username: j.userName, status: j.status, isSynced, isWaiting, refusal, notice,
     });
   }
   return entries;
@@ -76,7 +77,7 @@ describe('job list content', () => {
     const { driver, store } = await open();
     await store.saveJob(job('K', { jobId: '', notes: null, userName: 'ann', status: 'OPEN' }));
     const [entry] = await queryJobList(driver);
-    expect(Object.keys(entry)).toEqual(['rowid', 'id', 'jobId', 'jobName', 'notes', 'username', 'status', 'isSynced', 'isWaiting', 'refusal']);
+    expect(Object.keys(entry)).toEqual(['rowid', 'id', 'jobId', 'jobName', 'notes', 'username', 'status', 'isSynced', 'isWaiting', 'refusal', 'notice']);
     expect(entry).toMatchObject({ id: 'K', jobId: '', notes: null, username: 'ann', isSynced: false, isWaiting: false });
   });
 

@@ -11,19 +11,21 @@ export interface JobListEntry {
   status: string;
   /** The job has at least one gate, none of them is unsynced and no removal waits to go up. */
   isSynced: boolean;
-  /** The job has unsynced gates or a removal that waits for its upload. */
+  /** The job has unsynced gates, or a removal, name, number or notes that waits for its upload. */
   isWaiting: boolean;
   /** The job server's refusal of the job's last upload, in its words; null when none stands. */
   refusal: string | null;
+  /** Words for the worker about what became of their changes (not taken, job closed); null when none. */
+  notice: string | null;
 }
 
 /** The state subqueries seek by job key through the schema's (jobId, isSynced) index. */
 export const JOB_LIST_SQL = `
   SELECT j.rowId AS rowid, j.id, j.jobId, j.jobName, j.notes, j.userName AS username, j.status,
     EXISTS (SELECT 1 FROM gate g WHERE g.jobId = j.id) AS hasGates,
-    (j.removedGates IS NOT NULL
+    (j.removedGates IS NOT NULL OR j.renamedTo IS NOT NULL OR j.numberTo IS NOT NULL OR j.notesTo IS NOT NULL
       OR EXISTS (SELECT 1 FROM gate g WHERE g.jobId = j.id AND g.isSynced = 0)) AS isWaiting,
-    j.refusal
+    j.refusal, j.notice
   FROM job j
   WHERE j.isDeleted = 0 AND j.isArchived = 0
   ORDER BY j.rowId DESC`;
@@ -44,5 +46,6 @@ export async function queryJobList(db: SqlDriver): Promise<JobListEntry[]> {
     isSynced: r.hasGates === 1 && r.isWaiting === 0,
     isWaiting: r.isWaiting === 1,
     refusal: r.refusal ?? null,
+    notice: r.notice ?? null,
   }));
 }

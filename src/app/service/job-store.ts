@@ -1,6 +1,7 @@
 import type { Gate } from '../entity/gate';
 import type { Job } from '../entity/job';
 import { queryJobList, type JobListEntry } from './job-list-query';
+import { WAITING_JOB_FIELDS } from './schema';
 import { guardedDriver, type SqlDriver, type SqlValue } from './sql-driver';
 
 /** Raised when a save names a row that no longer exists (for example after logout emptied the table). */
@@ -12,7 +13,29 @@ export class MissingRowError extends Error {
 }
 
 const JOB_COLUMNS = 'rowId, id, jobId, jobName, notes, userName, status, updatedAt, isDeleted, isArchived';
-const SYNC_COLUMNS = 'removedGates, refusal, refusedVersion, renamedTo';
+const SYNC_COLUMNS = 'removedGates, refusal, refusedVersion, renamedTo, numberTo, notesTo, bases, notice';
+
+/** The job fields a worker changes in the Edit Job prompt, in their wire names. */
+export type JobField = 'jobId' | 'jobName' | 'notes';
+export const JOB_FIELDS: readonly JobField[] = ['jobId', 'jobName', 'notes'];
+/** The column that holds a change of the field still to go up. */
+const WAITING_COLUMN: Record<JobField, 'numberTo' | 'renamedTo' | 'notesTo'> = {
+  jobId: 'numberTo',
+  jobName: 'renamedTo',
+  notes: 'notesTo',
+};
+
+/** A gate's four values as the job server had them when the worker changed the gate; null: it had no such gate. */
+export type GateBase = { openingHeight: number; openingWidth: number; openingType: string } | null;
+
+/**
+ * What the job server held when the worker made the changes that wait: each changed field's value,
+ * and each changed or removed gate number's values. A gate number without an entry has no known base.
+ */
+export interface ChangeBases {
+  fields: Partial<Record<JobField, string | null>>;
+  gates: Record<string, GateBase>;
+}
 
 /** What a job's next upload must carry besides its gates, and what the job server last said to it. */
 export interface JobSyncState {
@@ -24,6 +47,32 @@ export interface JobSyncState {
   refusedVersion: number | null;
   /** A name the worker gave the job that has not gone up yet; null when none waits. */
   renamedTo: string | null;
+  /** A job number the worker gave the job that has not gone up yet; null when none waits. */
+  numberTo: string | null;
+  /** Notes the worker gave the job that have not gone up yet; null when none wait. */
+  notesTo: string | null;
+  bases: ChangeBases;
+  /** Words for the worker about what became of their changes; null when there are none. */
+  notice: string | null;
+}
+
+/** What waits to go up besides gates, as the merge needs it. */
+export type WaitingChanges = Pick<JobSyncState, 'removedGates' | 'renamedTo' | 'numberTo' | 'notesTo'>;
+
+const NO_SYNC_STATE: JobSyncState = {
+  removedGates: [],
+  refusal: null,
+  refusedVersion: null,
+  renamedTo: null,
+  numberTo: null,
+  notesTo: null,
+  bases: { fields: {}, gates: {} },
+  notice: null,
+};
+
+/** The waiting change of `field` in a sync state. */
+export function waitingValue(state: WaitingChanges, field: JobField): string | null {
+  return state[WAITING_COLUMN[field]];
 }
 /** A gate's own values, without the job, time and flag it shares with the rest of its list. */
 export type GateValues = Pick<Gate, 'gateNum' | 'openingHeight' | 'openingWidth' | 'openingType'>;
@@ -187,35 +236,84 @@ export class JobStore {
   /** The sync state of the job with this key; a missing job has none. */
   async syncStateOf(key: string): Promise<JobSyncState> {
     const rows = await this.db().all(`SELECT ${SYNC_COLUMNS} FROM job WHERE id = ? ORDER BY rowId LIMIT 1`, [key]);
-    return rows.length > 0 ? toSyncState(rows[0]) : { removedGates: [], refusal: null, refusedVersion: null, renamedTo: null };
+    return rows.length > 0 ? toSyncState(rows[0]) : { ...NO_SYNC_STATE, bases: { fields: {}, gates: {} } };
   }
 
   /**
    * What still waits to go up for each of these keys that has anything waiting: removed gate
-   * numbers and a name the worker gave the job. One look-up for a whole merge group.
+   * numbers and the name, number and notes the worker gave the job. One look-up for a whole merge group.
    */
-  async waitingChangesOf(keys: readonly string[]): Promise<Map<string, { removedGates: unknown[]; renamedTo: string | null }>> {
-    const found = new Map<string, { removedGates: unknown[]; renamedTo: string | null }>();
-    const select = 'SELECT rowId, id, removedGates, renamedTo FROM job WHERE (removedGates IS NOT NULL OR renamedTo IS NOT NULL) AND id IN';
+  async waitingChangesOf(keys: readonly string[]): Promise<Map<string, WaitingChanges>> {
+    const found = new Map<string, WaitingChanges>();
+    const select = `SELECT rowId, id, removedGates, renamedTo, numberTo, notesTo FROM job WHERE (${WAITING_JOB_FIELDS}) AND id IN`;
     for (const row of await this.rowsWithKeys(select, keys)) {
       const key = row['id'] as string;
-      if (!found.has(key))
-        found.set(key, { removedGates: parseNumbers(row['removedGates']), renamedTo: (row['renamedTo'] ?? null) as string | null });
+      if (!found.has(key)) found.set(key, toSyncState(row));
     }
     return found;
   }
 
   /** Sets the name the worker gave the job until it has gone up; null clears it. */
   async setRenamedTo(key: string, name: string | null): Promise<void> {
-    await this.db().run('UPDATE job SET renamedTo = ? WHERE id = ?', [name, key]);
+    await this.setWaiting(key, 'jobName', name);
   }
 
-  /** Keys of open jobs with gate numbers still to be removed on the job server or a name still to go up. */
+  /** Sets the worker's change of `field` until it has gone up; null clears it. */
+  async setWaiting(key: string, field: JobField, value: string | null): Promise<void> {
+    await this.db().run(`UPDATE job SET ${WAITING_COLUMN[field]} = ? WHERE id = ?`, [value, key]);
+  }
+
+  /** Keeps the job server's values the waiting changes were made on. */
+  async setBases(key: string, bases: ChangeBases): Promise<void> {
+    const empty = Object.keys(bases.fields).length === 0 && Object.keys(bases.gates).length === 0;
+    await this.db().run('UPDATE job SET bases = ? WHERE id = ?', [empty ? null : JSON.stringify(bases), key]);
+  }
+
+  /** Sets the words for the worker on the job's row; null clears them. */
+  async setNotice(key: string, notice: string | null): Promise<void> {
+    await this.db().run('UPDATE job SET notice = ? WHERE id = ?', [notice, key]);
+  }
+
+  /** Remembers that the job now under `key` was known by `formerKey`. */
+  async addFormerKey(key: string, formerKey: string): Promise<void> {
+    const rows = await this.db().all('SELECT formerKeys FROM job WHERE id = ? ORDER BY rowId LIMIT 1', [key]);
+    if (rows.length === 0) return;
+    const keys = parseTexts(rows[0]['formerKeys']);
+    if (keys.includes(formerKey)) return;
+    await this.db().run('UPDATE job SET formerKeys = ? WHERE id = ?', [JSON.stringify([...keys, formerKey]), key]);
+  }
+
+  /** The key of the open job that was once known by `formerKey`, or undefined. */
+  async keyOfFormer(formerKey: string): Promise<string | undefined> {
+    const pattern = `%${JSON.stringify(formerKey).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const rows = await this.db().all(
+      "SELECT id, formerKeys FROM job WHERE formerKeys LIKE ? ESCAPE '\\' AND isDeleted = 0 ORDER BY rowId DESC",
+      [pattern],
+    );
+    const row = rows.find((r) => parseTexts(r['formerKeys']).includes(formerKey));
+    return row ? (row['id'] as string) : undefined;
+  }
+
+  /** Keys of open jobs with gate numbers still to be removed on the job server or a name, number or notes still to go up. */
   async listKeysWithWaitingChanges(): Promise<string[]> {
     const rows = await this.db().all(
-      'SELECT id FROM job WHERE (removedGates IS NOT NULL OR renamedTo IS NOT NULL) AND isDeleted = 0 AND isArchived = 0 ORDER BY rowId',
+      `SELECT id FROM job WHERE (${WAITING_JOB_FIELDS}) AND isDeleted = 0 AND isArchived = 0 ORDER BY rowId`,
     );
     return rows.map((row) => row['id'] as string);
+  }
+
+  /**
+   * How many things of the worker's have not reached the job server: unsynced gates, and open
+   * jobs with a removal, a name, number or notes still to go up or an upload refused.
+   */
+  async countWaitingWork(): Promise<number> {
+    return (
+      (await this.countUnsyncedGates()) +
+      (await this.count(
+        `SELECT count(*) AS n FROM job WHERE (${WAITING_JOB_FIELDS} OR refusal IS NOT NULL) AND isDeleted = 0 AND isArchived = 0`,
+        [],
+      ))
+    );
   }
 
   /** Sets the gate numbers still to be removed on the job server; an empty list clears them. */
@@ -293,6 +391,13 @@ export class JobStore {
   async deleteGatesOfJobs(keys: readonly string[]): Promise<void> {
     for (const slice of slices(keys, IDS_PER_STATEMENT)) {
       await this.db().run(`DELETE FROM gate WHERE jobId IN (${marks(slice.length)})`, slice);
+    }
+  }
+
+  /** Deletes the gates with these row ids. */
+  async deleteGates(rowIds: readonly number[]): Promise<void> {
+    for (const ids of slices(rowIds, IDS_PER_STATEMENT)) {
+      await this.db().run(`DELETE FROM gate WHERE rowId IN (${marks(ids.length)})`, ids);
     }
   }
 
@@ -453,12 +558,36 @@ function parseNumbers(value: unknown): unknown[] {
   }
 }
 
+function parseTexts(value: unknown): string[] {
+  return parseNumbers(value).filter((v): v is string => typeof v === 'string');
+}
+
+function parseBases(value: unknown): ChangeBases {
+  const bases: ChangeBases = { fields: {}, gates: {} };
+  if (typeof value !== 'string') return bases;
+  try {
+    const parsed = JSON.parse(value) as Partial<ChangeBases>;
+    if (parsed && typeof parsed === 'object') {
+      if (parsed.fields && typeof parsed.fields === 'object') bases.fields = parsed.fields;
+      if (parsed.gates && typeof parsed.gates === 'object') bases.gates = parsed.gates;
+    }
+  } catch {
+    // Unreadable bases only lose the office's view of the change, never the change itself.
+  }
+  return bases;
+}
+
 function toSyncState(row: Row): JobSyncState {
+  const text = (name: string) => (row[name] ?? null) as string | null;
   return {
     removedGates: parseNumbers(row['removedGates']),
-    refusal: (row['refusal'] ?? null) as string | null,
+    refusal: text('refusal'),
     refusedVersion: (row['refusedVersion'] ?? null) as number | null,
-    renamedTo: (row['renamedTo'] ?? null) as string | null,
+    renamedTo: text('renamedTo'),
+    numberTo: text('numberTo'),
+    notesTo: text('notesTo'),
+    bases: parseBases(row['bases']),
+    notice: text('notice'),
   };
 }
 

@@ -12,6 +12,11 @@ export const consoleLogger: Logger = {
 export interface Clock {
   /** Milliseconds since the Unix epoch. */
   now(): number;
+  /**
+   * Milliseconds on a clock that only moves forward at a steady rate, from any origin: what an
+   * interval took, whatever the wall clock did meanwhile. Without it, intervals read `now`.
+   */
+  monotonic?(): number;
 }
 
-export const systemClock: Clock = { now: () => Date.now() };
+export const systemClock: Clock = { now: () => Date.now(), monotonic: () => performance.now() };

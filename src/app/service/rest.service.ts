@@ -1,6 +1,7 @@
 import type { AddJobBody, CredentialsBody, FillJobBody, GateEntry, PushIdsBody } from '../contract/requests';
 import type { AccountReplyBody, Reply } from '../contract/replies';
 import { normaliseUsername } from '../contract/user-name';
+import { READ_TIME_HEADER } from '../contract/watermark';
 import { HttpHeaders, HttpTransport, ReplyHeaders } from './http-transport';
 import { consoleLogger, Logger } from './logger';
 
@@ -41,6 +42,8 @@ export interface OpenJobsHeaders {
   date?: string;
   /** `X-Next-Page`: the reply is a truncated page, and this cursor asks for the rest. */
   nextPage?: string;
+  /** The read-time header: when the job server read the jobs of this reply. */
+  readTime?: string;
 }
 
 // Kept beside the reply rather than in it, so the parsed body stays exactly what the server sent.
@@ -100,9 +103,23 @@ function gateInOrder({ rowid, jobId, gateNum, openingHeight, openingWidth, openi
   return { rowid, jobId, gateNum, openingHeight, openingWidth, openingType };
 }
 
-function fillJobInOrder({ id, gateList, jobName, jobId, notes, removedGates }: FillJobBody): FillJobBody {
+// The written protocol's fields come first, in its order; the extension follows, only where it says something.
+function fillJobInOrder({
+  id,
+  gateList,
+  jobName,
+  jobId,
+  notes,
+  removedGates,
+  changedFields,
+  fieldBases,
+  gateBases,
+}: FillJobBody): FillJobBody {
   const body: FillJobBody = { id, gateList: gateList.map(gateInOrder), jobName, jobId, notes };
   if (removedGates !== undefined && removedGates.length > 0) body.removedGates = removedGates;
+  if (changedFields !== undefined) body.changedFields = changedFields;
+  if (fieldBases !== undefined && Object.keys(fieldBases).length > 0) body.fieldBases = fieldBases;
+  if (gateBases !== undefined && gateBases.length > 0) body.gateBases = gateBases;
   return body;
 }
 
@@ -156,6 +173,7 @@ export class RestService {
       headers = {};
       if (h['date']) headers.date = h['date'];
       if (h['x-next-page']) headers.nextPage = h['x-next-page'];
+      if (h[READ_TIME_HEADER]) headers.readTime = h[READ_TIME_HEADER];
     };
     const reply = await this.send({ endpoint: 'getOpenJobs', query, options, onReplyHeaders });
     if (typeof reply === 'object' && reply !== null) openJobsHeaders.set(reply, headers);

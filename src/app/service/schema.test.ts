@@ -7,7 +7,7 @@ import { SqlJsDriver } from './sqljs-driver';
 import type { TextStorage } from './text-storage';
 
 const COLUMNS = {
-  job: ['rowId', 'id', 'jobId', 'jobName', 'notes', 'userName', 'status', 'updatedAt', 'isDeleted', 'isArchived', 'removedGates', 'refusal', 'refusedVersion', 'renamedTo'],
+  job: ['rowId', 'id', 'jobId', 'jobName', 'notes', 'userName', 'status', 'updatedAt', 'isDeleted', 'isArchived', 'removedGates', 'refusal', 'refusedVersion', 'renamedTo', 'numberTo', 'notesTo', 'bases', 'notice', 'formerKeys'],
   gate: ['rowId', 'jobId', 'gateNum', 'openingHeight', 'openingWidth', 'openingType', 'updatedAt', 'isSynced'],
   post: ['id', 'title', 'text'],
 };
@@ -23,6 +23,31 @@ async function columns(db: SqlDriver, table: string): Promise<string[]> {
 function master(db: SqlDriver) {
   return db.all("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name");
 }
+
+describe('a database of the release before the worker\'s own job fields', () => {
+  it('opens with its jobs, gates and waiting changes kept, and they still wait to go up', async () => {
+    const db = await open();
+    await db.run(
+      'CREATE TABLE job (rowId INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL, jobId TEXT NOT NULL, jobName TEXT NOT NULL, notes TEXT, userName TEXT NOT NULL, status TEXT NOT NULL, updatedAt INTEGER NOT NULL, isDeleted INTEGER NOT NULL, isArchived INTEGER NOT NULL, removedGates TEXT, refusal TEXT, refusedVersion INTEGER, renamedTo TEXT)',
+    );
+    await db.run(
+      'CREATE TABLE gate (rowId INTEGER PRIMARY KEY AUTOINCREMENT, jobId TEXT NOT NULL, gateNum NUMERIC NOT NULL, openingHeight NUMERIC NOT NULL, openingWidth NUMERIC NOT NULL, openingType TEXT NOT NULL, updatedAt INTEGER NOT NULL, isSynced INTEGER NOT NULL)',
+    );
+    await db.run('CREATE INDEX job_waiting ON job (isDeleted, isArchived) WHERE removedGates IS NOT NULL OR renamedTo IS NOT NULL');
+    await db.run("INSERT INTO job VALUES (4, 'K-1', '7', 'Yard east', 'n', 'ann', 'ENTERED', 5, 0, 0, '[3]', NULL, NULL, 'Yard east')");
+    await db.run("INSERT INTO gate VALUES (9, 'K-1', 1, 10, 20, 'R', 5, 0)");
+
+    await syncSchema(db);
+
+    const store = new JobStore(() => db);
+    expect(await store.findJobByKey('K-1')).toMatchObject({ rowId: 4, jobName: 'Yard east', notes: 'n' });
+    expect(await store.syncStateOf('K-1')).toMatchObject({ removedGates: [3], renamedTo: 'Yard east', numberTo: null, notesTo: null });
+    expect(await store.listKeysWithWaitingChanges()).toEqual(['K-1']);
+    expect(await store.listUnsyncedGates()).toMatchObject([{ rowId: 9, gateNum: 1 }]);
+    // The unsynced gate and the job's waiting removal and name.
+    expect(await store.countWaitingWork()).toBe(2);
+  });
+});
 
 describe('schema sync', () => {
   it('creates job, gate and post with their columns in order, post empty', async () => {
@@ -99,20 +124,20 @@ describe('schema sync', () => {
     expect(indexes.sort()).toEqual(['gate_jobId_isSynced', 'gate_unsynced', 'other_code']);
   });
 
-  it('replaces the index of jobs with removals by one that also holds jobs with a name waiting, which the upload look-up uses', async () => {
+  it('replaces the index of jobs with removals by one that also holds jobs with a name, number or notes waiting, which the upload look-up uses', async () => {
     const db = await open();
     await syncSchema(db);
-    await db.run('DROP INDEX job_waiting');
+    await db.run('DROP INDEX job_waiting_work');
     await db.run('CREATE INDEX job_removals ON job (isDeleted, isArchived) WHERE removedGates IS NOT NULL');
     await syncSchema(db);
 
     const indexes = (await master(db)).filter((r) => r['type'] === 'index' && r['tbl_name'] === 'job').map((r) => r['name']);
-    expect(indexes.sort()).toEqual(['job_id', 'job_waiting']);
+    expect(indexes.sort()).toEqual(['job_id', 'job_waiting_work']);
     const sql = vi.spyOn(db, 'all');
     await new JobStore(() => db).listKeysWithWaitingChanges();
     const [lookup, params] = sql.mock.calls[0];
     const plan = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${lookup}`, params);
-    expect(plan.map((p) => p.detail).join()).toContain('USING INDEX job_waiting');
+    expect(plan.map((p) => p.detail).join()).toContain('USING INDEX job_waiting_work');
   });
 
   it('keeps handing out larger row ids after a table was emptied and rebuilt', async () => {

@@ -47,6 +47,15 @@ export const TABLES: readonly TableDef[] = [
       optionalText('refusal'),
       optionalInteger('refusedVersion'),
       optionalText('renamedTo'),
+      // A job number and notes the worker gave the job that have not gone up yet (as the name);
+      // the job server's values those changes were made on (JSON); words for the worker about
+      // what the job server did with their changes; keys the job had before the job server moved
+      // it (JSON list), so that a save under an old key after a restart still finds it.
+      optionalText('numberTo'),
+      optionalText('notesTo'),
+      optionalText('bases'),
+      optionalText('notice'),
+      optionalText('formerKeys'),
     ],
   },
   {
@@ -68,6 +77,9 @@ export const TABLES: readonly TableDef[] = [
   },
 ];
 
+/** A job row with a change of the worker's still to go up besides its gates; the same text as the index's. */
+export const WAITING_JOB_FIELDS = 'removedGates IS NOT NULL OR renamedTo IS NOT NULL OR numberTo IS NOT NULL OR notesTo IS NOT NULL';
+
 /**
  * Lookups by job key run once per downloaded job and once per listed job; the job list's tick and
  * the upload read gates by key and synced flag. The upload's indexes hold only what waits to go
@@ -79,13 +91,13 @@ export const INDEXES: readonly { name: string; sql: string }[] = [
   { name: 'gate_jobId_isSynced', sql: 'CREATE INDEX gate_jobId_isSynced ON gate (jobId, isSynced)' },
   { name: 'gate_unsynced', sql: 'CREATE INDEX gate_unsynced ON gate (jobId) WHERE isSynced = 0' },
   {
-    name: 'job_waiting',
-    sql: 'CREATE INDEX job_waiting ON job (isDeleted, isArchived) WHERE removedGates IS NOT NULL OR renamedTo IS NOT NULL',
+    name: 'job_waiting_work',
+    sql: `CREATE INDEX job_waiting_work ON job (isDeleted, isArchived) WHERE ${WAITING_JOB_FIELDS}`,
   },
 ];
 
 /** Indexes of ours that earlier versions made and this one no longer keeps up. */
-const RETIRED_INDEXES: readonly string[] = ['gate_isSynced_jobId', 'job_removals'];
+const RETIRED_INDEXES: readonly string[] = ['gate_isSynced_jobId', 'job_removals', 'job_waiting'];
 
 /**
  * Makes the database match `TABLES`, in one transaction: creates missing tables, rebuilds a table

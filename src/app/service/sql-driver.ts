@@ -41,3 +41,14 @@ export function guardedDriver(driver: SqlDriver, check: () => void): SqlDriver {
       }),
   };
 }
+
+/**
+ * Raised for a statement after this page gave the database to another tab of the same browser:
+ * only one tab writes it at a time, and this one no longer holds it.
+ */
+export class DatabaseReleasedError extends Error {
+  constructor() {
+    super('The job database is in use in another tab');
+    this.name = 'DatabaseReleasedError';
+  }
+}

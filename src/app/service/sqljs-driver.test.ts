@@ -1,9 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CountingStorage, RecordingLogger, nextTask, openJobs, sqlJs } from '../../../test/store-fixtures';
 import type { Job } from '../entity/job';
 import { JobStore } from './job-store';
 import { syncSchema } from './schema';
 import { SqlJsDriver } from './sqljs-driver';
+import type { ImageStore } from './image-store';
+import { DatabaseReleasedError } from './sql-driver';
 
 function job(id: string, notes: string | null = null): Job {
   return {
@@ -94,3 +96,140 @@ describe('browser-mode persistence', () => {
 async function insertMany(store: JobStore): Promise<void> {
   for (let i = 0; i < 1000; i++) await store.saveJob(job(`K${i}`));
 }
+
+/** An image store whose writes commit only when the test lets them, in the order they came. */
+class HeldImages implements ImageStore {
+  readonly committed: Uint8Array[] = [];
+  private readonly held: { image: Uint8Array; settle: (error?: Error) => void }[] = [];
+
+  async load(): Promise<Uint8Array | null> {
+    return this.committed.at(-1) ?? null;
+  }
+
+  save(_key: string, image: Uint8Array): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.held.push({
+        image,
+        settle: (error) => {
+          if (error) return reject(error);
+          this.committed.push(image);
+          resolve();
+        },
+      });
+    });
+  }
+
+  async setAside(): Promise<void> {}
+
+  get waiting(): number {
+    return this.held.length;
+  }
+
+  /** Lets the oldest held write commit (or fail), then waits for what that sets going. */
+  async release(error?: Error): Promise<void> {
+    await vi.waitFor(() => expect(this.held.length).toBeGreaterThan(0));
+    this.held.shift()!.settle(error);
+    await nextTask();
+  }
+}
+
+async function openHeld() {
+  const images = new HeldImages();
+  const driver = await SqlJsDriver.open(await sqlJs(), { images, logger: new RecordingLogger() });
+  await syncSchema(driver);
+  await nextTask();
+  await images.release();
+  return { images, driver, store: new JobStore(() => driver) };
+}
+
+/** The job keys an image holds. */
+async function keysIn(image: Uint8Array | undefined): Promise<string[]> {
+  if (!image) return [];
+  const db = new (await sqlJs()).Database(image);
+  try {
+    return (db.exec('SELECT id FROM job ORDER BY rowId')[0]?.values ?? []).map((row) => String(row[0]));
+  } finally {
+    db.close();
+  }
+}
+
+function settled(promise: Promise<unknown>): () => boolean {
+  let done = false;
+  void promise.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  return () => done;
+}
+
+describe('a confirmed save', () => {
+  it.each([1, 2, 3])('with %i callers waiting, each resolves only once an image holding its change has committed', async (callers) => {
+    const { images, driver, store } = await openHeld();
+    await store.saveJob(job('A'));
+    await vi.waitFor(() => expect(images.waiting).toBe(1));
+
+    // B is committed while the write of A is under way: that write does not hold it.
+    await store.saveJob(job('B'));
+    const flushes = Array.from({ length: callers }, () => settled(driver.flush()));
+    await images.release();
+    expect(await keysIn(images.committed.at(-1))).toEqual(['A']);
+    expect(flushes.map((done) => done())).toEqual(flushes.map(() => false));
+
+    await images.release();
+    await nextTask();
+    expect(await keysIn(images.committed.at(-1))).toEqual(['A', 'B']);
+    expect(flushes.map((done) => done())).toEqual(flushes.map(() => true));
+    expect(images.waiting).toBe(0);
+  });
+
+  it('rejects when the write that would hold it fails, and the next change is written again', async () => {
+    const { images, driver, store } = await openHeld();
+    await store.saveJob(job('A'));
+    const refused = expect(driver.flush()).rejects.toThrow(/quota/);
+    await images.release(new Error('quota exceeded'));
+    await refused;
+
+    await store.saveJob(job('B'));
+    const again = driver.flush();
+    await images.release();
+    await again;
+    expect(await keysIn(images.committed.at(-1))).toEqual(['A', 'B']);
+  });
+
+  it('coalesces a burst of background changes into one write after the one under way', async () => {
+    const { images, store } = await openHeld();
+    await store.saveJob(job('A'));
+    await nextTask();
+    for (let i = 0; i < 50; i++) await store.saveJob(job(`K${i}`));
+    await images.release();
+    await vi.waitFor(() => expect(images.waiting).toBe(1));
+    await images.release();
+    await nextTask();
+    expect(images.waiting).toBe(0);
+    expect(await keysIn(images.committed.at(-1))).toHaveLength(51);
+  });
+});
+
+describe('giving the database to another tab', () => {
+  it('stores what was issued before, then refuses every statement', async () => {
+    const { images, driver, store } = await openHeld();
+    const queued = store.saveJob(job('A'));
+    const released = driver.release();
+    await expect(store.saveJob(job('late'))).rejects.toBeInstanceOf(DatabaseReleasedError);
+    await expect(store.transaction((tx) => tx.saveJob(job('late')))).rejects.toBeInstanceOf(DatabaseReleasedError);
+    await queued;
+    await images.release();
+    await released;
+    expect(await keysIn(images.committed.at(-1))).toEqual(['A']);
+    await expect(openJobs(store)).rejects.toBeInstanceOf(DatabaseReleasedError);
+  });
+
+  it('stays open, with every change, when the image cannot be stored', async () => {
+    const { images, driver, store } = await openHeld();
+    await store.saveJob(job('A'));
+    const refused = expect(driver.release()).rejects.toThrow(/quota/);
+    await images.release(new Error('quota exceeded'));
+    await refused;
+    expect(await keys(store)).toEqual(['A']);
+  });
+});

@@ -2,7 +2,7 @@ import type { Database, SqlJsStatic, Statement } from 'sql.js';
 import { type ImageStore, type SaveStatusPort, TextImageStore } from './image-store';
 import type { Logger } from './logger';
 import { SerialSqlDriver } from './serial-sql-driver';
-import type { RunResult, SqlValue } from './sql-driver';
+import { DatabaseReleasedError, type RunResult, type SqlDriver, type SqlValue } from './sql-driver';
 import type { TextStorage } from './text-storage';
 
 export interface SqlJsDriverOptions {
@@ -29,12 +29,16 @@ const LAST_RETRY_MS = 60_000;
  * tried again on the next change and on a timer; the memory copy stays authoritative for the run.
  */
 export class SqlJsDriver extends SerialSqlDriver {
-  private dirty = false;
+  /** Changes committed so far, and how many of them the last stored image holds. */
+  private changes = 0;
+  private stored = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** The timer waits out a failure rather than a burst: a new change may cut it short. */
   private timerIsRetry = false;
+  /** The one write under way; it settles without rejecting. */
   private writing: Promise<void> | undefined;
   private failing = false;
+  private releasing = false;
   private retryMs: number;
   /** Prepared once per SQL text: preparing costs more than running most of our statements. */
   private readonly statements = new Map<string, Statement>();
@@ -91,11 +95,52 @@ export class SqlJsDriver extends SerialSqlDriver {
     this.db.close();
   }
 
-  /** Saves pending changes now; rejects when the storage refuses the image. */
+  /**
+   * Resolves once an image holding every change committed before the call is stored. A write
+   * under way that began before the last of them is waited for and followed by one more; callers
+   * waiting together share that write. Rejects when the storage refuses the image.
+   */
   async flush(): Promise<void> {
-    this.stopTimer();
-    await this.writing?.catch(() => undefined);
-    if (this.dirty) await this.save();
+    const target = this.changes;
+    while (this.stored < target) {
+      if (!this.images) throw new Error('The database was closed before its changes were stored');
+      if (this.writing) {
+        await this.writing;
+        continue;
+      }
+      this.stopTimer();
+      await this.write();
+    }
+  }
+
+  /**
+   * Stores every change and closes, for another tab to open the stored image: statements issued
+   * from the call on are refused with `DatabaseReleasedError`. When the store refuses the image,
+   * rejects and stays open, so that nothing is lost.
+   */
+  async release(): Promise<void> {
+    this.releasing = true;
+    try {
+      // Statements queued before the call still run and are stored with the rest.
+      await this.enqueue(async () => undefined);
+      await this.flush();
+    } catch (error) {
+      this.releasing = false;
+      throw error;
+    }
+    this.close();
+  }
+
+  override run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
+    return this.releasing ? Promise.reject(new DatabaseReleasedError()) : super.run(sql, params);
+  }
+
+  override all<T = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+    return this.releasing ? Promise.reject(new DatabaseReleasedError()) : super.all<T>(sql, params);
+  }
+
+  override transaction<T>(fn: (tx: SqlDriver) => Promise<T>): Promise<T> {
+    return this.releasing ? Promise.reject(new DatabaseReleasedError()) : super.transaction(fn);
   }
 
   protected async exec(sql: string, params: readonly SqlValue[]): Promise<RunResult> {
@@ -164,7 +209,7 @@ export class SqlJsDriver extends SerialSqlDriver {
 
   protected override committed(): void {
     if (!this.images) return;
-    this.dirty = true;
+    this.changes++;
     // A change ends the wait after a failure: the worker's newest work is tried at once.
     if (this.timerIsRetry) this.stopTimer();
     if (!this.writing) this.schedule(0);
@@ -176,9 +221,9 @@ export class SqlJsDriver extends SerialSqlDriver {
     this.timer = setTimeout(() => {
       this.timer = undefined;
       // The write under way looks for newer changes when it ends.
-      if (this.writing) return;
-      this.save().catch(() => {
-        // Logged and reported by save; the timer or the next change tries again.
+      if (this.writing || this.stored >= this.changes) return;
+      this.write().catch(() => {
+        // Logged and reported by write; the timer or the next change tries again.
       });
     }, ms);
   }
@@ -189,20 +234,17 @@ export class SqlJsDriver extends SerialSqlDriver {
     this.timerIsRetry = false;
   }
 
-  /** One export and one write; changes made meanwhile wait for the write and then go in one more. */
-  private save(): Promise<void> {
+  /** One export and one write, never two at once; changes made meanwhile go in the next one. */
+  private write(): Promise<void> {
     const attempt = (async () => {
       // export() throws inside an open transaction; going through the lane waits for it to end.
-      const image = await this.enqueue(async () => {
-        if (!this.dirty || !this.images) return undefined;
-        this.dirty = false;
-        return this.db.export();
-      });
-      if (!image || !this.images) return;
+      const taken = await this.enqueue(async () =>
+        this.images && this.stored < this.changes ? { image: this.db.export(), upTo: this.changes } : undefined,
+      );
+      if (!taken || !this.images) return;
       try {
-        await this.images.save(this.key, image);
+        await this.images.save(this.key, taken.image);
       } catch (error) {
-        this.dirty = true;
         this.logger.error(
           `Could not save the database "${this.key}"; the changes are kept in memory and saved again on the next change or in ${this.retryMs / 1000} s.`,
           error,
@@ -213,6 +255,7 @@ export class SqlJsDriver extends SerialSqlDriver {
         }
         throw error;
       }
+      this.stored = Math.max(this.stored, taken.upTo);
       this.retryMs = this.firstRetryMs;
       if (this.failing) {
         this.failing = false;
@@ -225,9 +268,8 @@ export class SqlJsDriver extends SerialSqlDriver {
     );
     this.writing = writing;
     void writing.then(() => {
-      if (this.writing !== writing) return;
       this.writing = undefined;
-      if (!this.dirty || !this.images) return;
+      if (this.stored >= this.changes || !this.images) return;
       if (!this.failing) return this.schedule(0);
       this.schedule(this.retryMs);
       this.retryMs = Math.min(this.retryMs * 2, LAST_RETRY_MS);

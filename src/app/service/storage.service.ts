@@ -1,5 +1,6 @@
 /** The preference keys; nothing else is stored through `StorageService`. */
-export type PrefKey = 'isLogin' | 'username' | 'fromDate' | 'notes' | 'nextId' | 'token' | 'installId' | 'gateDraft' | 'lastSync';
+export type PrefKey =
+  'isLogin' | 'username' | 'fromDate' | 'notes' | 'nextId' | 'token' | 'installId' | 'gateDraft' | 'lastSync' | 'promptChanges';
 export type PrefValue = string | number | boolean;
 
 /** One persistent key-value store of preferences (the device's or the browser's). */

@@ -50,13 +50,14 @@ export class Downloader {
 
   /**
    * Downloads page after page while the job server says more follows, merging each as it comes;
-   * the watermark moves only after the last, to the server's time of the first. Gives the last
+   * the watermark moves only after the last, to the server's read time of the first. Gives the last
    * page's reply, or undefined when a page got none (the pages before stay merged). Throws
    * `SignInNeededError` on a 401.
    */
   async download(session: Session, username: string, overlay?: LoadingOverlay): Promise<Reply> {
-    const { account, log } = this.deps;
-    const phoneStart = this.deps.clock.now();
+    const { account, log, clock } = this.deps;
+    const phoneStart = clock.now();
+    const steady = () => (clock.monotonic ? clock.monotonic() : clock.now());
     const fromDate = await account.watermark();
     let stamp: string | undefined;
     let page: string | undefined;
@@ -68,7 +69,9 @@ export class Downloader {
         return undefined;
       }
       const watch = new RequestWatch();
+      const sent = steady();
       reply = await this.requestOpenJobs(session, username, fromDate, { page, watch }, pages === 0 ? overlay : undefined);
+      const elapsedMs = steady() - sent;
       session.check();
       const outcome = watch.outcome(reply);
       if (outcome.kind === 'sign-in') throw new SignInNeededError();
@@ -83,7 +86,7 @@ export class Downloader {
         return undefined;
       }
       const headers = headersOfOpenJobs(reply);
-      stamp ??= watermarkAfter(headers.date, phoneStart);
+      stamp ??= watermarkAfter({ date: headers.date, readTime: headers.readTime, elapsedMs }, phoneStart);
       merged = await this.mergePage(session, reply, merged);
       if (headers.nextPage === undefined) break;
       page = headers.nextPage;

@@ -4,6 +4,7 @@ import { isManualKey, MANUAL_MARK, type Job } from '../entity/job';
 import type { JobStore } from '../service/job-store';
 import type { Clock } from '../service/logger';
 import type { PrefValue, StorageService } from '../service/storage.service';
+import { ARCHIVED_NOTICE, CLOSED_NOTICE } from './conflicts';
 import { ENTERED, settleSyncState } from './upload';
 import { downloadedGate, isFlagSet } from './wire-reading';
 
@@ -18,7 +19,8 @@ export const UNKEYED = 'ENTERED-NO-KEY';
 /**
  * Who a job created on the phone is, over its life: its manual key, the Idempotency-Key its addJob
  * carries, and the job server's key once one is known. Owns the install id, the re-keyings of this
- * run of the app and the keys of new and rescued manual jobs.
+ * run of the app and the keys of new and rescued manual jobs. Each move is also kept on the job's
+ * row (its former keys), so that it outlives the app.
  */
 export class ManualJobs {
   private installId?: string;
@@ -43,6 +45,17 @@ export class ManualJobs {
       current = this.rekeyed.get(current)!;
     }
     return current;
+  }
+
+  /**
+   * The key a job has now, as the database knows it, so that it holds after a restart: the key
+   * itself while an open job has it, else the job that was once known by it (a manual job the job
+   * server gave its key, a job the job server moved), else `currentKey`'s answer.
+   */
+  async resolveKey(store: JobStore, key: string): Promise<string> {
+    const job = await store.findJobByKey(key);
+    if (job && !job.isDeleted) return key;
+    return (await store.keyOfFormer(key)) ?? this.currentKey(key);
   }
 
   /** The key of the next manual job the gate editor creates; the number is used up even if the save fails. */
@@ -106,7 +119,7 @@ export class ManualJobs {
     for (const [key, entry] of copies) {
       const job = waiting.get(key);
       if (!job || job.isDeleted) continue;
-      if (isFlagSet(entry.isDeleted) || isFlagSet(entry.isArchived)) await this.leaveClosedCopy(store, job);
+      if (isFlagSet(entry.isDeleted) || isFlagSet(entry.isArchived)) await this.leaveClosedCopy(store, job, isFlagSet(entry.isArchived));
       else {
         await this.move(store, key, entry.id, (tx) => joinDownloadedCopy(tx, key, entry.id, this.clock.now(), entry.gateList ?? []));
       }
@@ -119,7 +132,7 @@ export class ManualJobs {
    * decide on, as with any job closed while the worker still changed it; with none, the manual job
    * goes as the copy did.
    */
-  private async leaveClosedCopy(store: JobStore, job: Job): Promise<void> {
+  private async leaveClosedCopy(store: JobStore, job: Job, archived: boolean): Promise<void> {
     const now = this.clock.now();
     const waits = (await store.listGatesOfJob(job.id)).some((g) => !g.isSynced);
     if (!waits) {
@@ -130,6 +143,7 @@ export class ManualJobs {
     await this.move(store, job.id, fresh, async (tx) => {
       await tx.saveJob({ ...job, id: fresh, status: ENTERED, updatedAt: now });
       await tx.rekeyGates(job.id, fresh);
+      await tx.setNotice(fresh, archived ? ARCHIVED_NOTICE : CLOSED_NOTICE);
       return true;
     });
   }
@@ -148,7 +162,10 @@ export class ManualJobs {
     try {
       return await store.transaction(async (tx) => {
         const moved = await settle(tx);
-        if (moved) this.rekeyed.set(key, newKey!);
+        if (moved) {
+          this.rekeyed.set(key, newKey!);
+          await tx.addFormerKey(newKey!, key);
+        }
         return moved;
       });
     } catch (err) {

@@ -1,9 +1,10 @@
 import type { DownloadedEntry, DownloadedGate } from '../contract/replies';
 import type { Gate } from '../entity/gate';
 import type { Job } from '../entity/job';
-import type { GateList, GateValues, JobStore } from '../service/job-store';
+import { JOB_FIELDS, waitingValue, type GateList, type GateValues, type JobStore } from '../service/job-store';
 import type { Clock } from '../service/logger';
 import type { RescueKeys } from './manual-jobs';
+import { ARCHIVED_NOTICE, CLOSED_NOTICE } from './conflicts';
 import { downloadedGate, isFlagSet, readEntry } from './wire-reading';
 
 /** Entries merged in one transaction: each stays all or nothing, with far fewer commits and statements. */
@@ -68,13 +69,15 @@ export async function mergeEntries(
     const gates = previousGates.get(key) ?? [];
     const now = clock.now();
 
-    const renamedTo = waiting.get(key)?.renamedTo ?? null;
+    const changes = waiting.get(key);
+    const renamedTo = changes?.renamedTo ?? null;
+    const open = !isArchived && !isDeleted;
     const job: Job = {
       id: key,
-      jobId: entry.jobId,
-      // A name the worker gave the job wins until it has gone up, as a waiting gate does.
-      jobName: (!isArchived && !isDeleted && renamedTo) || entry.jobName,
-      notes: entry.notes ?? null,
+      // A name, number or notes the worker gave the job win until they have gone up, as a waiting gate does.
+      jobId: (open ? changes?.numberTo : null) ?? entry.jobId,
+      jobName: (open && renamedTo) || entry.jobName,
+      notes: (open ? changes?.notesTo : null) ?? entry.notes ?? null,
       userName: entry.username,
       status: entry.status,
       updatedAt: now,
@@ -103,15 +106,19 @@ export async function mergeEntries(
       }
     }
 
-    // A name still to go up is the worker's change as much as a gate is.
-    const renamed = renamedTo !== null && renamedTo !== entry.jobName;
+    // A name, number or notes still to go up are the worker's change as much as a gate is.
+    const renamed =
+      (renamedTo !== null && renamedTo !== entry.jobName) ||
+      (changes?.numberTo != null && changes.numberTo !== entry.jobId) ||
+      (changes?.notesTo != null && changes.notesTo !== (entry.notes ?? null));
     if (isRescued(previous, gates, entry, isArchived, isDeleted, renamed)) {
       await writes.apply(store);
       // A renamed job goes up whole: under its new name the server holds none of its gates.
       const kept = renamed ? gates.map((g) => ({ ...g, isSynced: false })) : gates;
-      await rescue(store, previous!, kept, isArchived ? downloaded : undefined, clock, rescueKeys);
-      // The rescued job carries the name in its own first upload.
-      if (renamedTo !== null) await store.setRenamedTo(key, null);
+      const rescuedKey = await rescue(store, previous!, kept, isArchived ? downloaded : undefined, clock, rescueKeys);
+      await store.setNotice(rescuedKey, isArchived ? ARCHIVED_NOTICE : CLOSED_NOTICE);
+      // The rescued job carries the name, number and notes in its own first upload.
+      for (const field of JOB_FIELDS) if (changes && waitingValue(changes, field) !== null) await store.setWaiting(key, field, null);
       // The rescued job is new to the store: the rest look themselves up again.
       return mergeEntries(store, entries.slice(i + 1), clock, rescueKeys);
     }
@@ -197,7 +204,7 @@ async function rescue(
   archivedGates: readonly DownloadedGate[] | undefined,
   clock: Clock,
   rescueKeys: RescueKeys,
-): Promise<void> {
+): Promise<string> {
   const key = await rescueKeys.next(store);
   await store.saveJob({
     id: key,
@@ -224,6 +231,7 @@ async function rescue(
         isSynced: false,
       })),
   );
+  return key;
 }
 
 /**

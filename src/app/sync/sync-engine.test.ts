@@ -141,7 +141,7 @@ describe('upload', () => {
     const [upload, ...more] = rig.proxy.uploads();
     expect(more).toEqual([]);
     expect(upload.url).toBe('/fillJob');
-    expect(upload.body).toEqual({ id: key, gateList: [entryGate(added.rowId!, key, 2)], jobName: 'Yard', jobId: '7', notes: null });
+    expect(upload.body).toEqual({ id: key, gateList: [entryGate(added.rowId!, key, 2)], jobName: 'Yard', jobId: '7', notes: null, changedFields: [] });
     expect(await gatesOf(rig.store, key)).toEqual([[1, true], [2, true]]);
     expect(await rig.store.findJobByKey(key)).toMatchObject({ status: 'ENTERED' });
     expect((await rig.server.store.getJob(key))!.gateList.map((g) => g.gateNum)).toEqual([1, 2]);

@@ -1,11 +1,13 @@
-import type { GateEntry, JobDetails } from '../contract/requests';
+import type { FillJobBody, GateEntry, JobDetails } from '../contract/requests';
 import { isManualKey, type Job } from '../entity/job';
 import type { JobStore, JobSyncState } from '../service/job-store';
 import type { Clock, Logger } from '../service/logger';
 import type { RestService } from '../service/rest.service';
 import type { ManualJobs } from './manual-jobs';
 import { type Session, SessionEndedError, sessionStore } from './session-guard';
-import { detailsOf, groupByJob, updateJobStatus } from './upload';
+import { applyConflicts, conflictsOf, movedToOf } from './conflicts';
+import { followMove } from './moved-job';
+import { acknowledgedGate, changeExtension, detailsOf, groupByJob, updateJobStatus } from './upload';
 import { RequestWatch, SignInNeededError, type Outcome } from './upload-outcome';
 import { newKeyOf, serverGatesOf } from './wire-reading';
 
@@ -57,14 +59,28 @@ export class Uploader {
       // removal waits for the next upload, so the server never both removes and keeps a gate.
       const carried = new Set(gateList.map((g) => g.gateNum));
       const removedGates = state.removedGates.filter((n) => !carried.has(n as number));
+      const extension = changeExtension(state, gateList, removedGates);
+      let gates = gateList;
+      // A job field or removal alone goes up with the gates the job server acknowledged: the
+      // written protocol knows no fillJob without gates.
+      if (gates.length === 0) {
+        const acknowledged = (await store.listGatesOfJob(key)).filter((g) => g.isSynced).map(acknowledgedGate);
+        gates = acknowledged.map((a) => a.entry);
+        extension.gateBases = [...acknowledged.map((a) => a.base), ...(extension.gateBases ?? [])];
+      }
       const watch = new RequestWatch();
-      const body = { id: key, gateList, ...detailsOf(job), removedGates };
+      const body: FillJobBody = { id: key, gateList: gates, ...detailsOf(job), removedGates, ...extension };
       const reply = await rest.fillJob(body, { signal: session.signal, onRefused: watch.onRefused });
       session.check();
       if (await this.settledOtherwise(session, key, job, watch.outcome(reply))) return;
-      await sessionStore(store, session).transaction((tx) =>
-        updateJobStatus(tx, key, rowIdsOf(gateList), clock.now(), removedGates, body.jobName),
-      );
+      await sessionStore(store, session).transaction(async (tx) => {
+        const now = clock.now();
+        await updateJobStatus(tx, body, now);
+        const carried = new Set(rowIdsOf(gates));
+        await applyConflicts(tx, key, conflictsOf(reply), carried, now);
+        const movedTo = movedToOf(reply, key);
+        if (movedTo !== undefined) await followMove(tx, key, movedTo, carried, now);
+      });
     });
   }
 

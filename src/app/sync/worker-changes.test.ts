@@ -163,7 +163,7 @@ describe('a job the office closed while the worker renamed it', () => {
     rig = await syncRig();
     const key = await downloadedJob([1, 2]);
     const job = (await rig.store.findJobByKey(key))!;
-    await editor().save({ key, name: 'Yard east', number: job.jobId, readOnly: false, renamed: true }, job.notes, [draft(1), draft(2)]);
+    await editor().save({ key, name: 'Yard east', number: job.jobId, readOnly: false, changed: ['jobName'] }, job.notes, [draft(1), draft(2)]);
     if (action === 'archive') await rig.server.store.archiveJob(key);
     else await rig.server.store.deleteJob(key);
 
@@ -206,7 +206,7 @@ describe('a new manual job renamed while its first addJob is on its way', () => 
     const key = rig.manualJobs.currentKey('Manual-1');
     const job = (await rig.store.findJobByKey(key))!;
     const rows = (await rig.store.listGatesOfJob(key)).map((g) => draft(g.gateNum, g.openingHeight));
-    await editor().save({ key: 'Manual-1', name, number: job.jobId, readOnly: false, renamed: true }, job.notes, rows);
+    await editor().save({ key: 'Manual-1', name, number: job.jobId, readOnly: false, changed: ['jobName'] }, job.notes, rows);
   }
 
   it.each<[string, Fault]>([
@@ -280,7 +280,7 @@ describe('a gate removed from a manual job whose addJob reply was lost', () => {
 });
 
 describe('an edit while the office changes the same job', () => {
-  it('keeps the worker\'s unsynced gate, shows every other gate from the server, and ticks only once all is up', async () => {
+  it('keeps the worker\'s changed gate, takes the office\'s change of a gate the worker left as it was, and ticks only once all is up', async () => {
     rig = await syncRig();
     const key = await downloadedJob([1, 2]);
     await saveRows(key, [draft(1, 88), draft(2)]);
@@ -291,11 +291,11 @@ describe('an edit while the office changes the same job', () => {
     await rig.engine.refresh();
 
     const local = (await rig.store.listGatesOfJob(key)).map((g) => [g.gateNum, g.openingHeight, g.isSynced]);
-    expect(local.sort()).toEqual([[1, 88, false], [2, 10, false], [3, 33, true]]);
+    expect(local.sort()).toEqual([[1, 88, false], [2, 22, true], [3, 33, true]]);
     expect(await listed(key)).toMatchObject({ isSynced: false });
 
     await rig.engine.refresh();
-    expect(await serverGateNums(key)).toEqual([[1, 88], [2, 10], [3, 33]]);
+    expect(await serverGateNums(key)).toEqual([[1, 88], [2, 22], [3, 33]]);
     expect(await listed(key)).toMatchObject({ isSynced: true });
   });
 
@@ -303,7 +303,7 @@ describe('an edit while the office changes the same job', () => {
     rig = await syncRig();
     const key = await downloadedJob([1]);
     const job = (await rig.store.findJobByKey(key))!;
-    await editor().save({ key, name: 'Yard east', number: job.jobId, readOnly: false, renamed: true }, job.notes, [draft(1)]);
+    await editor().save({ key, name: 'Yard east', number: job.jobId, readOnly: false, changed: ['jobName'] }, job.notes, [draft(1)]);
     // The office touches the notes: the next download brings the job again before the upload.
     await rig.server.store.updateJob(key, { notes: 'by the shed' });
     rig.proxy.inject('/fillJob', { kind: 'status500' });
@@ -390,7 +390,8 @@ describe('a worker\'s delete and renumber', () => {
 
     await rig.engine.refresh();
 
-    expect(await gatesOf(rig.store, key)).toEqual([[1, false]]);
+    // Gate 1 was not touched: it stays the server's, and only the removal of 7 waits.
+    expect(await gatesOf(rig.store, key)).toEqual([[1, true]]);
     expect(await listed(key)).toMatchObject({ isSynced: false });
   });
 });

@@ -1,4 +1,7 @@
 import { Component, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { MatDialog } from '@angular/material/dialog';
+import { MatSnackBar } from '@angular/material/snack-bar';
 import { MatButtonModule } from '@angular/material/button';
 import { MatToolbarModule } from '@angular/material/toolbar';
 import { RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
@@ -53,6 +56,14 @@ import { OfficeApiService } from './office-api.service';
 })
 export class AppComponent {
   protected readonly api = inject(OfficeApiService);
+  private readonly snack = inject(MatSnackBar);
+
+  constructor() {
+    // A note left from the last action would lie over the dialog's buttons.
+    inject(MatDialog)
+      .afterOpened.pipe(takeUntilDestroyed())
+      .subscribe(() => this.snack.dismiss());
+  }
 
   protected signOut(): Promise<void> {
     return this.api.signOut();

@@ -1,6 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import type { BoardPage, BoardQuery, OfficeJob, WorkerRow } from '../../../../server/src/office/office-types';
+import type { BoardPage, BoardQuery, OfficeJob, WorkerRow } from '../../../../src/app/contract/office-wire';
 
 export type {
   BoardPage,
@@ -9,9 +9,11 @@ export type {
   JobState,
   OfficeGate,
   OfficeJob,
+  RescueOrigin,
+  RescueReason,
   SortKey,
   WorkerRow,
-} from '../../../../server/src/office/office-types';
+} from '../../../../src/app/contract/office-wire';
 
 /** A refusal of the office API, with the message the server gave. */
 export class ApiError extends Error {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Gate } from '../../entity/gate';
-import { GateRows, isComplete, isDigits, isFilled, parseNumber, type FieldNo, type Outcome, type Row } from './gate-rows';
+import { GATE_NUMBER_MAX } from '../../contract/field-limits';
+import { GateRows, entryProblem, isComplete, isFilled, parseNumber, type FieldNo, type NumberField, type Outcome, type Row } from './gate-rows';
 
 type Fill = Partial<Omit<Row, 'id'>>;
 
@@ -138,19 +139,44 @@ describe('parseNumber', () => {
   });
 });
 
-describe('isDigits', () => {
-  it.each<[string | null, boolean]>([
-    ['', true],
-    [null, true],
-    ['0', true],
-    ['2100', true],
-    ['12.5e3', false],
-    ['-40', false],
-    ['A-1', false],
-    [' 7', false],
-    ['１２', false],
-  ])('%j: %s', (text, taken) => {
-    expect(isDigits(text)).toBe(taken);
+describe('entryProblem', () => {
+  it.each<[NumberField, string | null, string | null]>([
+    ['gateNum', '', null],
+    ['gateNum', null, null],
+    ['gateNum', '0', null],
+    ['gateNum', '2100', null],
+    ['gateNum', '999999', null],
+    ['gateNum', '1000000', 'Gate No goes up to 999\u00a0999'],
+    ['gateNum', '12.5e3', 'Gate No takes digits only'],
+    ['gateNum', '4.5', 'Gate No takes digits only'],
+    ['gateNum', '-40', 'Gate No takes digits only'],
+    ['gateNum', 'A-1', 'Gate No takes digits only'],
+    ['gateNum', ' 7', 'Gate No takes digits only'],
+    ['gateNum', '１２', 'Gate No takes digits only'],
+    ['height', '975.5', null],
+    ['height', '975.', null],
+    ['height', '.5', null],
+    ['height', '0', null],
+    ['height', '0000975', null],
+    ['height', '999999', null],
+    ['height', '999999.5', 'Height goes up to 999\u00a0999 mm'],
+    ['height', '1000000', 'Height goes up to 999\u00a0999 mm'],
+    ['width', '99999999999999999999', 'Width goes up to 999\u00a0999 mm'],
+    ['width', '2.255', 'Width takes 2 decimal places at most'],
+    ['width', '12.5e3', 'Width takes digits and one decimal point'],
+    ['width', '1.2.3', 'Width takes digits and one decimal point'],
+    ['width', '-40', 'Width takes digits and one decimal point'],
+    ['height', '1,5', 'Height takes digits and one decimal point'],
+    ['height', ' 7', 'Height takes digits and one decimal point'],
+  ])('%s %j: %j', (field, text, problem) => {
+    expect(entryProblem(field, text)).toBe(problem);
+  });
+
+  it.each(['975.5', '0.25', '999998.75', '0', '1200'])('keeps every digit of %s once taken', (text) => {
+    const rows = new GateRows();
+    expect(entryProblem('width', text)).toBeNull();
+    rows.setNumber(1, 'width', text);
+    expect(String(rows.rows[0].width)).toBe(text);
   });
 });
 
@@ -197,7 +223,7 @@ describe('check', () => {
     ['a filled row without gate number', [{ gateNum: null, ...full }], 'Please input gate number', 0],
     ['two filled rows with gate 4', [{ gateNum: 4, ...full }, { gateNum: 4, ...full }], 'Gate Number 4 is used twice', 1],
     ['gates 4 and 4.0 loaded', [{ gateNum: parseNumber('4'), ...full }, { gateNum: parseNumber('4.0'), ...full }], 'Gate Number 4 is used twice', 1],
-    ['gate 2.5 twice: the first already out of the job server\'s range', [{ gateNum: 2.5, ...full }, { gateNum: 2.5, ...full }], 'Gate Number 2.5 must be a whole number from 1 up', 0],
+    ['gate 2.5 twice: the first already out of the job server\'s range', [{ gateNum: 2.5, ...full }, { gateNum: 2.5, ...full }], 'Gate Number 2.5 must be a whole number from 1 to 999\u00a0999', 0],
     ['a duplicate above a missing number', [{ gateNum: 1, ...full }, { gateNum: 1, ...full }, { gateNum: null, ...full }], 'Gate Number 1 is used twice', 1],
     ['a missing number above a duplicate', [{ gateNum: 1, ...full }, { gateNum: null, ...full }, { gateNum: 1, ...full }], 'Please input gate number', 1],
     ['a full row above one without its type', [{ gateNum: 1, ...full }, { gateNum: 2, height: 1, width: 1 }], 'Gate 2 needs a type', 1],
@@ -207,8 +233,9 @@ describe('check', () => {
     ['a half-filled row below a duplicate', [{ gateNum: 1, ...full }, { gateNum: 1, ...full }, { gateNum: 5, height: 2 }], 'Gate Number 1 is used twice', 1],
     ['rows holding only their gate numbers', [{ gateNum: 1 }, { gateNum: null }], 'No data to save', undefined],
     ['no rows at all', [], 'No data to save', undefined],
-    ['gate 0', [{ gateNum: 0, ...full }], 'Gate Number 0 must be a whole number from 1 up', 0],
-    ['a height of 0', [{ gateNum: 7, ...full, height: 0 }], 'Gate Number 7 needs a height and a width above 0', 0],
+    ['gate 0', [{ gateNum: 0, ...full }], 'Gate Number 0 must be a whole number from 1 to 999\u00a0999', 0],
+    ['gate 1000000', [{ gateNum: GATE_NUMBER_MAX + 1, ...full }], 'Gate Number 1000000 must be a whole number from 1 to 999\u00a0999', 0],
+    ['a height above the largest gate', [{ gateNum: 7, ...full, height: GATE_NUMBER_MAX + 0.5 }], 'Gate Number 7 needs a height and a width from 0 to 999\u00a0999 mm', 0],
   ])('%s stops the save with "%s"', (_, fills, message, position) => {
     const rows = editorWith(...fills);
     const rowId = position === undefined ? undefined : rows.rows[position].id;
@@ -221,12 +248,14 @@ describe('check', () => {
       { gateNum: 4 },
       { gateNum: 7, height: 0.5, width: 1.5, option: 'SLIDING_L' },
       { gateNum: null },
+      { gateNum: 8, height: 0, width: 0, option: 'OB' },
     );
     expect(rows.check()).toEqual({
       ok: true,
       gates: [
         { gateNum: 4, height: 2.5, width: 3, option: 'R' },
         { gateNum: 7, height: 0.5, width: 1.5, option: 'SLIDING_L' },
+        { gateNum: 8, height: 0, width: 0, option: 'OB' },
       ],
     });
   });

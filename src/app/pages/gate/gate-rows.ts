@@ -1,4 +1,4 @@
-import { gateNumbersInRange } from '../../contract/field-limits';
+import { GATE_NUMBER_MAX, MEASURE_DECIMALS, gateNumbersInRange } from '../../contract/field-limits';
 import type { Gate } from '../../entity/gate';
 
 /** One gate being entered. Empty fields are null; 0 is a value. */
@@ -40,11 +40,36 @@ export function parseNumber(text: string | number | null | undefined): number | 
   return DECIMAL.test(trimmed) ? Number(trimmed) : null;
 }
 
-const DIGITS = /^\d*$/;
+/** The column names a refusal gives, as the fields' placeholders show them. */
+const FIELD_NAMES: Record<NumberField, string> = { gateNum: 'Gate No', height: 'Height', width: 'Width' };
 
-/** Whether a number field may take this text as typed: digits 0 to 9 and nothing else. */
-export function isDigits(text: string | null | undefined): boolean {
-  return DIGITS.test(text ?? '');
+const DIGITS = /^\d*$/;
+/** Digits with at most one decimal point among them, as a number field holds them while typed. */
+const PLAIN_DECIMAL = /^\d*(\.(\d*))?$/;
+
+/** A bound as people write it: "999 999", kept on one line. */
+export function groupDigits(value: number): string {
+  return String(value).replace(/\B(?=(\d{3})+$)/g, '\u00a0');
+}
+
+/**
+ * Why a number field may not take this text as typed (or pasted), or null when it may: a gate
+ * number takes digits only, a height or width a plain decimal number; each up to the largest size
+ * a gate has, and a height or width to a few decimal places, so every digit typed is kept.
+ */
+export function entryProblem(field: NumberField, text: string | null | undefined): string | null {
+  const typed = text ?? '';
+  const name = FIELD_NAMES[field];
+  const decimal = field !== 'gateNum' && PLAIN_DECIMAL.exec(typed);
+  if (field === 'gateNum' ? !DIGITS.test(typed) : !decimal) {
+    return field === 'gateNum' ? `${name} takes digits only` : `${name} takes digits and one decimal point`;
+  }
+  if (decimal && (decimal[2] ?? '').length > MEASURE_DECIMALS) return `${name} takes ${MEASURE_DECIMALS} decimal places at most`;
+  const value = parseNumber(typed);
+  if (value !== null && value > GATE_NUMBER_MAX) {
+    return `${name} goes up to ${groupDigits(GATE_NUMBER_MAX)}${field === 'gateNum' ? '' : ' mm'}`;
+  }
+  return null;
 }
 
 /** What a row still lacks of height, width and type, in that order. */
@@ -183,8 +208,11 @@ export class GateRows {
 /** The job server's ranges, told where the worker typed: a gate it refuses would never go up. */
 function rangeProblem(gateNum: number, height: number, width: number): string | null {
   if (gateNumbersInRange({ gateNum, openingHeight: height, openingWidth: width })) return null;
-  if (!Number.isInteger(gateNum) || gateNum < 1) return `Gate Number ${String(gateNum)} must be a whole number from 1 up`;
-  return `Gate Number ${String(gateNum)} needs a height and a width above 0`;
+  const most = groupDigits(GATE_NUMBER_MAX);
+  if (!Number.isInteger(gateNum) || gateNum < 1 || gateNum > GATE_NUMBER_MAX) {
+    return `Gate Number ${String(gateNum)} must be a whole number from 1 to ${most}`;
+  }
+  return `Gate Number ${String(gateNum)} needs a height and a width from 0 to ${most} mm`;
 }
 
 function blankRow(id: number, gateNum: number): Row {

@@ -47,14 +47,13 @@ describe('GateSave, stored job', () => {
     await seed(store, 'J2', { jobName: 'Other' }, [[1, true]]);
   });
 
-  it('replaces every gate of the job, synced ones too, by the new gates unsynced and stores name, number and notes', async () => {
-    const { prefs } = browserPrefs({ notes: 'side gate sticks' });
+  it('replaces the changed and removed gates by the new gates unsynced and stores the name, number and notes the prompt changed', async () => {
+    const { prefs } = browserPrefs({ notes: 'side gate sticks', promptChanges: '["jobId","jobName","notes"]' });
     const save = new GateSave({ store, prefs, account: accountOver(prefs), clock, keys: keysOf(prefs), logger: new RecordingLogger() });
     const before = await store.findJobByKey('J1');
 
-    const renamed = params('J1', 'Renamed in prompt', '9999999');
-    expect(await save.isRenamed(renamed)).toBe(true);
-    const key = await save.save({ ...renamed, renamed: true }, await save.readNotes(), [draft(5, 0), draft(2)]);
+    const renamed = { ...params('J1', 'Renamed in prompt', '9999999'), changed: await save.readPromptChanges() };
+    const key = await save.save(renamed, await save.readNotes(), [draft(5, 0), draft(2)]);
 
     expect(key).toBe('J1');
     expect(await store.findJobByKey('J1')).toEqual({
@@ -73,15 +72,14 @@ describe('GateSave, stored job', () => {
     expect(await gatesOf(store, 'J2')).toEqual([[1, true]]);
   });
 
-  it('keeps a name the office gave the job while the editor was open when the worker did not rename it', async () => {
+  it('keeps the name, number and notes the office gave the job while the editor was open when the prompt changed none', async () => {
     const { prefs } = browserPrefs();
     const save = new GateSave({ store, prefs, account: accountOver(prefs), clock, keys: keysOf(prefs), logger: new RecordingLogger() });
-    const opened = params('J1', 'Depot', '42');
-    const renamed = await save.isRenamed(opened);
-    expect(renamed).toBe(false);
-    await store.saveJob({ ...(await store.findJobByKey('J1'))!, jobName: 'Depot (office)' });
-    await save.save({ ...opened, renamed }, null, [draft(1)]);
-    expect((await store.findJobByKey('J1'))?.jobName).toBe('Depot (office)');
+    const opened = { ...params('J1', 'Depot', '42'), changed: await save.readPromptChanges() };
+    expect(opened.changed).toEqual([]);
+    await store.saveJob({ ...(await store.findJobByKey('J1'))!, jobName: 'Depot (office)', jobId: '43', notes: 'office' });
+    await save.save(opened, null, [draft(1)]);
+    expect(await store.findJobByKey('J1')).toMatchObject({ jobName: 'Depot (office)', jobId: '43', notes: 'office' });
   });
 
   it('saves under the key a sync cycle gave the manual job while the editor showed the old one', async () => {
@@ -93,7 +91,7 @@ describe('GateSave, stored job', () => {
 
     const save = new GateSave({ store, prefs, account: accountOver(prefs), clock, keys, logger: new RecordingLogger() });
     expect(await save.getGateByJobId('Manual-3')).toHaveLength(2);
-    const key = await save.save(params('Manual-3', 'Shed', '7'), null, [draft(1), draft(2), draft(3)]);
+    const key = await save.save({ ...params('Manual-3', 'Shed', '7'), changed: ['jobId'] }, null, [draft(1), draft(2), draft(3)]);
 
     expect(key).toBe('SRV-77');
     expect(await store.findJobByKey('Manual-3')).toBeUndefined();

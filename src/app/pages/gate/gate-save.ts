@@ -1,7 +1,7 @@
 import type { Gate } from '../../entity/gate';
-import { NEW_JOB_KEY, NO_NUMBER, type Job } from '../../entity/job';
+import { isManualKey, NEW_JOB_KEY, NO_NUMBER, type Job } from '../../entity/job';
 import type { Account } from '../../service/account';
-import type { JobStore } from '../../service/job-store';
+import { JOB_FIELDS, waitingValue, type ChangeBases, type GateBase, type JobField, type JobStore } from '../../service/job-store';
 import type { Clock, Logger } from '../../service/logger';
 import type { StorageService } from '../../service/storage.service';
 import type { ManualJobs } from '../../sync/manual-jobs';
@@ -10,7 +10,7 @@ import { ENTERED } from '../../sync/upload';
 import type { GateDraft } from './gate-rows';
 
 /** The manual-job keys the editor needs: a key a sync cycle may have changed, and a new job's key. */
-export type KeyLookup = Pick<ManualJobs, 'currentKey' | 'newKey'>;
+export type KeyLookup = Pick<ManualJobs, 'resolveKey' | 'newKey'>;
 
 /** The four path parameters of the editor, as texts. */
 export interface GateParams {
@@ -29,11 +29,11 @@ export interface EditorJob {
   number: string;
   readOnly: boolean;
   /**
-   * The worker gave the job a new name in the Edit Job prompt: the name the editor was opened with
-   * differs from the stored one. Only then does a save store it, so that a name the office changed
-   * meanwhile is not put back by an ordinary save.
+   * The job fields the worker changed in the Edit Job prompt, compared with what the prompt opened
+   * with. Only these does a save store, so that a value the office changed meanwhile (or a stale
+   * row's old value) is not put back by an ordinary save.
    */
-  renamed?: boolean;
+  changed?: readonly JobField[];
 }
 
 export function editorJob(params: GateParams): EditorJob {
@@ -67,6 +67,9 @@ export interface GateSaveDeps {
  * failure part-way leaves the job and its stored gates as they were.
  */
 export class GateSave {
+  /** The gates the editor loaded, by number, and the key it loaded them under; undefined until it has loaded. */
+  private loaded?: { key: string; gates: Map<unknown, Gate> };
+
   constructor(private readonly deps: GateSaveDeps) {}
 
   /** The notes a save stores: the `notes` preference as text, or null when it holds none. */
@@ -75,15 +78,25 @@ export class GateSave {
     return notes === null ? null : String(notes);
   }
 
-  /** Whether the editor was opened with another name than the stored job has. */
-  async isRenamed(job: EditorJob): Promise<boolean> {
-    const stored = await this.deps.store.findJobByKey(this.deps.keys.currentKey(job.key));
-    return !!stored && stored.jobName !== job.name;
+  /** The job fields the last Edit Job prompt changed: the `promptChanges` preference, none when unreadable. */
+  async readPromptChanges(): Promise<JobField[]> {
+    const stored = await this.deps.prefs.getValue('promptChanges');
+    try {
+      const list: unknown = typeof stored === 'string' && stored !== '' ? JSON.parse(stored) : [];
+      return Array.isArray(list) ? JOB_FIELDS.filter((f) => list.includes(f)) : [];
+    } catch {
+      return [];
+    }
   }
 
-  /** The stored gates of the job, in the order they were stored. */
-  getGateByJobId(key: string): Promise<Gate[]> {
-    return this.deps.store.listGatesOfJob(this.deps.keys.currentKey(key));
+  /**
+   * The stored gates of the job, in the order they were stored. They are what the editor loaded: a
+   * save compares its rows with them, so that only the worker's changes are written.
+   */
+  async getGateByJobId(key: string): Promise<Gate[]> {
+    const gates = await this.deps.store.listGatesOfJob(await this.deps.keys.resolveKey(this.deps.store, key));
+    this.loaded = { key, gates: new Map(gates.map((g) => [g.gateNum, g])) };
+    return gates;
   }
 
   /** Stores the gates; returns the key of the job they were stored under. */
@@ -91,21 +104,45 @@ export class GateSave {
     return job.key === NEW_JOB_KEY ? this.saveNewJob(job, notes, gates) : this.saveStoredJob(job, notes, gates);
   }
 
+  /**
+   * Writes only what differs from what the editor loaded: a new or changed gate replaces the stored
+   * gate of its number, unsynced; a loaded gate whose row is gone is removed; every other stored
+   * gate (unchanged, or added by the office meanwhile) stays as it is, synced state and values.
+   * Each change keeps the job server's value it was made on, for the upload to carry.
+   */
   private saveStoredJob(job: EditorJob, notes: string | null, gates: readonly GateDraft[]): Promise<string> {
     return this.deps.store.transaction(async (tx) => {
       // Resolved inside the transaction: a re-keying cycle has either committed or not begun.
-      const key = this.deps.keys.currentKey(job.key);
-      await this.updateJobStatus(tx, key, job, notes);
-      const before = (await tx.listGatesOfJob(key)).map((g) => g.gateNum);
-      await this.deleteGateByJobId(tx, key);
-      await this.insertIntoGate(tx, gates, key, false);
+      const key = await this.deps.keys.resolveKey(tx, job.key);
+      const state = await tx.syncStateOf(key);
+      const bases: ChangeBases = { fields: { ...state.bases.fields }, gates: { ...state.bases.gates } };
+      await this.updateJobStatus(tx, key, job, notes, bases);
+      const current = await tx.listGatesOfJob(key);
+      // An editor that loaded nothing of this job (a save without a load) compares with what is stored now.
+      const loaded = this.loaded?.key === job.key ? this.loaded.gates : new Map(current.map((g) => [g.gateNum, g]));
+      const drafted = new Set(gates.map((g) => g.gateNum));
+      const written: GateDraft[] = [];
+      for (const gate of gates) {
+        const was = loaded.get(gate.gateNum);
+        if (was && isSameGate(was, gate)) continue;
+        noteBase(bases, gate.gateNum, was);
+        written.push(gate);
+      }
+      const removed = [...loaded.values()].filter((g) => !drafted.has(g.gateNum));
+      for (const gate of removed) noteBase(bases, gate.gateNum, gate);
+      const replaced = new Set<unknown>([...written.map((g) => g.gateNum), ...removed.map((g) => g.gateNum)]);
+      // Only the replaced rows go: the others keep their row ids, which an upload under way may carry.
+      await tx.deleteGates(current.filter((g) => replaced.has(g.gateNum)).map((g) => g.rowId!));
+      await this.insertIntoGate(tx, written, key, false);
       // A delete or renumber must reach the job server, or the next download brings the gate back.
       await recordRemovedGates(
         tx,
         key,
-        before,
-        gates.map((g) => g.gateNum),
+        removed.map((g) => g.gateNum),
+        written.map((g) => g.gateNum),
       );
+      // A manual job goes up whole with its addJob: the job server has nothing to base a change on.
+      if (!isManualKey(key)) await tx.setBases(key, bases);
       return key;
     });
   }
@@ -130,17 +167,26 @@ export class GateSave {
     });
   }
 
-  /** Number and notes are the editor's; the name only when the worker renamed the job. */
-  private async updateJobStatus(store: JobStore, key: string, edited: EditorJob, notes: string | null): Promise<void> {
+  /**
+   * The job becomes "ENTERED"; of its number, name and notes only those the worker changed in the
+   * prompt are stored, each kept as a change that waits to go up with the server's value it replaced.
+   */
+  private async updateJobStatus(store: JobStore, key: string, edited: EditorJob, notes: string | null, bases: ChangeBases): Promise<void> {
     const job = await store.findJobByKey(key);
     if (!job) throw new JobNotFoundError(key);
-    const jobName = edited.renamed ? edited.name : job.jobName;
-    await store.saveJob({ ...job, status: ENTERED, jobId: edited.number, jobName, notes, updatedAt: this.deps.clock.now() });
-    if (edited.renamed) await store.setRenamedTo(key, edited.name);
-  }
-
-  private deleteGateByJobId(store: JobStore, key: string): Promise<void> {
-    return store.deleteGatesOfJob(key);
+    const wanted: Record<JobField, string | null> = { jobId: edited.number, jobName: edited.name, notes };
+    const next = { ...job };
+    const changes: [JobField, string][] = [];
+    for (const field of edited.changed ?? []) {
+      const value = wanted[field] ?? '';
+      if (value === job[field]) continue;
+      // The stored value is the server's unless a change of the worker's already waits.
+      if (waitingValue(await store.syncStateOf(key), field) === null) bases.fields[field] = job[field];
+      next[field] = value;
+      changes.push([field, value]);
+    }
+    await store.saveJob({ ...next, status: ENTERED, updatedAt: this.deps.clock.now() });
+    for (const [field, value] of changes) await store.setWaiting(key, field, value);
   }
 
   private async insertIntoGate(store: JobStore, gates: readonly GateDraft[], key: string, isSynced: boolean): Promise<void> {
@@ -172,4 +218,23 @@ export class GateSave {
       updatedAt: this.deps.clock.now(),
     });
   }
+}
+
+function isSameGate(gate: Gate, row: GateDraft): boolean {
+  return gate.openingHeight === row.height && gate.openingWidth === row.width && gate.openingType === row.option;
+}
+
+/**
+ * Keeps, for a gate number the worker changes, the job server's values the change is made on: a
+ * base already kept stays (the server has seen none of the changes since); a loaded synced gate is
+ * the server's; no loaded gate means the server had none, as far as the phone knows.
+ */
+function noteBase(bases: ChangeBases, gateNum: number, loaded: Gate | undefined): void {
+  const key = String(gateNum);
+  if (loaded?.isSynced) bases.gates[key] = baseOf(loaded);
+  else if (!(key in bases.gates) && !loaded) bases.gates[key] = null;
+}
+
+function baseOf(gate: Gate): GateBase {
+  return { openingHeight: gate.openingHeight, openingWidth: gate.openingWidth, openingType: gate.openingType };
 }

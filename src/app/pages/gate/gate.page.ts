@@ -1,6 +1,7 @@
 import {
   Component,
   ElementRef,
+  computed,
   Injector,
   OnDestroy,
   OnInit,
@@ -18,8 +19,6 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -32,6 +31,7 @@ import { Overlays } from '../../platform/overlays';
 import { setStatusBarColour } from '../../platform/status-bar';
 import { Account } from '../../service/account';
 import { JobStore } from '../../service/job-store';
+import { DatabaseReleasedError } from '../../service/sql-driver';
 import { consoleLogger, systemClock } from '../../service/logger';
 import { StorageService } from '../../service/storage.service';
 import { ManualJobs } from '../../sync/manual-jobs';
@@ -39,10 +39,11 @@ import { SideMenu } from '../menu/side-menu.service';
 import { ScreenNotices, type LoadingOverlay } from '../screen-notices';
 import { SyncActivity } from '../sync-activity';
 import { GateDraftService } from './gate-draft.service';
-import { GateRows, isDigits, type NumberField, type Outcome, type Row } from './gate-rows';
+import { GateRows, entryProblem, type NumberField, type Outcome, type Row } from './gate-rows';
 import { GateSave, editorJob, type EditorJob } from './gate-save';
 import { OPENING_TYPE_CHOICES } from './opening-types';
-import { TypePickerDirective } from './type-picker.directive';
+import { KeyRelay, deliverKey } from './key-relay';
+import { TypePicker } from './type-picker';
 
 /** What a field shows when its row appears; typing never writes back into it. */
 interface Seed {
@@ -53,33 +54,26 @@ interface Seed {
 
 /** Shown after the save's toast when there is no network, so nobody waits for an upload. */
 export const OFFLINE_SAVE_NOTE = 'Kept on this phone. It uploads when you are online again.';
+/** A save that the browser would not store: the worker must keep the page open. */
+export const NOT_STORED_NOTE =
+  'Saved in this page, but the browser refused to store it. Keep this page open; storing is tried again, and the gates stay as a draft until then.';
 const TOAST_MS = 2000;
+
+/** Said under a row when its open type list gets a key it cannot use. */
+const PICK_HINT = 'Pick a type with the arrows and Enter, or by its first letter';
+
+/** How long keys wait at most for a field that is to take the focus. */
+const GIVE_UP_MS = 3000;
 
 /** How long a deleted row can be brought back. */
 const UNDO_MS = 6000;
-
-/** The column names a refusal gives, as the fields' placeholders show them. */
-const FIELD_NAMES: Record<NumberField, string> = { gateNum: 'Gate No', height: 'Height', width: 'Width' };
 
 @Component({
   selector: 'app-gate',
   templateUrl: './gate.page.html',
   styleUrl: './gate.page.scss',
   providers: [GateDraftService],
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonTitle,
-    IonContent,
-    IonFooter,
-    IonInput,
-    IonSelect,
-    IonSelectOption,
-    IonIcon,
-    TypePickerDirective,
-  ],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonContent, IonFooter, IonInput, IonIcon],
 })
 export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
   private readonly route = inject(ActivatedRoute);
@@ -101,6 +95,7 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
   });
 
   private readonly account = inject(Account);
+  private readonly store = inject(JobStore);
   private readonly activity = inject(SyncActivity);
   private readonly toasts = inject(ToastController);
   private readonly draft = inject(GateDraftService);
@@ -109,7 +104,17 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
   private readonly model = new GateRows();
   private readonly seeds = new WeakMap<Row, Seed>();
   private readonly heightInputs = viewChildren('height', { read: IonInput });
-  private readonly typePicker = viewChild.required(TypePickerDirective);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  protected readonly picker = new TypePicker(this.host.nativeElement, this.injector);
+  private readonly relay = new KeyRelay();
+  /** Keys typed while the focus is on its way; held in capture, before any field sees them. */
+  private readonly holdKey = (event: KeyboardEvent) => {
+    if (!event.isTrusted || !this.relay.take(event)) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  };
+  /** The text each number field last took, to put back when typing is refused. */
+  private readonly taken = new WeakMap<Row, Partial<Record<NumberField, string>>>();
   private readonly actions = viewChild('actions', { read: ElementRef<HTMLElement> });
   private notes: string | null = '';
   private entered = false;
@@ -128,11 +133,19 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
   protected readonly rowNotes = signal<ReadonlyMap<number, string>>(new Map());
   /** Until the stored gates are shown, the rows are not yet the job's. */
   protected readonly loadingGates = signal(true);
+  /** Where the worker is, counted from the top, for the title bar. */
+  private readonly focusedRow = signal<number | null>(null);
+  protected readonly countText = computed(() => {
+    const at = this.focusedRow();
+    const total = this.rows().length;
+    return at === null || at >= total ? `${total} gates` : `Gate ${at + 1} of ${total}`;
+  });
 
   ngOnInit(): void {
     void this.sideMenu.enable(false);
     this.takeParams();
     this.back = this.backButton.onBack(() => this.backPress());
+    document.addEventListener('keydown', this.holdKey, true);
     void this.platform.ready().then(() => this.whenReady());
   }
 
@@ -145,6 +158,7 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
 
   ngOnDestroy(): void {
     this.back?.unsubscribe();
+    document.removeEventListener('keydown', this.holdKey, true);
   }
 
   /** The values a row's fields start with, fixed when the row first renders. */
@@ -158,17 +172,21 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
   }
 
   /**
-   * Digits only: anything else, typed or pasted, is refused whole and the field goes back to
-   * what it held, with a note under the row, so no number ever changes behind the worker's back.
+   * Text a field may not take, typed or pasted, is refused whole and the field goes back to what
+   * it held, with a note under the row saying why, so no number ever changes behind the worker's
+   * back. What is taken is kept as typed.
    */
   protected numberInput(id: number, field: NumberField, event: CustomEvent<{ value?: string | null }>): void {
-    const text = event.detail.value;
-    if (!isDigits(text)) {
-      const held = this.model.find(id)?.[field];
-      (event.target as HTMLIonInputElement).value = held === null || held === undefined ? '' : String(held);
-      this.noteRow(id, `${FIELD_NAMES[field]} takes digits only`);
+    const row = this.model.find(id);
+    if (!row) return;
+    const text = event.detail.value ?? '';
+    const problem = entryProblem(field, text);
+    if (problem) {
+      (event.target as HTMLIonInputElement).value = this.taken.get(row)?.[field] ?? shown(row[field]);
+      this.noteRow(id, problem);
       return;
     }
+    this.taken.set(row, { ...this.taken.get(row), [field]: text });
     this.model.setNumber(id, field, text);
     this.rowEdited(id);
     this.draft.note(this.model.rows);
@@ -213,22 +231,42 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
     return this.rowNotes().get(id);
   }
 
-  protected onKey(event: KeyboardEvent, field: 1 | 2 | 3, id: number, height: IonInput, width: IonInput, picker: IonSelect): void {
+  protected onKey(event: KeyboardEvent, field: 1 | 2 | 3, id: number, height: IonInput, width: IonInput): void {
     if (this.job().readOnly) return;
     // Android soft keyboards report 229 for most keys; `key` still names Enter.
     if (event.keyCode !== 13 && event.key !== 'Enter') return;
     event.preventDefault();
-    this.follow(this.model.eventHandler(field, id), height, width, picker);
+    this.follow(this.model.eventHandler(field, id), id, height, width);
   }
 
-  protected typeChosen(id: number, option: string | null | undefined): void {
-    if (this.job().readOnly) return;
+  /** A character the open list has no use for is answered in words, not dropped unseen. */
+  protected pickerKey(event: KeyboardEvent, row: Row): void {
+    const open = this.picker.openRow() === row.id;
+    const result = this.picker.key(event, row);
+    if (result.kind === 'pick') this.typeChosen(row.id, result.code);
+    else if (result.kind === 'pass' && open && event.key.length === 1 && !event.ctrlKey && !event.metaKey) {
+      event.preventDefault();
+      this.noteRow(row.id, PICK_HINT);
+    }
+  }
+
+  protected pickType(row: Row, code: string): void {
+    this.picker.picked();
+    this.typeChosen(row.id, code);
+  }
+
+  protected rowFocused(event: FocusEvent): void {
+    const row = (event.target as HTMLElement).closest<HTMLElement>('[data-row]');
+    this.focusedRow.set(row ? Number(row.dataset['row']) : null);
+  }
+
+  protected typeChosen(id: number, option: string): void {
+    const row = this.model.find(id);
+    if (this.job().readOnly || !row || row.option === option) return;
     this.model.setOption(id, option);
     this.rowEdited(id);
-    if (this.model.eventHandler(4, id) === 'appended') {
-      this.rows.set(this.model.rows);
-      this.typePicker().whenClosed(() => this.focusLastHeight());
-    }
+    if (this.model.eventHandler(4, id) === 'appended') this.rowsChanged();
+    else this.rows.set([...this.model.rows]);
     this.draft.note(this.model.rows);
   }
 
@@ -245,8 +283,9 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
     }
     this.busy = true;
     const loading = await this.presentLoading();
+    let key: string;
     try {
-      await this.gates.save(this.job(), this.notes, check.gates);
+      key = await this.gates.save(this.job(), this.notes, check.gates);
     } catch (error) {
       this.logger.error('gates not saved', error);
       await loading.dismiss();
@@ -254,16 +293,37 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
       this.presentToast('The gates could not be saved', this.actions()?.nativeElement);
       return;
     }
-    this.presentToast('Data saved Successfully');
-    if (!this.activity.online()) setTimeout(() => this.presentToast(OFFLINE_SAVE_NOTE), TOAST_MS);
-    await this.draft.drop();
+    if (await this.stored()) {
+      this.presentToast('Data saved Successfully');
+      if (!this.activity.online()) setTimeout(() => this.presentToast(OFFLINE_SAVE_NOTE), TOAST_MS);
+      await this.draft.drop();
+    } else {
+      // Saved in this page's memory only: the rows stay as a draft of the saved job until stored.
+      this.presentToast(NOT_STORED_NOTE);
+      await this.draft.moveTo(key);
+    }
     await loading.dismiss();
     await this.sideMenu.enable(true);
     this.leaving = true;
-    await this.nav.replaceRoot(HOME_PATH);
+    // The saved editor leaves the history too: Back from the job list must not bring it back.
+    await this.nav.replaceRoot(HOME_PATH, { replaceUrl: true });
+  }
+
+  /** Whether the save has reached lasting storage; browser mode writes its image after the commit. */
+  private async stored(): Promise<boolean> {
+    try {
+      await this.store.flush();
+      return true;
+    } catch (error) {
+      // A tab that gave the database to another one stored everything before it let go.
+      if (error instanceof DatabaseReleasedError) return true;
+      this.logger.error('saved gates not stored', error);
+      return false;
+    }
   }
 
   protected async backPress(): Promise<void> {
+    if (this.picker.close()) return;
     if (!(await this.mayLeave())) return;
     this.dropDraft();
     await this.leave();
@@ -280,7 +340,9 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
    * address typed) asks first, as Back does.
    */
   canLeave(): boolean | Promise<boolean> {
-    return this.leaving || this.mayLeave().then((ok) => (ok && this.dropDraft(), ok));
+    if (this.leaving) return true;
+    if (this.picker.close()) return false;
+    return this.mayLeave().then((ok) => (ok && this.dropDraft(), ok));
   }
 
   /** Enables the side menu at once; an editable editor then asks before its rows are lost. */
@@ -348,8 +410,8 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
     try {
       username = await this.account.currentUser();
       loaded = this.model.load(await this.gates.getGateByJobId(this.job().key));
-      const renamed = !this.job().readOnly && (await this.gates.isRenamed(this.job()));
-      this.job.update((job) => ({ ...job, renamed }));
+      const changed = this.job().readOnly ? [] : await this.gates.readPromptChanges();
+      this.job.update((job) => ({ ...job, changed }));
       if (loaded) this.rows.set(this.model.rows);
     } catch (error) {
       failed = true;
@@ -359,7 +421,7 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
       await loading.dismiss();
       this.loadingGates.set(false);
     }
-    this.draft.start(this.job(), username, this.model.rows);
+    await this.draft.start(this.job(), username, this.model.rows);
     // The overlay keeps the focus inside itself while it is up.
     if (loaded) this.rowsChanged();
     if (failed) return;
@@ -369,25 +431,46 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
     this.rowsChanged();
   }
 
-  private follow(outcome: Outcome, height: IonInput, width: IonInput, picker: IonSelect): void {
+  private follow(outcome: Outcome, id: number, height: IonInput, width: IonInput): void {
     if (outcome === 'appended') {
       this.rowsChanged();
       this.draft.note(this.model.rows);
-    } else if (outcome === 'focus-height') void focusInput(height);
-    else if (outcome === 'focus-width') void focusInput(width);
-    else if (outcome === 'open-picker') void picker.open();
+    } else if (outcome === 'focus-height') void this.moveFocus(() => height.getInputElement());
+    else if (outcome === 'focus-width') void this.moveFocus(() => width.getInputElement());
+    else if (outcome === 'open-picker') this.openPicker(id);
   }
 
-  /** Every change of the row list moves the focus into the height field of the last row. */
+  private openPicker(id: number): void {
+    const row = this.model.find(id);
+    if (row) this.picker.open(row);
+  }
+
+  /**
+   * Every change of the row list moves the focus into the height field of the last row; read-only
+   * fields take no focus, so the list stays at its top.
+   */
   private rowsChanged(): void {
     this.rows.set(this.model.rows);
-    afterNextRender({ read: () => this.focusLastHeight() }, { injector: this.injector });
+    if (this.job().readOnly) return;
+    void this.moveFocus(async () => {
+      await new Promise<void>((drawn) => afterNextRender({ read: drawn }, { injector: this.injector }));
+      return this.heightInputs().at(-1)?.getInputElement();
+    });
   }
 
-  private focusLastHeight(): void {
-    const inputs = this.heightInputs();
-    const last = inputs[inputs.length - 1];
-    if (last) void focusInput(last);
+  /**
+   * Moves the focus to a field that may still have to be drawn; keys typed on the way wait for
+   * it and then reach it in order.
+   */
+  private async moveFocus(place: () => Promise<HTMLElement | undefined>): Promise<void> {
+    this.relay.hold();
+    try {
+      // A field removed before it was drawn never gets ready; the keys must not wait for it for good.
+      const given = new Promise<undefined>((up) => setTimeout(up, GIVE_UP_MS));
+      (await Promise.race([place(), given]))?.focus();
+    } finally {
+      this.relay.release((key) => deliverKey(key, this.host.nativeElement));
+    }
   }
 
   /** A message about the rows goes above the bottom bar, so "Save Info" stays in reach. */
@@ -400,8 +483,6 @@ export class GatePage implements OnInit, ViewDidEnter, OnDestroy {
   }
 }
 
-/** Waits for the field to be rendered before focusing it. */
-async function focusInput(input: IonInput): Promise<void> {
-  const native = await input.getInputElement();
-  native.focus();
+function shown(value: number | null): string {
+  return value === null ? '' : String(value);
 }

@@ -1,12 +1,18 @@
+import { NEW_JOB_KEY } from '../../entity/job';
 import type { PrefKey, PrefValue } from '../../service/storage.service';
 import type { Row } from './gate-rows';
 
 /** Which editor a draft belongs to: the job key it was opened with, its name, and the worker. */
 export interface DraftOwner {
-  /** A new job has no key of its own yet ("abcd"), so its name tells it apart. */
+  /** A new job has no key of its own yet (the new-job key). */
   key: string;
   name: string;
   username: string;
+  /**
+   * Tells apart the new jobs of one name: each new-job editor has its own, so that rows left in
+   * one are never offered to another new job that happens to share the name.
+   */
+  session?: string;
 }
 
 /** Rows typed but not saved, kept so that a reload or a killed app does not lose them. */
@@ -14,6 +20,9 @@ export interface RowDraft extends DraftOwner {
   rows: Row[];
   /** Milliseconds since the Unix epoch of the last change. */
   savedAt: number;
+  /** A new job's number and notes as the job prompt took them, to open it again with. */
+  number?: string;
+  notes?: string | null;
 }
 
 interface DraftPrefs {
@@ -36,6 +45,18 @@ export class RowDrafts {
   /** The draft left for this job by this worker, if any. */
   find(owner: DraftOwner): Promise<RowDraft | null> {
     return this.queue(async () => (await this.read()).find((draft) => sameOwner(draft, owner)) ?? null);
+  }
+
+  /** How many jobs hold this worker's drafts. */
+  count(username: string): Promise<number> {
+    return this.queue(async () => (await this.read()).filter((draft) => draft.username === username).length);
+  }
+
+  /** The drafts of new jobs that this worker left, oldest first. */
+  newJobs(username: string): Promise<RowDraft[]> {
+    return this.queue(async () =>
+      (await this.read()).filter((draft) => draft.key === NEW_JOB_KEY && draft.username === username).sort((a, b) => a.savedAt - b.savedAt),
+    );
   }
 
   keep(draft: RowDraft): Promise<void> {
@@ -66,7 +87,7 @@ export class RowDrafts {
 }
 
 function sameOwner(a: DraftOwner, b: DraftOwner): boolean {
-  return a.key === b.key && a.name === b.name && a.username === b.username;
+  return a.key === b.key && a.name === b.name && a.username === b.username && (a.session ?? '') === (b.session ?? '');
 }
 
 /** The stored drafts; one stored on its own (as an earlier version kept it) counts too. */

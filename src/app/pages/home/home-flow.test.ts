@@ -12,6 +12,7 @@ import {
   HomeFlow,
   LOGOUT_MESSAGE,
   LOGOUT_UNSYNCED_MESSAGE,
+  unsavedDraftsWarning,
   promptProblem,
   SIGN_IN_AGAIN_MESSAGE,
   type JobPromptValues,
@@ -39,6 +40,7 @@ async function homeRig(options: { databaseFails?: boolean } = {}) {
   })(undefined);
   const shown: JobListEntry[][] = [];
   const editors: string[][] = [];
+  const drafts = { count: 0 };
   const flow = new HomeFlow({
     storage: rig.prefs,
     account: rig.phone.account,
@@ -65,8 +67,9 @@ async function homeRig(options: { databaseFails?: boolean } = {}) {
       editors.push(params);
     },
     showLogin: async () => note('login'),
+    unsavedDrafts: async () => drafts.count,
   });
-  return { rig, oneSignal, flow, timer, events, shown, editors };
+  return { rig, oneSignal, flow, timer, events, shown, editors, drafts };
 }
 
 type HomeRig = Awaited<ReturnType<typeof homeRig>>;
@@ -168,6 +171,22 @@ describe('opening the gate editor', () => {
     expect(h.timer.running).toBe(false);
   });
 
+  it.each<[string, JobPromptValues, JobPromptValues, string[]]>([
+    ['nothing changed', { jobId: '7', jobName: 'Yard', notes: 'n' }, { jobId: '7', jobName: 'Yard', notes: 'n' }, []],
+    ['the name changed', { jobId: '7', jobName: 'Yard', notes: 'n' }, { jobId: '7', jobName: 'Yard east', notes: 'n' }, ['jobName']],
+    ['number and notes changed, notes cleared', { jobId: '7', jobName: 'Yard', notes: 'n' }, { jobId: '8', jobName: 'Yard', notes: '' }, ['jobId', 'notes']],
+    ['notes typed where the row had none', { jobId: '', jobName: 'Yard' }, { jobId: '', jobName: 'Yard', notes: 'ring' }, ['notes']],
+  ])('from Edit Job, %s: the editor is told which fields the worker changed', async (_, opened, typed, changed) => {
+    await h.flow.confirmPrompt(typed, 'K1', opened);
+    expect(JSON.parse((await rig.prefs.getValue('promptChanges')) as string)).toEqual(changed);
+  });
+
+  it('from a row tap: the editor is told no field changed, whatever a prompt before said', async () => {
+    await h.flow.confirmPrompt({ jobId: '8', jobName: 'Yard east' }, 'K1', { jobId: '7', jobName: 'Yard' });
+    await h.flow.openJob({ id: 'K1', jobName: 'Yard', jobId: '7', notes: null });
+    expect(await rig.prefs.getValue('promptChanges')).toBe('[]');
+  });
+
   it('from the prompt with an empty name: a toast, notes and timer untouched, no editor', async () => {
     await h.flow.confirmPrompt({ jobId: '1', jobName: '', notes: 'typed' }, NEW_JOB_KEY);
     expect(h.events.at(-1)).toMatch(`toast ${EMPTY_NAME_MESSAGE}`);
@@ -190,11 +209,24 @@ describe('opening the gate editor', () => {
 
 describe('logout', () => {
   it.each([
-    ['no unsynced gate', true, LOGOUT_MESSAGE],
-    ['an unsynced gate', false, LOGOUT_UNSYNCED_MESSAGE],
-  ])('with %s asks "%s"', async (_, synced, message) => {
+    ['no unsynced gate', true, 0, LOGOUT_MESSAGE],
+    ['an unsynced gate', false, 0, LOGOUT_UNSYNCED_MESSAGE],
+    ['gates typed but not saved in one job', true, 1, `${unsavedDraftsWarning(1)} ${LOGOUT_MESSAGE}`],
+    ['both', false, 2, `${unsavedDraftsWarning(2)} ${LOGOUT_UNSYNCED_MESSAGE}`],
+  ])('with %s asks "%s"', async (_, synced, drafts, message) => {
     await seed(rig.store, 'K', {}, [[1, true], [2, synced]]);
+    h.drafts.count = drafts;
     expect(await h.flow.logoutMessage()).toBe(message);
+  });
+
+  it.each<[string, (key: string) => Promise<void>]>([
+    ['a removed gate', (key) => rig.store.setRemovedGates(key, [3])],
+    ['a new name', (key) => rig.store.setRenamedTo(key, 'Yard east')],
+    ['a refused upload', (key) => rig.store.setRefusal(key, 'Job is locked', 1)],
+  ])('warns of %s still to go up, with every gate synced', async (_, waiting) => {
+    await seed(rig.store, 'K', {}, [[1, true]]);
+    await waiting('K');
+    expect(await h.flow.logoutMessage()).toBe(LOGOUT_UNSYNCED_MESSAGE);
   });
 
   it('stops the timer, clears the session and both tables, keeps user name and counter', async () => {

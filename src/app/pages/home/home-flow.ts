@@ -2,6 +2,7 @@ import { FIELD_LIMITS } from '../../contract/field-limits';
 import { NO_NUMBER } from '../../entity/job';
 import type { Account } from '../../service/account';
 import type { JobListEntry } from '../../service/job-list-query';
+import { JOB_FIELDS, type JobField } from '../../service/job-store';
 import type { Logger } from '../../service/logger';
 import type { PrefKey, PrefValue } from '../../service/storage.service';
 import type { LoadingOverlay, SyncEngine } from '../../sync/sync-engine';
@@ -10,7 +11,8 @@ import type { SyncTimer } from './sync-timer';
 /** What the job list needs from the store. */
 export interface HomeStore {
   listJobEntries(): Promise<JobListEntry[]>;
-  countUnsyncedGates(): Promise<number>;
+  countWaitingWork(): Promise<number>;
+  setNotice(key: string, notice: string | null): Promise<void>;
 }
 
 export interface HomePorts {
@@ -30,6 +32,8 @@ export interface HomePorts {
   showJobs(jobs: JobListEntry[]): void;
   openGateEditor(id: string, name: string, recId: string, isArchived: 'false'): Promise<unknown>;
   showLogin(): Promise<unknown>;
+  /** Jobs that hold gates typed but not saved, which logout deletes with the rest. */
+  unsavedDrafts?(): Promise<number>;
 }
 
 export interface JobPromptValues {
@@ -41,6 +45,9 @@ export interface JobPromptValues {
 export const EMPTY_NAME_MESSAGE = 'Please enter job name';
 export const LOGOUT_UNSYNCED_MESSAGE = 'There are unsynced items. If you logout data will lost. Are you sure to logout?';
 export const LOGOUT_MESSAGE = 'Are you sure to logout?';
+export function unsavedDraftsWarning(jobs: number): string {
+  return `Gates typed but not saved in ${jobs} ${jobs === 1 ? 'job' : 'jobs'} will be deleted.`;
+}
 export const SIGN_IN_AGAIN_MESSAGE = 'Your session has ended. Please sign in again: your work on this phone is kept.';
 
 const PROMPT_FIELDS = [
@@ -59,6 +66,11 @@ export function promptProblem(values: JobPromptValues): string | null {
     if (length > limit) return `${label} is too long: at most ${limit} characters, this one has ${length}.`;
   }
   return null;
+}
+
+/** The prompt's fields the worker changed from what it opened with, in their wire names. */
+export function promptChanges(values: JobPromptValues, opened: JobPromptValues): JobField[] {
+  return JOB_FIELDS.filter((field) => (values[field] ?? '') !== (opened[field] ?? ''));
 }
 
 /** The job list's work apart from its template: entered step, opening jobs, the prompt, logout. */
@@ -111,15 +123,20 @@ export class HomeFlow {
     return this.p.push.sendTokenToServer(this.username);
   }
 
-  /** A tap on a row's number or name. */
+  /** A tap on a row's number or name: the editor changes no job field. */
   async openJob(job: Pick<JobListEntry, 'id' | 'jobName' | 'jobId' | 'notes'>): Promise<void> {
     await this.p.storage.setValue('notes', job.notes ?? '');
+    await this.p.storage.setValue('promptChanges', '[]');
     this.leave();
     await this.p.openGateEditor(job.id, job.jobName, job.jobId === '' ? NO_NUMBER : job.jobId, 'false');
   }
 
-  /** "Ok" in the job prompt; `key` is the job key, or the new-job key when adding. */
-  async confirmPrompt(values: JobPromptValues, key: string): Promise<void> {
+  /**
+   * "Ok" in the job prompt; `key` is the job key, or the new-job key when adding. `opened` holds
+   * what the prompt showed when it opened: only the fields the worker changed from it count as
+   * the worker's changes, so a row shown with stale values changes nothing by being confirmed.
+   */
+  async confirmPrompt(values: JobPromptValues, key: string, opened: JobPromptValues = {}): Promise<void> {
     const jobId = values.jobId || NO_NUMBER;
     const jobName = values.jobName ?? '';
     if (jobName === '') {
@@ -132,12 +149,22 @@ export class HomeFlow {
       return;
     }
     await this.p.storage.setValue('notes', values.notes ?? '');
+    await this.p.storage.setValue('promptChanges', JSON.stringify(promptChanges(values, opened)));
     this.leave();
     await this.p.openGateEditor(key, jobName, jobId, 'false');
   }
 
+  /** Warns of everything that has not reached the job server: gates, removals, job fields, refused uploads. */
   async logoutMessage(): Promise<string> {
-    return (await this.p.store.countUnsyncedGates()) > 0 ? LOGOUT_UNSYNCED_MESSAGE : LOGOUT_MESSAGE;
+    const question = (await this.p.store.countWaitingWork()) > 0 ? LOGOUT_UNSYNCED_MESSAGE : LOGOUT_MESSAGE;
+    const drafts = await (this.p.unsavedDrafts?.() ?? Promise.resolve(0)).catch(() => 0);
+    return drafts > 0 ? `${unsavedDraftsWarning(drafts)} ${question}` : question;
+  }
+
+  /** The worker has read the notice on a job's row: it goes, and the list shows it gone. */
+  async dismissNotice(key: string): Promise<void> {
+    await this.p.store.setNotice(key, null);
+    await this.getAllJobs();
   }
 
   async doLogout(): Promise<void> {

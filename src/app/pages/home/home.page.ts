@@ -35,6 +35,9 @@ import { SyncActivity } from '../sync-activity';
 import { HomeFlow, promptProblem, type JobPromptValues } from './home-flow';
 import { syncStateOf, waitingCount } from './job-state';
 import { SyncTimer } from './sync-timer';
+import { NewJobDraftsComponent } from './new-job-drafts.component';
+import { NewJobDrafts } from '../gate/new-job-drafts.service';
+import type { RowDraft } from '../gate/row-drafts';
 
 /** Row height of the job list in rem; the virtual scroll needs every row the same. */
 export const JOB_ROW_REM = 4.5;
@@ -63,6 +66,7 @@ function rowHeightPx(document: Document): number {
     CdkVirtualScrollViewport,
     CdkFixedSizeVirtualScroll,
     CdkVirtualForOf,
+    NewJobDraftsComponent,
   ],
 })
 export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
@@ -77,6 +81,8 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
   private readonly push = inject(PushService);
   private readonly sqlite = inject(SqlliteService);
   private readonly logger = consoleLogger;
+  private readonly newJobDrafts = inject(NewJobDrafts);
+  private readonly account = inject(Account);
 
   protected readonly activity = inject(SyncActivity);
   protected readonly jobs = signal<JobListEntry[]>([]);
@@ -114,6 +120,7 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
     },
     openGateEditor: (id, name, recId, isArchived) => this.nav.push(gatePath(id, name, recId, isArchived)),
     showLogin: () => this.nav.replaceRoot(LOGIN_PATH),
+    unsavedDrafts: async () => this.newJobDrafts.drafts.count(await this.account.currentUser()),
   });
 
   constructor() {
@@ -177,6 +184,21 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
     await alert.present();
   }
 
+  /** The words on a row about what became of the worker's changes; read, they go. */
+  protected async showNotice(job: JobListEntry): Promise<void> {
+    const alert = await this.alerts.create({
+      header: job.jobName || 'This job',
+      message: job.notice ?? '',
+      buttons: [
+        {
+          text: 'OK',
+          handler: () => void this.flow.dismissNotice(job.id).catch((err: unknown) => this.logger.error('Notice not cleared:', err)),
+        },
+      ],
+    });
+    await alert.present();
+  }
+
   protected lastSyncText(): string {
     const at = this.activity.lastSync();
     return at === null ? 'not synced yet' : `last synced ${new Date(at).toLocaleString()}`;
@@ -184,6 +206,13 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
 
   protected addJob(): void {
     void this.presentAlertPrompt(NEW_JOB_KEY, '', '', 'Add New Job', '');
+  }
+
+  /** A new job's draft goes on in a new-job editor, opened as "Add Job" would. */
+  protected openNewJobDraft(draft: RowDraft): void {
+    this.flow
+      .openJob({ id: NEW_JOB_KEY, jobName: draft.name, jobId: draft.number ?? '', notes: draft.notes ?? null })
+      .catch((err: unknown) => this.logger.error('Opening the draft failed:', err));
   }
 
   protected openDetails(job: JobListEntry, kind: 1 | 2): void {
@@ -201,20 +230,20 @@ export class HomePage implements OnInit, ViewDidEnter, OnDestroy {
       ],
       buttons: [
         { text: 'Cancel', role: 'cancel' },
-        { text: 'Ok', handler: (values: JobPromptValues) => this.handler(values, key) },
+        { text: 'Ok', handler: (values: JobPromptValues) => this.handler(values, key, { jobId, jobName, notes }) },
       ],
     });
     await alert.present();
   }
 
   /** False keeps the prompt open with what was typed; otherwise it closes whatever happens here. */
-  protected handler(values: JobPromptValues, key: string): boolean | void {
+  protected handler(values: JobPromptValues, key: string, opened: JobPromptValues = {}): boolean | void {
     const problem = promptProblem(values);
     if (problem) {
       this.presentToast(problem);
       return false;
     }
-    this.flow.confirmPrompt(values, key).catch((err: unknown) => this.logger.error('Job prompt failed:', err));
+    this.flow.confirmPrompt(values, key, opened).catch((err: unknown) => this.logger.error('Job prompt failed:', err));
   }
 
   protected async logout(): Promise<void> {

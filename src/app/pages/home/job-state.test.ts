@@ -4,7 +4,7 @@ import { syncStateOf, waitingCount } from './job-state';
 
 const entry = (fields: Partial<JobListEntry>): JobListEntry => ({
   rowid: 1, id: 'K', jobId: '', jobName: 'Yard', notes: null, username: 'ann', status: 'OPEN',
-  isSynced: false, isWaiting: false, refusal: null, ...fields,
+  isSynced: false, isWaiting: false, refusal: null, notice: null, ...fields,
 });
 
 describe('a row of the job list', () => {

@@ -1,5 +1,4 @@
-import { DatePipe } from '@angular/common';
-import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
@@ -13,15 +12,36 @@ import { MatTableModule } from '@angular/material/table';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { LivePoll } from '../../live-poll';
-import { OfficeApiService, type BoardQuery, type BoardRow, type JobState, type SortKey, type WorkerRow } from '../../office-api.service';
+import {
+  OfficeApiService,
+  type BoardQuery,
+  type BoardRow,
+  type JobState,
+  type RescueOrigin,
+  type SortKey,
+  type WorkerRow,
+} from '../../office-api.service';
+import { rescueSummary } from '../../rescue-words';
+import { ZonedTimePipe } from '../../zoned-time.pipe';
 import { JobFormDialog, type JobFormData, type JobFormResult } from '../job/job-form.dialog';
 
 const TEXT_DELAY_MS = 250;
 
+/** The sort orders the cards offer in place of the table's column headers. */
+const ORDERS: { value: `${SortKey}:${'asc' | 'desc'}`; label: string }[] = [
+  { value: 'updatedAt:desc', label: 'Newest first' },
+  { value: 'updatedAt:asc', label: 'Oldest first' },
+  { value: 'jobId:asc', label: 'Number' },
+  { value: 'jobName:asc', label: 'Name' },
+  { value: 'worker:asc', label: 'Worker' },
+  { value: 'gateCount:desc', label: 'Most gates' },
+  { value: 'state:asc', label: 'Status' },
+];
+
 @Component({
   selector: 'office-board',
   imports: [
-    DatePipe,
+    ZonedTimePipe,
     FormsModule,
     RouterLink,
     MatTableModule,
@@ -55,8 +75,11 @@ export class BoardPage implements OnInit, OnDestroy {
   protected readonly dir = signal<'asc' | 'desc'>('desc');
   protected readonly pageIndex = signal(0);
   protected readonly pageSize = signal(50);
+  protected readonly orders = ORDERS;
+  protected readonly order = computed(() => `${this.sort()}:${this.dir()}`);
 
-  private etag: string | null = null;
+  /** The tag of the last page shown, with the query it answered: the tag follows the database, not the query. */
+  private shown: { query: string; etag: string | null } = { query: '', etag: null };
   private workersEtag: string | null = null;
   private textTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly live = new LivePoll(() => this.refresh());
@@ -104,6 +127,17 @@ export class BoardPage implements OnInit, OnDestroy {
     this.filterChanged();
   }
 
+  protected orderChanged(order: string): void {
+    const [sort, dir] = order.split(':') as [SortKey, 'asc' | 'desc'];
+    this.sort.set(sort);
+    this.dir.set(dir);
+    this.filterChanged();
+  }
+
+  protected rescueLabel(origin: RescueOrigin): string {
+    return rescueSummary(origin);
+  }
+
   protected pageChanged(page: PageEvent): void {
     this.pageIndex.set(page.pageIndex);
     this.pageSize.set(page.pageSize);
@@ -129,13 +163,17 @@ export class BoardPage implements OnInit, OnDestroy {
   }
 
   private async refresh(): Promise<void> {
-    const [page, workers] = await Promise.all([this.api.board(this.query(), this.etag), this.api.workers(this.workersEtag)]);
+    const query = JSON.stringify(this.query());
+    const etag = this.shown.query === query ? this.shown.etag : null;
+    const [page, workers] = await Promise.all([this.api.board(this.query(), etag), this.api.workers(this.workersEtag)]);
     if (workers.changed) {
       this.workersEtag = workers.etag;
       this.workers.set(workers.body);
     }
+    // A reply to filters changed since (a poll that was under way) would put back the rows they replaced.
+    if (query !== JSON.stringify(this.query())) return;
     if (page.changed) {
-      this.etag = page.etag;
+      this.shown = { query, etag: page.etag };
       this.rows.set(page.body.rows);
       this.total.set(page.body.total);
     }

@@ -23,11 +23,11 @@ export interface GateCorrection {
       <mat-dialog-content>
         <div class="dialog-form">
           <mat-form-field>
-            <mat-label>Height</mat-label>
+            <mat-label>Height (mm)</mat-label>
             <input matInput name="openingHeight" type="number" required [(ngModel)]="value.openingHeight" />
           </mat-form-field>
           <mat-form-field>
-            <mat-label>Width</mat-label>
+            <mat-label>Width (mm)</mat-label>
             <input matInput name="openingWidth" type="number" required [(ngModel)]="value.openingWidth" />
           </mat-form-field>
           <mat-form-field>

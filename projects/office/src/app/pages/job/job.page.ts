@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import { Component, OnDestroy, OnInit, inject, input, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
@@ -7,14 +6,16 @@ import { MatTableModule } from '@angular/material/table';
 import { Router, RouterLink } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { LivePoll } from '../../live-poll';
-import { ApiError, OfficeApiService, type OfficeGate, type OfficeJob } from '../../office-api.service';
+import { ApiError, OfficeApiService, type OfficeGate, type OfficeJob, type RescueOrigin } from '../../office-api.service';
+import { rescueExplanation } from '../../rescue-words';
+import { ZonedTimePipe } from '../../zoned-time.pipe';
 import { ConfirmDialog, type ConfirmData } from './confirm.dialog';
 import { GateCorrectionDialog, type GateCorrection } from './gate-correction.dialog';
 import { JobFormDialog, type JobFormData, type JobFormResult } from './job-form.dialog';
 
 @Component({
   selector: 'office-job',
-  imports: [DatePipe, RouterLink, MatTableModule, MatButtonModule],
+  imports: [ZonedTimePipe, RouterLink, MatTableModule, MatButtonModule],
   templateUrl: './job.page.html',
   styleUrl: './job.page.scss',
 })
@@ -75,6 +76,10 @@ export class JobPage implements OnInit, OnDestroy {
     );
     if (!result) return;
     await this.change(() => this.api.correctGate(job.id, gate.gateNum, result), `Gate ${gate.gateNum} corrected`);
+  }
+
+  protected rescueText(origin: RescueOrigin, worker: string): string {
+    return rescueExplanation(origin, worker);
   }
 
   protected print(): void {

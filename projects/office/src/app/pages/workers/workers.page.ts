@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
@@ -9,33 +8,34 @@ import { firstValueFrom } from 'rxjs';
 import { LivePoll } from '../../live-poll';
 import { ApiError, OfficeApiService, type WorkerRow } from '../../office-api.service';
 import { ConfirmDialog, type ConfirmData } from '../job/confirm.dialog';
+import { ZonedTimePipe } from '../../zoned-time.pipe';
 import { PasswordDialog } from './password.dialog';
 
 @Component({
   selector: 'office-workers',
-  imports: [DatePipe, RouterLink, MatTableModule, MatButtonModule],
+  imports: [ZonedTimePipe, RouterLink, MatTableModule, MatButtonModule],
   template: `
     <div class="page">
       <h1>Workers</h1>
-      <div class="table-wrap">
+      <div class="table-wrap cards">
         <table mat-table [dataSource]="workers()" aria-label="Workers">
           <ng-container matColumnDef="username">
             <th mat-header-cell *matHeaderCellDef>Worker</th>
-            <td mat-cell *matCellDef="let w">{{ w.username }}</td>
+            <td mat-cell *matCellDef="let w" class="card-title">{{ w.username }}</td>
           </ng-container>
           <ng-container matColumnDef="lastSyncAt">
             <th mat-header-cell *matHeaderCellDef>Last sync</th>
-            <td mat-cell *matCellDef="let w">{{ w.lastSyncAt === null ? 'Never' : (w.lastSyncAt | date: 'yyyy-MM-dd HH:mm:ss') }}</td>
+            <td mat-cell *matCellDef="let w" data-label="Last sync">{{ w.lastSyncAt === null ? 'Never' : (w.lastSyncAt | zonedTime) }}</td>
           </ng-container>
           <ng-container matColumnDef="openJobs">
             <th mat-header-cell *matHeaderCellDef>Open jobs</th>
-            <td mat-cell *matCellDef="let w">
+            <td mat-cell *matCellDef="let w" data-label="Open jobs">
               <a [routerLink]="['/jobs']" [queryParams]="{ worker: w.username }">{{ w.openJobs }}</a>
             </td>
           </ng-container>
           <ng-container matColumnDef="account">
             <th mat-header-cell *matHeaderCellDef>Account</th>
-            <td mat-cell *matCellDef="let w">
+            <td mat-cell *matCellDef="let w" data-label="Account">
               <span class="state" [class.state-deleted]="w.disabled">{{ w.disabled ? 'Disabled' : 'Active' }}</span>
             </td>
           </ng-container>

@@ -1,0 +1,44 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { FIELD_LIMITS } from '../../../../src/app/contract/field-limits';
+import { addJobReplies, statusReplies } from '../../../../src/app/contract/replies';
+import { addJobBody, fillJobBody } from '../../../../src/app/contract/requests';
+import { refusal } from '../../http/errors';
+import type { PhoneOptions } from './phone-options';
+import { requireSession, sameUser } from './phone-session';
+
+/** The Idempotency-Key of an addJob, if one was sent; refused unless it is one short text. */
+function idempotencyKey(req: FastifyRequest): string | undefined {
+  const key = req.headers['idempotency-key'];
+  // Node joins a repeated header into "a, a", which would be a new key: refuse it instead.
+  const given = req.raw.rawHeaders.filter((h, i) => i % 2 === 0 && h.toLowerCase() === 'idempotency-key').length;
+  if (key !== undefined && (given > 1 || typeof key !== 'string' || !key || key.length > FIELD_LIMITS.idempotencyKey)) {
+    throw refusal('BAD_IDEMPOTENCY_KEY');
+  }
+  return key || undefined;
+}
+
+/** The two uploads: gates of a job the server knows, and a job made on the phone. */
+export const jobRoutes: FastifyPluginAsyncTypebox<PhoneOptions> = async (app, { store }) => {
+  app.addHook('onRequest', requireSession(store));
+
+  app.post('/fillJob', { schema: { body: fillJobBody, response: statusReplies } }, async (req) => {
+    const { id, gateList, jobName, jobId, notes, removedGates = [] } = req.body;
+    // Another user's key is answered like an unknown one, so keys cannot be probed.
+    if ((await store.ownerOf(id)) !== req.user.username) throw refusal('JOB_NOT_FOUND');
+    // A phone that no longer holds the job sends all three details empty; keep the server's then.
+    const phoneHasJob = Boolean(jobName || jobId || notes);
+    await store.fillJob(id, phoneHasJob ? { jobName, jobId, notes } : {}, gateList, removedGates);
+    return { status: true, message: 'Gates saved' };
+  });
+
+  app.post('/addJob', { schema: { body: addJobBody, response: addJobReplies } }, async (req) => {
+    const user = sameUser(req, req.body.username, req.body.userId);
+    const { gateList, jobName, jobId, notes } = req.body;
+    const input = { jobName, jobId, notes, status: 'ENTERED', gateList, recordedBy: user.username };
+    const key = idempotencyKey(req);
+    const job = key ? await store.addJobOnce(user.username, key, input) : await store.addJob(user.username, input);
+    // The gates the job holds now: after a repeat they may be more than this upload carried.
+    return { status: true, message: job.id, gateList: job.gateList };
+  });
+};
