@@ -219,7 +219,9 @@ export class OfficeRules implements OfficeStore {
 
   private async jobIn(r: Rows, id: string): Promise<OfficeJob | undefined> {
     const row = await r.boardRow(id);
-    return row && { ...(await this.boardRow(r, row)), gates: await r.officeGates(id) };
+    if (!row) return undefined;
+    const conflicts = (await r.conflictsOf(id)).map(({ jobKey: _key, ...c }) => c);
+    return { ...(await this.boardRow(r, row)), gates: await r.officeGates(id), conflicts };
   }
 
   /** Every gate of every job the filter selects, one row per gate, in board order. */
