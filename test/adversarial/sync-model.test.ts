@@ -180,10 +180,12 @@ async function invariants(m: Model, r: Real): Promise<void> {
   const worker = m.worker!;
   expect(jobs.filter((j) => j.userName !== worker), `jobs of another worker than ${worker}`).toEqual([]);
 
-  // No gate the worker deleted comes back, whatever came down meanwhile.
+  // No gate the worker deleted comes back, whatever came down meanwhile, unless another writer
+  // changed it too: the server then keeps the newer value and tells the worker.
   const deleted = m.deleted.get(worker)!;
   const onPhone = await openJobGates(r.page.driver);
   for (const g of onPhone) {
+    if (m.officeTouched.has(`${g.jobName}|${g.gateNum}`)) continue;
     if (deleted.get(g.jobName)?.has(g.gateNum)) expect.fail(`${g.jobName}: deleted gate ${gateKey(g)} back on the phone`);
   }
   // No gate the worker saved is lost: it is on the phone or on the server, unless the office changed it since.
@@ -292,6 +294,16 @@ function recordChanges(m: Model, name: string, loaded: readonly Gate[], gates: r
     m.workerChanged.add(`${name}|${n}`);
     m.officeValues.delete(`${name}|${n}`);
   }
+}
+
+/**
+ * A gate another writer changed. That writer may know the job under a name before or after the
+ * worker's rename (which adds "r"), and the server then keeps the newer change of a gate both
+ * changed, so the mark stands under every such name.
+ */
+function touch(m: Model, name: string, gateNum: number): void {
+  const base = name.replace(/r+$/, '');
+  for (let k = 0; k < 6; k++) m.officeTouched.add(`${base}${'r'.repeat(k)}|${gateNum}`);
 }
 
 /** What the worker's save replaces: the numbers the job had on the phone and no longer has are deleted. */
@@ -424,7 +436,7 @@ const officeEditsGates = (action: 'adds' | 'changes' | 'deletes', pick: number, 
     else gates.splice(which % gates.length, 1);
     for (const g of [...job.gateList, ...gates]) {
       if (!job.gateList.some((o) => gateKey(o) === gateKey(g)) || !gates.some((o) => gateKey(o) === gateKey(g))) {
-        m.officeTouched.add(`${job.jobName}|${g.gateNum}`);
+        touch(m, job.jobName, g.gateNum);
         // A gate the worker has changed may still be on its way up: which change wins there is the server's to rule.
         if (m.workerChanged.has(`${job.jobName}|${g.gateNum}`)) continue;
         const now = gates.find((o) => o.gateNum === g.gateNum);
@@ -474,7 +486,7 @@ const secondPhoneChanges = (pick: number, which: number) =>
     await other.engine.refresh().catch(() => undefined);
     if ((await other.store.countUnsyncedGates()) > 0 || (await other.store.countWaitingWork()) > 0) return;
     const gate = `${job.jobName}|${rows[i].gateNum}`;
-    m.officeTouched.add(gate);
+    touch(m, job.jobName, rows[i].gateNum);
     if (!m.workerChanged.has(gate)) m.officeValues.set(gate, gateKey(toServerGate(rows[i])));
   });
 
