@@ -251,6 +251,15 @@ describe.each([
       expect(answered).toEqual(answered.length ? [1] : []);
     });
 
+    it("a change on a base the worker's own earlier upload moved on from is taken, as after a lost reply", async () => {
+      const r = await open(kind);
+      const job = await yard(r);
+      await r.store.fill(job.id, { details: {}, gates: [g(1, 2100)], changedFields: [], gateBases: [{ gateNum: 1, was: v(2000) }] });
+      const outcome = await r.store.fill(job.id, { details: {}, gates: [], removed: [1], changedFields: [], gateBases: [{ gateNum: 1, was: v(2000) }] });
+      expect(outcome).toEqual({ kind: 'filled', conflicts: [] });
+      expect(await heights(r, job.id)).toEqual({ 2: 2000 });
+    });
+
     it('an unknown key is answered as unknown', async () => {
       const r = await open(kind);
       expect(await r.store.fill('no-such-job', { details: {}, gates: [g(1)] })).toEqual({ kind: 'unknown' });

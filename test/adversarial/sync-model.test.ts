@@ -225,7 +225,9 @@ async function quietPhoneMatchesServer(m: Model, r: Real): Promise<void> {
     expect(phone, `${job.jobName}: the phone's gates against the server's`).toEqual(job.gateList.map(gateKey).sort());
     expect(ticks.get(job.id), `${job.jobName} listed`).toMatchObject({ isSynced: job.gateList.length > 0, refusal: null });
     const gone = m.deleted.get(m.worker)!.get(job.jobName) ?? new Set();
-    expect(job.gateList.filter((g) => gone.has(g.gateNum)).map(gateKey), `${job.jobName}: deleted gates back on the server`).toEqual([]);
+    // A gate another writer changed too stays with the newer change, and the worker is told.
+    const back = job.gateList.filter((g) => gone.has(g.gateNum) && !m.officeTouched.has(`${job.jobName}|${g.gateNum}`));
+    expect(back.map(gateKey), `${job.jobName}: deleted gates back on the server`).toEqual([]);
   }
 }
 

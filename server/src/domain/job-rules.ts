@@ -352,7 +352,7 @@ export class JobRules implements ServerStore {
       const by = upload.by ?? from.username;
       const conflicts: Conflict[] = [];
       const details = this.takenDetails(job, upload, conflicts);
-      const { upserts, removals } = await this.takenGates(r, job.id, upload, conflicts);
+      const { upserts, removals } = await this.takenGates(r, job.id, upload, by, conflicts);
       const now = this.clock();
       const write = async () => {
         await this.patchIn(r, job.id, { ...details, status: 'ENTERED' });
@@ -406,13 +406,19 @@ export class JobRules implements ServerStore {
     r: Rows,
     jobKey: string,
     upload: FillUpload,
+    by: string,
     conflicts: Conflict[],
   ): Promise<{ upserts: ServerGate[]; removals: number[] }> {
     const { gates, removed = [], gateBases = [] } = upload;
     const bases = new Map<number, GateValues | null>();
     for (const b of gateBases) if (!bases.has(b.gateNum)) bases.set(b.gateNum, b.was);
     if (!bases.size) return { upserts: gates, removals: [...removed] };
-    const held = new Map(((await r.gatesOf([jobKey])).get(jobKey) ?? []).map((g) => [g.gateNum, valuesOf(g)]));
+    const gatesNow = await r.officeGates(jobKey);
+    const held = new Map(gatesNow.map((g) => [g.gateNum, valuesOf(g)]));
+    // A gate this worker wrote last moved on from the base through their own upload (one whose
+    // reply was lost, or another phone of theirs): their newer change is taken.
+    const own = new Set(gatesNow.filter((g) => g.recordedBy === by).map((g) => g.gateNum));
+    const baseHolds = (n: number) => own.has(n) || sameGate(held.get(n) ?? null, bases.get(n) ?? null);
     const sent = new Set(gates.map((g) => g.gateNum));
     const removals: number[] = [];
     for (const n of removed) {
@@ -421,7 +427,7 @@ export class JobRules implements ServerStore {
       else if (!sent.has(n)) {
         const now = held.get(n) ?? null;
         if (now === null) continue;
-        if (sameGate(now, bases.get(n) ?? null)) removals.push(n);
+        if (baseHolds(n)) removals.push(n);
         else conflicts.push({ gateNum: n, yours: null, server: now });
       }
     }
@@ -432,7 +438,7 @@ export class JobRules implements ServerStore {
         continue;
       }
       const now = held.get(g.gateNum) ?? null;
-      if (sameGate(now, bases.get(g.gateNum) ?? null)) upserts.push(g);
+      if (baseHolds(g.gateNum)) upserts.push(g);
       else if (!sameGate(now, valuesOf(g))) conflicts.push({ gateNum: g.gateNum, yours: valuesOf(g), server: now });
     }
     return { upserts, removals };
