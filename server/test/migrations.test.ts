@@ -124,12 +124,13 @@ describe.skipIf(onPostgres)('a SQLite database of an earlier release', () => {
       'applied  005-office  (before the record was kept)',
       'pending  004-every-change-numbered',
       'pending  006-phone-holds',
-      '4 applied, 2 pending',
+      'pending  007-conflicts',
+      '4 applied, 3 pending',
     ]);
     expect(fs.readFileSync(file).equals(bytes)).toBe(true);
     lines.length = 0;
     expect(await runAdmin(['migrate', '--db', file], (l) => lines.push(l), () => undefined, {})).toBe(0);
-    expect(lines.at(-1)).toBe('6 applied, 0 pending');
+    expect(lines.at(-1)).toBe('7 applied, 0 pending');
     expect(lines.find((l) => l.includes('004-'))).toMatch(/^applied {2}004-every-change-numbered {2}\(\d{4}-/);
   });
 
@@ -167,7 +168,8 @@ describe.runIf(onPostgres)('a PostgreSQL schema of an earlier release', () => {
     expect(lines).toEqual([
       'applied  001-accounts-jobs-office  (before the record was kept)',
       'pending  002-phone-holds',
-      '1 applied, 1 pending',
+      'pending  003-conflicts',
+      '1 applied, 2 pending',
     ]);
     const pool = new pg.Pool({ connectionString: TEST_DATABASE_URL, options: `-c search_path=${schema}` });
     const rowsOf = async () => {

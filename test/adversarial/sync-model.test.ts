@@ -201,10 +201,12 @@ async function invariants(m: Model, r: Real): Promise<void> {
   const worker = m.worker!;
   expect(jobs.filter((j) => j.userName !== worker), `jobs of another worker than ${worker}`).toEqual([]);
 
-  // No gate the worker deleted comes back, whatever came down meanwhile.
+  // No gate the worker deleted comes back, whatever came down meanwhile, unless another writer
+  // changed it too: the server then keeps the newer value and tells the worker.
   const deleted = m.deleted.get(worker)!;
   const onPhone = await openJobGates(r.page.driver);
   for (const g of onPhone) {
+    if (m.officeTouched.has(`${g.jobName}|${g.gateNum}`)) continue;
     if (deleted.get(g.jobName)?.has(g.gateNum)) expect.fail(`${g.jobName}: deleted gate ${gateKey(g)} back on the phone`);
   }
   // No gate the worker saved is lost: it is on the phone or on the server, unless the office changed it since.
@@ -244,7 +246,9 @@ async function quietPhoneMatchesServer(m: Model, r: Real): Promise<void> {
     expect(phone, `${job.jobName}: the phone's gates against the server's`).toEqual(job.gateList.map(gateKey).sort());
     expect(ticks.get(job.id), `${job.jobName} listed`).toMatchObject({ isSynced: job.gateList.length > 0, refusal: null });
     const gone = m.deleted.get(m.worker)!.get(job.jobName) ?? new Set();
-    expect(job.gateList.filter((g) => gone.has(g.gateNum)).map(gateKey), `${job.jobName}: deleted gates back on the server`).toEqual([]);
+    // A gate another writer changed too stays with the newer change, and the worker is told.
+    const back = job.gateList.filter((g) => gone.has(g.gateNum) && !m.officeTouched.has(`${job.jobName}|${g.gateNum}`));
+    expect(back.map(gateKey), `${job.jobName}: deleted gates back on the server`).toEqual([]);
   }
 }
 
@@ -313,6 +317,16 @@ function recordChanges(m: Model, name: string, loaded: readonly Gate[], gates: r
     m.workerChanged.add(`${name}|${n}`);
     m.officeValues.delete(`${name}|${n}`);
   }
+}
+
+/**
+ * A gate another writer changed. That writer may know the job under a name before or after the
+ * worker's rename (which adds "r"), and the server then keeps the newer change of a gate both
+ * changed, so the mark stands under every such name.
+ */
+function touch(m: Model, name: string, gateNum: number): void {
+  const base = name.replace(/r+$/, '');
+  for (let k = 0; k < 6; k++) m.officeTouched.add(`${base}${'r'.repeat(k)}|${gateNum}`);
 }
 
 /** What the worker's save replaces: the numbers the job had on the phone and no longer has are deleted. */
@@ -446,6 +460,7 @@ const officeEditsGates = (action: 'adds' | 'changes' | 'deletes', pick: number, 
     else gates.splice(which % gates.length, 1);
     for (const g of [...job.gateList, ...gates]) {
       if (!job.gateList.some((o) => gateKey(o) === gateKey(g)) || !gates.some((o) => gateKey(o) === gateKey(g))) {
+        touch(m, job.jobName, g.gateNum);
         const now = gates.find((o) => o.gateNum === g.gateNum);
         recordOtherWriter(m, job.jobName, g.gateNum, now ? gateKey(now) : null);
       }
@@ -492,6 +507,7 @@ const secondPhoneChanges = (pick: number, which: number) =>
     await save.save(editorJob({ id: job.id, name: job.jobName, recId: job.jobId || NO_NUMBER, isArchived: 'false' }), job.notes, rows);
     await other.engine.refresh().catch(() => undefined);
     if ((await other.store.countUnsyncedGates()) > 0 || (await other.store.countWaitingWork()) > 0) return;
+    touch(m, job.jobName, rows[i].gateNum);
     recordOtherWriter(m, job.jobName, rows[i].gateNum, gateKey(toServerGate(rows[i])));
   });
 

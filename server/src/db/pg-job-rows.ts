@@ -1,7 +1,8 @@
 import pg from 'pg';
-import type { JobsPage, PageLimits, ServerGate, ServerUser } from '../domain/job-types';
+import type { Conflict, ConflictRecord, JobsPage, PageLimits, ServerGate, ServerUser } from '../domain/job-types';
 import { toServerJob } from '../domain/job-rules';
 import type { JobColumns, JobRow, JobRows, SessionRow } from '../domain/repository';
+import { fromConflictCells, toConflictCells, type ConflictCells } from './conflict-cells';
 import { pgTransaction } from './pg-transaction';
 
 export type PgDb = pg.Pool | pg.PoolClient;
@@ -174,6 +175,21 @@ export class PgJobRows implements JobRows {
   async userTotals(username: string): Promise<{ jobs: number; gates: number }> {
     const sql = 'SELECT count(*) AS jobs, coalesce(sum("gateCount"), 0)::bigint AS gates FROM job WHERE username = $1';
     return (await this.db.query<{ jobs: number; gates: number }>(sql, [username])).rows[0];
+  }
+
+  async insertConflict(jobKey: string, worker: string, at: number, conflict: Conflict): Promise<void> {
+    const { gateNum, field, yours, server } = toConflictCells(conflict);
+    const sql = 'INSERT INTO job_conflict ("jobKey", worker, at, "gateNum", field, yours, server) VALUES ($1, $2, $3, $4, $5, $6, $7)';
+    await this.db.query(sql, [jobKey, worker, at, gateNum, field, yours, server]);
+  }
+
+  async conflictsOf(jobKey: string): Promise<ConflictRecord[]> {
+    const sql = 'SELECT "jobKey", worker, at, "gateNum", field, yours, server FROM job_conflict WHERE "jobKey" = $1 ORDER BY id';
+    return (await this.db.query<ConflictCells & { jobKey: string; worker: string; at: number }>(sql, [jobKey])).rows.map(fromConflictCells);
+  }
+
+  async moveConflicts(fromKey: string, toKey: string): Promise<void> {
+    await this.db.query('UPDATE job_conflict SET "jobKey" = $1 WHERE "jobKey" = $2', [toKey, fromKey]);
   }
 
   async readKey(username: string, key: string): Promise<{ jobKey: string; applied: string } | undefined> {

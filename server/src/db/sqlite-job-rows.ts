@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
-import type { JobsPage, PageLimits, ServerGate, ServerUser } from '../domain/job-types';
+import type { Conflict, ConflictRecord, JobsPage, PageLimits, ServerGate, ServerUser } from '../domain/job-types';
 import type { JobColumns, JobRow, JobRows, SessionRow } from '../domain/repository';
+import { fromConflictCells, toConflictCells, type ConflictCells } from './conflict-cells';
 
 // Whole numbers as integers, others with 17 significant digits, which read back as the same
 // double; SQLite's own JSON writer keeps 15, which would change a measurement on its way out.
@@ -211,6 +212,30 @@ export class SqliteJobRows implements JobRows {
       jobs: number;
       gates: number;
     };
+  }
+
+  insertConflict(jobKey: string, worker: string, at: number, conflict: Conflict): void {
+    const { gateNum, field, yours, server } = toConflictCells(conflict);
+    this.sql('INSERT INTO job_conflict (jobKey, worker, at, gateNum, field, yours, server) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+      jobKey,
+      worker,
+      at,
+      gateNum,
+      field,
+      yours,
+      server,
+    );
+  }
+
+  conflictsOf(jobKey: string): ConflictRecord[] {
+    const rows = this.sql('SELECT jobKey, worker, at, gateNum, field, yours, server FROM job_conflict WHERE jobKey = ? ORDER BY id').all(
+      jobKey,
+    ) as (ConflictCells & { jobKey: string; worker: string; at: number })[];
+    return rows.map(fromConflictCells);
+  }
+
+  moveConflicts(fromKey: string, toKey: string): void {
+    this.sql('UPDATE job_conflict SET jobKey = ? WHERE jobKey = ?').run(toKey, fromKey);
   }
 
   readKey(username: string, key: string): { jobKey: string; applied: string } | undefined {

@@ -7,6 +7,12 @@ import {
   QuotaExceeded,
   sessionUseInterval,
   sha256,
+  UnstorableText,
+  type Conflict,
+  type FillOutcome,
+  type FillUpload,
+  type GateValues,
+  type JobField,
   type JobInput,
   type JobPatch,
   type JobsPage,
@@ -30,6 +36,38 @@ export interface JobRuleSettings {
 }
 
 type JobDetails = { jobId?: string; jobName?: string; notes?: string | null };
+
+const FIELD_WORDS: Record<string, string> = {
+  jobId: 'job number',
+  jobName: 'job name',
+  notes: 'notes',
+  oneSignalUserId: 'push id',
+  pushToken: 'push token',
+};
+
+/** PostgreSQL cannot keep a NUL character in text: refused in words before any row is written. */
+export function assertStorable(texts: Record<string, string | null | undefined>): void {
+  for (const [name, value] of Object.entries(texts)) {
+    if (typeof value === 'string' && value.includes('\u0000')) {
+      throw new UnstorableText(`The ${FIELD_WORDS[name] ?? name} holds a NUL character, which cannot be stored. Please remove it.`);
+    }
+  }
+}
+
+const valuesOf = (g: ServerGate): GateValues => ({
+  openingHeight: g.openingHeight,
+  openingWidth: g.openingWidth,
+  openingType: g.openingType,
+});
+const sameGate = (a: GateValues | null, b: GateValues | null) =>
+  a === null || b === null
+    ? a === b
+    : a.openingHeight === b.openingHeight && a.openingWidth === b.openingWidth && a.openingType === b.openingType;
+/** Empty notes and no notes read the same to a worker, so neither is a change of the other. */
+const sameText = (a: string | null | undefined, b: string | null | undefined) => (a ?? '') === (b ?? '');
+
+/** How many moves are followed from a key: reassigning builds a chain, never a loop, but a bad row must not hang a request. */
+const MAX_MOVES = 50;
 
 const gateText = (g: ServerGate) => `${g.gateNum}|${g.openingHeight}|${g.openingWidth}|${g.openingType}`;
 
@@ -154,7 +192,10 @@ export class JobRules implements ServerStore {
   }
 
   setPushIds(username: string, oneSignalUserId: string, pushToken: string): Promise<void> {
-    return this.repo.run(async (r) => r.setPushIds(normaliseUsername(username), oneSignalUserId, pushToken));
+    return this.repo.run(async (r) => {
+      assertStorable({ oneSignalUserId, pushToken });
+      return r.setPushIds(normaliseUsername(username), oneSignalUserId, pushToken);
+    });
   }
 
   // ---- reading jobs
@@ -214,6 +255,7 @@ export class JobRules implements ServerStore {
 
   /** `addJob` inside a transaction that holds the user's lock. Hex keys never contain "Manual", which the phone reserves. */
   async addJobIn(r: Rows, username: string, input: JobInput): Promise<ServerJob> {
+    assertStorable({ jobId: input.jobId, jobName: input.jobName, notes: input.notes });
     const now = this.clock();
     const columns: JobColumns = [input.jobId ?? '', input.jobName ?? '', input.notes ?? null, input.status ?? 'OPEN', 0, 0, now];
     let id = randomBytes(6).toString('hex');
@@ -265,24 +307,141 @@ export class JobRules implements ServerStore {
   }
 
   /**
-   * Upload of gates for a known job: gates are upserted by gate number (the phone sends only its
-   * unsynced gates, so a gate missing from the list is kept), the status becomes "ENTERED".
-   * The `removed` gate numbers go first, so that a renumbered gate sent in the same body stays.
-   * False for an unknown key.
+   * Upload of gates for a known job as the written protocol has it: gates upserted by number,
+   * removals first, the details stored as sent. False for an unknown key or a deleted job.
    */
   async fillJob(id: string, details: JobDetails, gates: ServerGate[], removed: readonly number[] = []): Promise<boolean> {
-    const owner = await this.ownerOf(id);
-    if (owner === undefined) return false;
+    return (await this.fill(id, { details, gates, removed })).kind === 'filled';
+  }
+
+  /**
+   * Upload of gates for a known job: gates are upserted by gate number (the phone sends only its
+   * changed gates, so a gate missing from the list is kept), the status becomes "ENTERED". The
+   * `removed` gate numbers go first, so that a renumbered gate sent in the same body stays.
+   *
+   * A change sent with its base (the value the phone last had from the server) is taken only
+   * while the server still holds that base; otherwise someone else changed it since, and the newer
+   * value stays: the worker's goes into a conflict record for the office and into the answer.
+   * A change that the server already holds is no conflict. A change without a base is taken.
+   *
+   * A key the office gave to another worker is followed to the job's key now; a job the office
+   * deleted takes nothing, so the phone keeps the worker's gates and shows the refusal.
+   */
+  async fill(id: string, upload: FillUpload): Promise<FillOutcome> {
+    assertStorable(upload.details);
+    const seen = await this.repo.run((r) => this.followMoves(r, id));
+    if (!seen) return { kind: 'unknown' };
     return this.repo.transaction(async (r) => {
-      await r.lock([owner]);
-      return this.sentByPhone(r, id, async () => {
-        if (!(await this.patchIn(r, id, { ...details, status: 'ENTERED' }))) return false;
-        if (removed.length) await r.deleteGates(id, removed);
-        await r.upsertGates(id, gates, owner, this.clock());
-        await this.checkQuotas(r, owner, id);
-        return true;
-      });
+      const locked = new Set([seen.from.username, seen.to.username]);
+      await r.lock([...locked]);
+      let found = await this.followMoves(r, id);
+      // Moved again before the lock was held: lock its new owner too, and look once more.
+      while (found && !locked.has(found.to.username)) {
+        locked.add(found.to.username);
+        await r.lock([found.to.username]);
+        found = await this.followMoves(r, id);
+      }
+      if (!found) return { kind: 'unknown' };
+      const { from, to: job } = found;
+      if (job.isDeleted) {
+        return {
+          kind: 'deleted',
+          message: `The office deleted the job "${job.jobName}", so these gates were not added to it. They are kept on this phone.`,
+        };
+      }
+      const by = upload.by ?? from.username;
+      const conflicts: Conflict[] = [];
+      const details = this.takenDetails(job, upload, conflicts);
+      const { upserts, removals } = await this.takenGates(r, job.id, upload, by, conflicts);
+      const now = this.clock();
+      const write = async () => {
+        await this.patchIn(r, job.id, { ...details, status: 'ENTERED' });
+        if (removals.length) await r.deleteGates(job.id, removals);
+        await r.upsertGates(job.id, upserts, by, now);
+        await this.checkQuotas(r, job.username, job.id);
+        for (const c of conflicts) await r.insertConflict(job.id, by, now, c);
+      };
+      // A job that moved changed for its new worker's phone, which did not send it.
+      if (job.id === id) await this.sentByPhone(r, job.id, write);
+      else await write();
+      return job.id === id ? { kind: 'filled', conflicts } : { kind: 'filled', conflicts, movedTo: job.id };
     });
+  }
+
+  /** The job's row at `id` and at the end of its moves; undefined for an unknown key. */
+  private async followMoves(r: Rows, id: string): Promise<{ from: JobRow; to: JobRow } | undefined> {
+    const from = await r.jobRow(id);
+    if (!from) return undefined;
+    let to = from;
+    for (let i = 0; i < MAX_MOVES; i++) {
+      const next = await r.movedTo(to.id);
+      const row = next ? await r.jobRow(next) : undefined;
+      if (!row) break;
+      to = row;
+    }
+    return { from, to };
+  }
+
+  /** The job fields the upload changes: all as sent from a phone that does not name its changes. */
+  private takenDetails(job: JobRow, upload: FillUpload, conflicts: Conflict[]): JobDetails {
+    const { details, changedFields, fieldBases = {} } = upload;
+    if (changedFields === undefined) return details;
+    const taken: JobDetails = {};
+    for (const field of new Set<JobField>(changedFields)) {
+      const yours = details[field];
+      if (yours === undefined) continue;
+      const held = job[field];
+      const base = fieldBases[field];
+      if (base === undefined || sameText(held, base) || sameText(held, yours)) {
+        (taken as Record<JobField, string | null>)[field] = yours;
+      } else {
+        conflicts.push({ field, yours, server: held });
+      }
+    }
+    return taken;
+  }
+
+  /** The gates the upload writes and removes, each change with a base checked against what the job holds. */
+  private async takenGates(
+    r: Rows,
+    jobKey: string,
+    upload: FillUpload,
+    by: string,
+    conflicts: Conflict[],
+  ): Promise<{ upserts: ServerGate[]; removals: number[] }> {
+    const { gates, removed = [], gateBases = [] } = upload;
+    const bases = new Map<number, GateValues | null>();
+    for (const b of gateBases) if (!bases.has(b.gateNum)) bases.set(b.gateNum, b.was);
+    if (!bases.size) return { upserts: gates, removals: [...removed] };
+    const gatesNow = await r.officeGates(jobKey);
+    const held = new Map(gatesNow.map((g) => [g.gateNum, valuesOf(g)]));
+    // A gate this worker wrote last moved on from the base through their own upload (one whose
+    // reply was lost, or another phone of theirs): their newer change is taken.
+    const own = new Set(gatesNow.filter((g) => g.recordedBy === by).map((g) => g.gateNum));
+    const baseHolds = (n: number) => own.has(n) || sameGate(held.get(n) ?? null, bases.get(n) ?? null);
+    const sent = new Set(gates.map((g) => g.gateNum));
+    const removals: number[] = [];
+    for (const n of removed) {
+      if (!bases.has(n)) removals.push(n);
+      // Removed and sent again under the same number: decided once, as a change of that gate.
+      else if (!sent.has(n)) {
+        const now = held.get(n) ?? null;
+        if (now === null) continue;
+        if (baseHolds(n)) removals.push(n);
+        else conflicts.push({ gateNum: n, yours: null, server: now });
+      }
+    }
+    const upserts: ServerGate[] = [];
+    for (const g of gates) {
+      if (!bases.has(g.gateNum)) {
+        upserts.push(g);
+        continue;
+      }
+      const now = held.get(g.gateNum) ?? null;
+      if (baseHolds(g.gateNum)) upserts.push(g);
+      else if (!sameGate(now, valuesOf(g))) conflicts.push({ gateNum: g.gateNum, yours: valuesOf(g), server: now });
+    }
+    return { upserts, removals };
   }
 
   /**
@@ -321,6 +480,7 @@ export class JobRules implements ServerStore {
 
   /** The change of `updateJob` without reading the job back; false for an unknown key. */
   private async patchIn(r: Rows, id: string, patch: JobPatch): Promise<boolean> {
+    assertStorable({ jobId: patch.jobId, jobName: patch.jobName, notes: patch.notes });
     const job = await r.jobRow(id);
     if (!job) return false;
     const now = this.clock();

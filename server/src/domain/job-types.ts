@@ -129,6 +129,52 @@ export interface SessionInfo {
  */
 export const sessionUseInterval = (sessionIdleMs: number) => Math.min(5 * 60_000, sessionIdleMs / 100);
 
+/** A gate's measurements without its number. */
+export type GateValues = Omit<ServerGate, 'gateNum'>;
+
+/** The job fields a worker can change, by their wire names. */
+export type JobField = 'jobId' | 'jobName' | 'notes';
+
+/**
+ * One change of an upload that was not taken because the server's value had moved on since the
+ * base the change was made on: `server` is the value kept, `yours` the worker's. Null on either
+ * side of a gate means no gate (a removal, or a gate the server does not hold).
+ */
+export type Conflict =
+  | { gateNum: number; yours: GateValues | null; server: GateValues | null }
+  | { field: JobField; yours: string | null; server: string | null };
+
+/** A conflict as kept for the office: whose upload it was, when, and on which job. */
+export type ConflictRecord = Conflict & { jobKey: string; worker: string; at: number };
+
+/**
+ * An upload of a known job with what the worker changed and the bases of those changes. Without
+ * `changedFields` (a phone that knows only the written protocol) the details are stored as sent.
+ */
+export interface FillUpload {
+  details: { jobId?: string; jobName?: string; notes?: string | null };
+  gates: ServerGate[];
+  removed?: readonly number[];
+  changedFields?: readonly JobField[];
+  fieldBases?: Partial<Record<JobField, string | null>>;
+  gateBases?: readonly { gateNum: number; was: GateValues | null }[];
+  /** The worker who uploads; the owner of the job when not given. */
+  by?: string;
+}
+
+/**
+ * What became of an upload: filled (with the changes not taken, and the key the job lives under
+ * now when the office gave it to another worker), refused for a job the office deleted, or an
+ * unknown key.
+ */
+export type FillOutcome =
+  { kind: 'filled'; conflicts: Conflict[]; movedTo?: string } | { kind: 'deleted'; message: string } | { kind: 'unknown' };
+
+/** Text the database cannot keep (a NUL character); nothing of the write is kept. Answered 400. */
+export class UnstorableText extends Error {
+  readonly statusCode = 400;
+}
+
 /** A gate as an upload carries it: the phone's row id names one row, whose values never change. */
 export type UploadedGate = ServerGate & { rowid?: number };
 
@@ -187,6 +233,8 @@ export interface ServerStore {
     gates: ServerGate[],
     removed?: readonly number[],
   ): Promise<boolean>;
+  /** The upload of a known job with the changes it names, taken where their bases still hold. */
+  fill(id: string, upload: FillUpload): Promise<FillOutcome>;
   updateJob(id: string, patch: JobPatch): Promise<ServerJob | undefined>;
   archiveJob(id: string): Promise<ServerJob | undefined>;
   deleteJob(id: string): Promise<ServerJob | undefined>;

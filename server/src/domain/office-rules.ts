@@ -10,7 +10,7 @@ import type {
   RescueOrigin,
   WorkerRow,
 } from '../../../src/app/contract/office-wire';
-import { NotFound, sha256, type DownloadState, type ServerGate } from './job-types';
+import { NotFound, sha256, type ConflictRecord, type DownloadState, type ServerGate } from './job-types';
 import type { JobRules } from './job-rules';
 import type { BoardSqlRow, OfficeUser, OriginSqlRow, Repository, Rows } from './repository';
 
@@ -33,6 +33,8 @@ export interface OfficeStore {
   endOfficeSession(token: string): Promise<void>;
   board(query: BoardQuery): Promise<BoardPage>;
   job(id: string): Promise<OfficeJob | undefined>;
+  /** The changes of workers' uploads the job did not take, oldest first; undefined for an unknown job. */
+  conflicts(id: string): Promise<ConflictRecord[] | undefined>;
   exportRows(query: BoardQuery): Promise<ExportRow[]>;
   createJob(worker: string, details: { jobId?: string; jobName: string; notes?: string | null }): Promise<OfficeJob | undefined>;
   editJob(id: string, details: JobDetails, worker: string | undefined): Promise<OfficeJob>;
@@ -211,9 +213,15 @@ export class OfficeRules implements OfficeStore {
     return this.repo.run((r) => this.jobIn(r, id));
   }
 
+  conflicts(id: string): Promise<ConflictRecord[] | undefined> {
+    return this.repo.run(async (r) => ((await r.boardRow(id)) ? r.conflictsOf(id) : undefined));
+  }
+
   private async jobIn(r: Rows, id: string): Promise<OfficeJob | undefined> {
     const row = await r.boardRow(id);
-    return row && { ...(await this.boardRow(r, row)), gates: await r.officeGates(id) };
+    if (!row) return undefined;
+    const conflicts = (await r.conflictsOf(id)).map(({ jobKey: _key, ...c }) => c);
+    return { ...(await this.boardRow(r, row)), gates: await r.officeGates(id), conflicts };
   }
 
   /** Every gate of every job the filter selects, one row per gate, in board order. */
@@ -267,6 +275,7 @@ export class OfficeRules implements OfficeStore {
     }
     await this.jobs.updateJobIn(r, old.username, id, { isDeleted: true });
     await r.setMovedTo(id, moved.id);
+    await r.moveConflicts(id, moved.id);
     return this.jobIn(r, moved.id);
   }
 

@@ -1,6 +1,6 @@
 import type { HourlyCounter, LimiterSettings, SignInLimiter } from '../auth/login-limiter';
 import type { BoardFilter, BoardQuery, BoardRow, OfficeGate, WorkerRow } from '../../../src/app/contract/office-wire';
-import type { JobsPage, PageLimits, ServerGate, ServerJob, ServerUser } from './job-types';
+import type { Conflict, ConflictRecord, JobsPage, PageLimits, ServerGate, ServerJob, ServerUser } from './job-types';
 
 /** A value, or the promise of one: the SQLite rows answer at once, the PostgreSQL ones later. */
 export type Maybe<T> = T | Promise<T>;
@@ -95,6 +95,11 @@ export interface JobRows {
   /** The given gate numbers, or every gate of the job. */
   deleteGates(jobKey: string, gateNums?: readonly number[]): Maybe<void>;
   userTotals(username: string): Maybe<{ jobs: number; gates: number }>;
+  insertConflict(jobKey: string, worker: string, at: number, conflict: Conflict): Maybe<void>;
+  /** The job's conflicts, oldest first. */
+  conflictsOf(jobKey: string): Maybe<ConflictRecord[]>;
+  /** Gives the conflicts of one job key to another, as a reassigned job moves. */
+  moveConflicts(fromKey: string, toKey: string): Maybe<void>;
 
   readKey(username: string, key: string): Maybe<{ jobKey: string; applied: string } | undefined>;
   writeKey(username: string, key: string, jobKey: string, createdAt: number, applied: string): Maybe<void>;

@@ -116,7 +116,29 @@ export const officeGate = replyObject({
   recordedAt: nullable<number>('number'),
 });
 
-export const officeJob = replyObject({ ...boardRow.properties, gates: Type.Array(officeGate) });
+const conflictGate = Type.Union([
+  replyObject({ openingHeight: Type.Number(), openingWidth: Type.Number(), openingType: Type.String() }),
+  Type.Null(),
+]);
+const conflictText = Type.Union([Type.String(), Type.Null()]);
+
+/** A change of a worker's upload the job did not take: the worker's value and the one kept, who and when. */
+export const officeConflict = Type.Union([
+  replyObject({ worker: Type.String(), at: Type.Number(), gateNum: Type.Number(), yours: conflictGate, server: conflictGate }),
+  replyObject({
+    worker: Type.String(),
+    at: Type.Number(),
+    field: Type.Union([Type.Literal('jobId'), Type.Literal('jobName'), Type.Literal('notes')]),
+    yours: conflictText,
+    server: conflictText,
+  }),
+]);
+
+export const officeJob = replyObject({
+  ...boardRow.properties,
+  gates: Type.Array(officeGate),
+  conflicts: Type.Optional(Type.Array(officeConflict, { description: "Changes of the workers' uploads not taken, oldest first" })),
+});
 
 export const workerRow = replyObject({
   username: Type.String(),

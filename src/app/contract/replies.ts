@@ -54,13 +54,38 @@ export const addJobReply = replyObject({
   gateList: Type.Optional(Type.Array(downloadedGate, { description: 'The gates the job holds now' })),
 });
 
+const gateValuesReply = Type.Union([
+  replyObject({ openingHeight: Type.Number(), openingWidth: Type.Number(), openingType: Type.String() }),
+  Type.Null(),
+]);
+
+/** Reply of `fillJob`: the changes not taken, and the key the job lives under now when it moved. */
+export const fillJobReply = replyObject({
+  status: Type.Boolean(),
+  message: Type.String(),
+  conflicts: Type.Optional(
+    Type.Array(
+      Type.Union([
+        replyObject({ gateNum: Type.Number(), yours: gateValuesReply, server: gateValuesReply }),
+        replyObject({ field: Type.String(), yours: nullableText(), server: nullableText() }),
+      ]),
+      { description: 'Changes not taken because the server held another value than their base; `server` is the value kept' },
+    ),
+  ),
+  movedTo: Type.Optional(Type.String({ description: 'The key the job lives under now: the upload went there' })),
+});
+
+export const fillJobReplies = { 200: fillJobReply, ...refusals } as const;
 export const credentialsReplies = { 200: credentialsReply, ...refusals } as const;
 export const statusReplies = { 200: statusReply, ...refusals } as const;
 export const addJobReplies = { 200: addJobReply, ...refusals } as const;
 export const openJobsReplies = {
   200: Type.Array(downloadedEntry, {
     description: 'The jobs changed since fromDate; a truncated page carries X-Next-Page',
-    headers: { 'x-next-page': { type: 'string', description: 'Repeat the request with &page=<this> for the rest' } },
+    headers: {
+      'x-next-page': { type: 'string', description: 'Repeat the request with &page=<this> for the rest' },
+      'x-read-time': { type: 'string', description: 'When the server read the jobs answered, as a sync timestamp (UTC)' },
+    },
   }),
   ...refusals,
 } as const;

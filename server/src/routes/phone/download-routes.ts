@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { openJobsReplies } from '../../../../src/app/contract/replies';
 import { openJobsQuery, type OpenJobsQuery } from '../../../../src/app/contract/requests';
-import { DEFAULT_WATERMARK } from '../../../../src/app/contract/watermark';
+import { DEFAULT_WATERMARK, READ_TIME_HEADER, syncTimestamp } from '../../../../src/app/contract/watermark';
 import { refusal } from '../../http/errors';
 import type { JobsPage, ServerStore } from '../../domain/job-types';
 import { decodeCursor, encodeCursor, planWithoutCursor, type PagePlan } from './download-pages';
@@ -69,6 +69,8 @@ export const downloadRoutes: FastifyPluginAsyncTypebox<PhoneOptions> = async (ap
     const nothingNew = download?.since === plan.from && !download.changedSince && plan.after === null;
     const page = nothingNew ? EMPTY_PAGE : await store.openJobsPage(user.username, plan.from, plan.after ?? undefined, deps.pageLimits);
     await rememberPage(store, req, reply, plan, since, page);
+    // Taken before the session and the page were read, so no change it names can be missing.
+    reply.header(READ_TIME_HEADER, syncTimestamp(req.downloadStartedAt));
     // A page with more to follow leaves the phone behind still: only the last page counts.
     if (!page.next) await deps.syncs?.downloaded(session, req.downloadStartedAt);
     return pageBody(req, reply, page);

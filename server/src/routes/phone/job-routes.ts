@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { FIELD_LIMITS } from '../../../../src/app/contract/field-limits';
-import { addJobReplies, statusReplies } from '../../../../src/app/contract/replies';
+import { addJobReplies, fillJobReplies } from '../../../../src/app/contract/replies';
 import { addJobBody, fillJobBody } from '../../../../src/app/contract/requests';
 import { refusal } from '../../http/errors';
 import type { PhoneOptions } from './phone-options';
@@ -22,14 +22,26 @@ function idempotencyKey(req: FastifyRequest): string | undefined {
 export const jobRoutes: FastifyPluginAsyncTypebox<PhoneOptions> = async (app, { store }) => {
   app.addHook('onRequest', requireSession(store));
 
-  app.post('/fillJob', { schema: { body: fillJobBody, response: statusReplies } }, async (req) => {
-    const { id, gateList, jobName, jobId, notes, removedGates = [] } = req.body;
+  app.post('/fillJob', { schema: { body: fillJobBody, response: fillJobReplies } }, async (req) => {
+    const { id, gateList, jobName, jobId, notes, removedGates = [], changedFields, fieldBases, gateBases } = req.body;
     // Another user's key is answered like an unknown one, so keys cannot be probed.
     if ((await store.ownerOf(id)) !== req.user.username) throw refusal('JOB_NOT_FOUND');
-    // A phone that no longer holds the job sends all three details empty; keep the server's then.
-    const phoneHasJob = Boolean(jobName || jobId || notes);
-    await store.fillJob(id, phoneHasJob ? { jobName, jobId, notes } : {}, gateList, removedGates);
-    return { status: true, message: 'Gates saved' };
+    // A phone that names no changes and sends all three details empty no longer holds the job; keep the server's then.
+    const phoneHasJob = changedFields !== undefined || Boolean(jobName || jobId || notes);
+    const outcome = await store.fill(id, {
+      details: phoneHasJob ? { jobName, jobId, notes } : {},
+      gates: gateList,
+      removed: removedGates,
+      changedFields,
+      fieldBases,
+      gateBases,
+      by: req.user.username,
+    });
+    if (outcome.kind === 'unknown') throw refusal('JOB_NOT_FOUND');
+    // A false status in words: the phone keeps the gates and rescues them as a job of their own.
+    if (outcome.kind === 'deleted') return { status: false, message: outcome.message };
+    const { conflicts, movedTo } = outcome;
+    return { status: true, message: 'Gates saved', ...(conflicts.length && { conflicts }), ...(movedTo && { movedTo }) };
   });
 
   app.post('/addJob', { schema: { body: addJobBody, response: addJobReplies } }, async (req) => {

@@ -5,6 +5,7 @@ import { MatSnackBar } from '@angular/material/snack-bar';
 import { MatTableModule } from '@angular/material/table';
 import { Router, RouterLink } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
+import { conflictWords, type OfficeConflict } from '../../../../../../src/app/contract/conflict-words';
 import { LivePoll } from '../../live-poll';
 import { ApiError, OfficeApiService, type OfficeGate, type OfficeJob, type RescueOrigin } from '../../office-api.service';
 import { rescueExplanation } from '../../rescue-words';
@@ -31,6 +32,7 @@ export class JobPage implements OnInit, OnDestroy {
   protected readonly missing = signal(false);
   protected readonly columns = ['gateNum', 'openingHeight', 'openingWidth', 'openingType', 'recordedBy', 'recordedAt', 'actions'];
   protected readonly printedAt = signal(new Date());
+  protected readonly conflictWords = (c: OfficeConflict) => conflictWords(c);
 
   private etag: string | null = null;
   private readonly live = new LivePoll(() => this.refresh());
