@@ -1,73 +1,24 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
-import { PgStore } from '../src/db/pg-store';
-import { SqliteStore } from '../src/db/sqlite-store';
-import type { JobRules } from '../src/domain/job-rules';
+import { describe, expect, it } from 'vitest';
 import { NotFound, QuotaExceeded, type ServerGate } from '../src/domain/job-types';
-import { officeStoreFor, type OfficeStore } from '../src/domain/office-rules';
-import { freshSchema, onPostgres, TEST_DATABASE_URL } from './test-database';
+import type { OfficeStore } from '../src/domain/office-rules';
+import { FIXTURES, pgRig, sqliteRig, type Rig } from './rule-rig';
+import { onPostgres } from './test-database';
 
 const QUOTAS = { jobsPerUser: 3, gatesPerUser: 8, gatesPerJob: 5 };
 const IDLE_MS = 10 * 60_000;
-const START = Date.UTC(2027, 0, 4, 8, 0, 0);
-const FIXTURES = path.join(path.dirname(new URL(import.meta.url).pathname), 'fixtures');
-
-/** One store under test, its office, and the clock they both read. */
-interface Rig {
-  store: JobRules;
-  office: OfficeStore;
-  advance(ms: number): void;
-  now(): number;
-}
-
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-function rigOf(store: JobRules, clock: { t: number }): Rig {
-  cleanups.push(() => store.close());
-  return { store, office: officeStoreFor(store, () => clock.t), advance: (ms) => (clock.t += ms), now: () => clock.t };
-}
-
-async function sqliteRig(fixture?: string): Promise<Rig> {
-  const clock = { t: START };
-  let file = ':memory:';
-  if (fixture) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'server-rules-'));
-    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-    file = path.join(dir, 'jobs.db');
-    fs.copyFileSync(path.join(FIXTURES, 'sqlite', fixture), file);
-  }
-  return rigOf(new SqliteStore(file, () => clock.t, { quotas: QUOTAS, sessionIdleMs: IDLE_MS }), clock);
-}
-
-async function pgRig(dump?: string): Promise<Rig> {
-  const clock = { t: START };
-  const { schema, drop } = freshSchema();
-  cleanups.push(drop);
-  if (dump) {
-    const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
-    await client.connect();
-    await client.query(fs.readFileSync(path.join(FIXTURES, 'postgres', dump), 'utf8').replaceAll('__SCHEMA__', schema));
-    await client.end();
-  }
-  const store = await PgStore.open({ url: TEST_DATABASE_URL, schema, clock: () => clock.t, quotas: QUOTAS, sessionIdleMs: IDLE_MS });
-  return rigOf(store, clock);
-}
+const LIMITS = { quotas: QUOTAS, sessionIdleMs: IDLE_MS };
 
 /** Each database the rules run on: both dialects, fresh and moved forward from every earlier release. */
 const REPOSITORIES: [string, boolean, () => Promise<Rig>][] = [
-  ['SQLite', !onPostgres, () => sqliteRig()],
+  ['SQLite', !onPostgres, () => sqliteRig(LIMITS)],
   ...fs
     .readdirSync(path.join(FIXTURES, 'sqlite'))
     .filter((f) => f.endsWith('.db'))
-    .map((f): [string, boolean, () => Promise<Rig>] => [`SQLite from ${f}`, !onPostgres, () => sqliteRig(f)]),
-  ['PostgreSQL', onPostgres, () => pgRig()],
-  ['PostgreSQL from release-1.sql', onPostgres, () => pgRig('release-1.sql')],
+    .map((f): [string, boolean, () => Promise<Rig>] => [`SQLite from ${f}`, !onPostgres, () => sqliteRig({ ...LIMITS, fixture: f })]),
+  ['PostgreSQL', onPostgres, () => pgRig(LIMITS)],
+  ['PostgreSQL from release-1.sql', onPostgres, () => pgRig({ ...LIMITS, fixture: 'release-1.sql' })],
 ];
 
 const g = (gateNum: number, openingHeight = 2000, openingType = 'R'): ServerGate => ({ gateNum, openingHeight, openingWidth: 1000, openingType });

@@ -1,40 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { PgStore } from '../src/db/pg-store';
-import { SqliteStore } from '../src/db/sqlite-store';
-import type { JobRules } from '../src/domain/job-rules';
+import { describe, expect, it } from 'vitest';
 import { UnstorableText, type FillUpload, type GateValues, type ServerGate } from '../src/domain/job-types';
-import { officeStoreFor, type OfficeStore } from '../src/domain/office-rules';
-import { freshSchema, onPostgres, TEST_DATABASE_URL } from './test-database';
+import { pgRig, sqliteRig, type Rig } from './rule-rig';
+import { onPostgres } from './test-database';
 
-const START = Date.UTC(2027, 0, 4, 8, 0, 0);
-
-/** A store, its office, and the clock they read. */
-interface Rig {
-  store: JobRules;
-  office: OfficeStore;
-  advance(ms: number): void;
-  now(): number;
-}
-
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
+/** A store with the two workers of these cases, ruth and sam. */
 async function open(kind: 'sqlite' | 'postgres'): Promise<Rig> {
-  const clock = { t: START };
-  let store: JobRules;
-  if (kind === 'sqlite') {
-    store = new SqliteStore(':memory:', () => clock.t);
-  } else {
-    const { schema, drop } = freshSchema();
-    cleanups.push(drop);
-    store = await PgStore.open({ url: TEST_DATABASE_URL, schema, clock: () => clock.t });
-  }
-  cleanups.push(() => store.close());
-  await store.createUser('ruth', 'hash');
-  await store.createUser('sam', 'hash');
-  return { store, office: officeStoreFor(store, () => clock.t), advance: (ms) => (clock.t += ms), now: () => clock.t };
+  const r = kind === 'sqlite' ? await sqliteRig() : await pgRig();
+  await r.store.createUser('ruth', 'hash');
+  await r.store.createUser('sam', 'hash');
+  return r;
 }
 
 const v = (openingHeight: number, openingType = 'R'): GateValues => ({ openingHeight, openingWidth: 1000, openingType });
