@@ -35,6 +35,17 @@ import { Network, PageLife, ScheduledPreferences, ScheduledSqlDriver, ScheduledT
  */
 
 const RUNS = numRuns(100);
+/**
+ * The default run replays one seed, so that `npm test` judges the code and not the draw; the deep
+ * run (`npm run test:deep`) draws afresh, and FC_SEED replays a seed it reported.
+ */
+const DEFAULT_SEED = 1;
+const runSeed = () =>
+  process.env['FC_SEED']
+    ? { seed: Number(process.env['FC_SEED']), path: process.env['FC_PATH'] }
+    : process.env['NUM_RUNS']
+      ? {}
+      : { seed: DEFAULT_SEED };
 const HANG_TIMEOUT_MS = 300;
 const PASSWORD = 'model-Secret-pw';
 /** More than the 71 gates of one insert statement that binds each gate's time and flag. */
@@ -726,7 +737,7 @@ describe('sync engine under random schedules', () => {
           }
         }),
         // FC_SEED and FC_PATH replay a reported failure, as far as real I/O lets a schedule replay.
-        { numRuns: RUNS, ...(process.env['FC_SEED'] && { seed: Number(process.env['FC_SEED']), path: process.env['FC_PATH'] }) },
+        { numRuns: RUNS, ...runSeed() },
       );
     },
     PROPERTY_TIMEOUT_MS,
